@@ -1,0 +1,103 @@
+import ElderlyIcon from '@mui/icons-material/Elderly';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { NavigationStack } from './core/navigation/navigation_stack.tsx';
+import { NoticeProvider } from './core/notices/notice_queue.tsx';
+import { AppTheme } from './core/theme/app_theme.ts';
+import { ElderHomePage } from './features/elder/elder_home_page.tsx';
+
+export const appTitle = '栖禾安居';
+
+const loadChildHomePage = () => import('./features/child/child_home_page.tsx');
+const loadShopPage = () => import('./features/shop/shop_page.tsx');
+
+const ChildHomePage = lazy(() => loadChildHomePage().then((m) => ({ default: m.ChildHomePage })));
+const ShopPage = lazy(() => loadShopPage().then((m) => ({ default: m.ShopPage })));
+
+interface Tab {
+  label: string;
+  icon: ComponentType<{ sx?: object }>;
+  page: ComponentType;
+}
+
+const tabs: readonly Tab[] = [
+  { label: '老人端', icon: ElderlyIcon, page: ElderHomePage },
+  { label: '子女关怀', icon: FamilyRestroomIcon, page: ChildHomePage },
+  { label: '设备商城', icon: ShoppingBagIcon, page: ShopPage },
+];
+
+/** The home screen: the selected tab's page above a bar of three tabs. */
+export function MainPage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const Page = tabs[currentIndex].page;
+
+  // Fetch the other pages' code once the first page is up, so a tab switch never waits for it.
+  useEffect(() => {
+    const prefetch = () => void Promise.all([loadChildHomePage(), loadShopPage()]);
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(prefetch, { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(prefetch, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <div
+      style={{
+        height: '100dvh',
+        maxWidth: 820,
+        margin: '0 auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <main style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <Suspense fallback={null}>
+          <Page />
+        </Suspense>
+      </main>
+      <nav aria-label="主导航">
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => setCurrentIndex(index)}
+          sx={{
+            height: 80,
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+            borderTop: '1px solid #EEEEEE',
+            '& .MuiBottomNavigationAction-label': { fontSize: 14, marginTop: '2px' },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16, fontWeight: 600 },
+          }}
+        >
+          {tabs.map(({ label, icon: Icon }) => (
+            <BottomNavigationAction key={label} label={label} icon={<Icon sx={{ fontSize: 32 }} />} />
+          ))}
+        </BottomNavigation>
+      </nav>
+    </div>
+  );
+}
+
+/** The application frame: one theme, the notice queue and the navigation stack around the home screen. */
+export function QiheAnjuApp() {
+  const theme = useMemo(() => AppTheme.elderTheme, []);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeProvider>
+        <NavigationStack>
+          <MainPage />
+        </NavigationStack>
+      </NoticeProvider>
+    </ThemeProvider>
+  );
+}

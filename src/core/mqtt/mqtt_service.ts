@@ -1,0 +1,4 @@
+/** Placeholder until the messaging service lands. */
+export class MqttService {
+  async connect(): Promise<void> {}
+}

@@ -1,0 +1,199 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+/** Colours that recur across the screens, as CSS colour strings. */
+export const accentOrange = '#E67E22';
+export const textDark = '#2D3748';
+export const textGrey = '#718096';
+export const warmBackground = '#FFFAF5';
+export const alertRed = '#E53E3E';
+export const okGreen = '#38A169';
+export const warnAmber = '#D69E2E';
+export const alertTint = '#FFF0F0';
+export const alertBorder = '#FED7D7';
+export const okTint = '#EFFFEB';
+export const okBorder = '#C6F6D5';
+export const warnTint = '#FFFBE8';
+export const warnBorder = '#F6E05E';
+export const accentTint = '#FFF4E8';
+export const cardBorderGrey = '#EEEEEE';
+
+/** The seed of the colour scheme, as ARGB. */
+export const seedColor = 0xffe67e22;
+
+/** `color` at `percent` % opacity. */
+export function withOpacity(color: string, percent: number): string {
+  return alpha(color, percent / 100);
+}
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineLarge: React.CSSProperties;
+    headlineMedium: React.CSSProperties;
+    bodyLarge: React.CSSProperties;
+    bodyMedium: React.CSSProperties;
+    labelLarge: React.CSSProperties;
+    labelMedium: React.CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineLarge?: React.CSSProperties;
+    headlineMedium?: React.CSSProperties;
+    bodyLarge?: React.CSSProperties;
+    bodyMedium?: React.CSSProperties;
+    labelLarge?: React.CSSProperties;
+    labelMedium?: React.CSSProperties;
+  }
+  interface Palette {
+    scheme: SchemeRoles;
+  }
+  interface PaletteOptions {
+    scheme?: SchemeRoles;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineLarge: true;
+    headlineMedium: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    labelLarge: true;
+    labelMedium: true;
+  }
+}
+
+/** The Material Design 3 colour roles of the scheme, as CSS colours. */
+export interface SchemeRoles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+/** The tonal-spot scheme of the seed, light, standard contrast. */
+export function schemeRoles(seed: number = seedColor): SchemeRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const role = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color));
+  const c = MaterialDynamicColors;
+  return {
+    primary: role(c.primary),
+    onPrimary: role(c.onPrimary),
+    primaryContainer: role(c.primaryContainer),
+    onPrimaryContainer: role(c.onPrimaryContainer),
+    secondary: role(c.secondary),
+    onSecondary: role(c.onSecondary),
+    secondaryContainer: role(c.secondaryContainer),
+    onSecondaryContainer: role(c.onSecondaryContainer),
+    tertiary: role(c.tertiary),
+    onTertiary: role(c.onTertiary),
+    error: role(c.error),
+    onError: role(c.onError),
+    surface: role(c.surface),
+    onSurface: role(c.onSurface),
+    onSurfaceVariant: role(c.onSurfaceVariant),
+    surfaceContainer: role(c.surfaceContainer),
+    outline: role(c.outline),
+    outlineVariant: role(c.outlineVariant),
+  };
+}
+
+const bodyMedium = { fontSize: 16, lineHeight: 1.5, color: textDark } as const;
+
+/** The one theme of the application: warm, light, large type. */
+export const AppTheme = {
+  get elderTheme(): Theme {
+    const roles = schemeRoles();
+    return createTheme({
+      palette: {
+        mode: 'light',
+        scheme: roles,
+        primary: { main: roles.primary, contrastText: roles.onPrimary },
+        secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+        error: { main: roles.error, contrastText: roles.onError },
+        background: { default: warmBackground, paper: '#FFFFFF' },
+        text: { primary: textDark, secondary: textGrey },
+        divider: roles.outlineVariant,
+      },
+      typography: {
+        fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
+        headlineLarge: { fontSize: 28, fontWeight: 700, color: textDark },
+        headlineMedium: { fontSize: 24, fontWeight: 700, color: textDark },
+        bodyLarge: { fontSize: 18, lineHeight: 1.5, color: textDark },
+        bodyMedium,
+        labelLarge: { fontSize: 16, fontWeight: 600, color: textDark },
+        labelMedium: { fontSize: 14, fontWeight: 500, color: textGrey },
+        // Text without a style of its own is body medium.
+        body1: { fontSize: 16, lineHeight: 1.5 },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { ...bodyMedium, backgroundColor: warmBackground },
+          },
+        },
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: {
+              headlineLarge: 'h1',
+              headlineMedium: 'h2',
+              bodyLarge: 'p',
+              bodyMedium: 'p',
+              labelLarge: 'span',
+              labelMedium: 'span',
+            },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: '#FFFFFF',
+              boxShadow: 'none',
+              margin: '6px 0',
+              borderRadius: 20,
+              border: `1px solid ${cardBorderGrey}`,
+              boxSizing: 'border-box',
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            contained: {
+              width: '100%',
+              minHeight: 56,
+              fontSize: 18,
+              fontWeight: 700,
+              borderRadius: 16,
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: warmBackground, color: textDark, boxShadow: 'none' },
+          },
+        },
+      },
+    });
+  },
+};
