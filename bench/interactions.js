@@ -16,7 +16,7 @@ const tapHold = 100;
  *   the input to the next paint after its handlers;
  * - notes when the finger last lifted;
  * - `__benchWhenShown(selector, text)`: resolves with the time of the first frame in which an element
- *   matching `selector` with `text` in it is in the document.
+ *   matching `selector` with `text` in it is on screen.
  */
 function instrumentPage() {
   const timings = [];
@@ -34,21 +34,44 @@ function instrumentPage() {
 
   window.__benchWhenShown = (selector, text) =>
     new Promise((resolve) => {
+      const onScreen = (element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          element.textContent.includes(text) &&
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          box.width > 0 &&
+          box.height > 0 &&
+          box.top < window.innerHeight &&
+          box.bottom > 0
+        );
+      };
       const present = () =>
         [...document.querySelectorAll(selector)].some((e) => e.textContent.includes(text));
+      const shown = () => [...document.querySelectorAll(selector)].some(onScreen);
+      // Once such an element is in the document, it is checked in every frame until it is on screen
+      // (slides and fades take a few): in an animation frame the layout is the one about to be
+      // painted. Before that only mutations wake the check, so it costs the page next to nothing.
+      const start = performance.now();
+      let polling = false;
+      const poll = () => {
+        if (shown() || performance.now() - start > 5000) {
+          observer.disconnect();
+          resolve(shown() ? performance.now() : null);
+        } else requestAnimationFrame(poll);
+      };
       const observer = new MutationObserver(() => {
-        if (!present()) return;
-        observer.disconnect();
-        // The frame being prepared now is the first to show it.
-        requestAnimationFrame(() => resolve(performance.now()));
+        if (polling || !present()) return;
+        polling = true;
+        requestAnimationFrame(poll);
       });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     });
 }
 
-async function newPage(browser) {
+async function newPage(browser, { instrumented }) {
   const context = await phoneContext(browser);
-  await context.addInitScript(instrumentPage);
+  // The heap is measured without the instruments, which keep entries (and through them elements).
+  if (instrumented) await context.addInitScript(instrumentPage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
@@ -158,7 +181,7 @@ export async function measureTaps(browser, url, manifest, { repeats = 3, cpuSlow
     const times = [];
     let available = true;
     for (let i = 0; i < repeats && available; i++) {
-      const { context, page, cdp } = await newPage(browser);
+      const { context, page, cdp } = await newPage(browser, { instrumented: true });
       try {
         await openApp(page, url, manifest);
         const step = await heavyTap.run(page);
@@ -229,7 +252,7 @@ async function jsValueBytes(cdp) {
  * loaded and compiled in both figures).
  */
 export async function measureHeap(browser, url, manifest, { switches = 200, calls = 50 } = {}) {
-  const { context, page, cdp } = await newPage(browser);
+  const { context, page, cdp } = await newPage(browser, { instrumented: false });
   try {
     await cdp.send('HeapProfiler.enable');
     await openApp(page, url, manifest);
@@ -237,7 +260,9 @@ export async function measureHeap(browser, url, manifest, { switches = 200, call
     for (const { label } of order) await switchTab(page, label);
     const start = await heapUsed(cdp);
 
+    // Each figure is taken on the elder's tab, as at start, so that it compares like with like.
     for (let i = 0; i < switches; i++) await switchTab(page, order[i % order.length].label);
+    await switchTab(page, '老人端');
     const afterSwitches = await heapUsed(cdp);
 
     let afterCalls = null;
@@ -251,6 +276,7 @@ export async function measureHeap(browser, url, manifest, { switches = 200, call
         await page.evaluate(() => history.back());
         await calling.waitFor({ state: 'detached' });
       }
+      await switchTab(page, '老人端');
       afterCalls = await heapUsed(cdp);
     }
     return { start, afterSwitches, afterCalls };

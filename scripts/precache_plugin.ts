@@ -38,17 +38,24 @@ export function precacheServiceWorker(template: string): Plugin {
         for (const url of urls) hash.update(url).update('\0').update(files.get(url)!).update('\0');
         const precache = { version: hash.digest('hex').slice(0, 16), files: urls };
 
-        const source = readFileSync(template, 'utf8');
-        if (!marker.test(source))
-          throw new Error(`${template} has no /* precache */ … /* end precache */ slot`);
         this.emitFile({
           type: 'asset',
           fileName: 'sw.js',
-          source: source.replace(marker, () => `${JSON.stringify(precache)};`),
+          source: fillServiceWorker(readFileSync(template, 'utf8'), precache),
         });
       },
     },
   };
+}
+
+/** The worker's source with `precache` written into its slot (between the "precache" comments). */
+export function fillServiceWorker(
+  source: string,
+  precache: { version: string; files: readonly string[] },
+): string {
+  if (!marker.test(source))
+    throw new Error('the service worker has no /* precache */ … /* end precache */ slot');
+  return source.replace(marker, () => `${JSON.stringify(precache)};`);
 }
 
 function publicFiles(dir: string): string[] {
