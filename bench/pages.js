@@ -42,6 +42,8 @@ export async function switchTab(page, label) {
 /** Opens the application and waits for its tab bar and for the other tabs' code. */
 export async function openApp(page, url, manifest) {
   await page.goto(url);
+  // The drawn first screen (inert) gives way to the application.
+  await page.locator('#root > [inert]').waitFor({ state: 'detached' });
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
   await waitForLazyPages(page, manifest);
 }

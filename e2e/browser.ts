@@ -58,8 +58,18 @@ export async function openApp(browser: Browser, viewport = phone, options: OpenO
   });
   const page = await context.newPage();
   await page.goto(options.baseURL ?? inject('baseURL'));
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await waitForApp(page);
   return { context, page };
+}
+
+/**
+ * Waits until the application runs on the page, after a load or a reload. Until then the page shows
+ * the first screen as the build drew it (inert, and as at the start of a day: no dose overdue), whose
+ * texts a query would find but whose buttons do nothing.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.locator('#root > [inert]').waitFor({ state: 'detached' });
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
 }
 
 /** Saves a screenshot under docs/screenshots for the README. */

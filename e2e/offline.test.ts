@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp } from './browser.ts';
+import { launch, openApp, waitForApp } from './browser.ts';
 
 let browser: Browser;
 let host: ChildProcess | undefined;
@@ -57,7 +57,7 @@ describe('installed application', () => {
     await context.setOffline(true);
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
-    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await waitForApp(page);
 
     for (const [label, title] of [
       ['老人端', '栖禾安居'],

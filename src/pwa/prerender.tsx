@@ -20,14 +20,41 @@ export function renderFirstScreen(): FirstScreen {
   const cache = createCache({ key: 'css' });
   // Collect the rules in `cache.inserted` rather than emitting <style> next to each element.
   cache.compat = true;
-  const html = renderToString(
-    <StrictMode>
-      <CacheProvider value={cache}>
-        <QiheAnjuApp />
-      </CacheProvider>
-    </StrictMode>,
+  const html = atStartOfDay(() =>
+    renderToString(
+      <StrictMode>
+        <CacheProvider value={cache}>
+          <QiheAnjuApp />
+        </CacheProvider>
+      </StrictMode>,
+    ),
   );
   return { html, styleTags: styleTags(cache) };
+}
+
+/**
+ * Runs `render` with the clock standing at the start of a day (00:00 local time), when no dose is due
+ * yet. The drawn screen so does not depend on when the build ran (the same sources give the same
+ * page, and the same cache version); the application's first render then shows the real time's state.
+ */
+function atStartOfDay<T>(render: () => T): T {
+  const RealDate = Date;
+  const startOfDay = new RealDate(2000, 0, 1, 0, 0, 0, 0).getTime();
+  class StoppedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(startOfDay);
+      else super(...(args as ConstructorParameters<DateConstructor>));
+    }
+    static override now() {
+      return startOfDay;
+    }
+  }
+  globalThis.Date = StoppedDate as DateConstructor;
+  try {
+    return render();
+  } finally {
+    globalThis.Date = RealDate;
+  }
 }
 
 /**
