@@ -34,10 +34,10 @@ const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
 const ms = (value) => `${Math.round(value)} ms`;
 const verdict = (ok) => (ok ? 'ok' : 'OVER BUDGET');
-const row = (label, figure, budget, ok) =>
-  console.log(
-    `  ${label.padEnd(34)}${figure.padEnd(30)}${budget.padEnd(18)}${ok === undefined ? '' : verdict(ok)}`,
-  );
+const row = (label, figure, budget, ok) => {
+  const verdictText = ok === undefined ? '' : verdict(ok);
+  console.log(`  ${label.padEnd(44)} ${figure.padEnd(30)} ${budget.padEnd(12)} ${verdictText}`.trimEnd());
+};
 
 async function main() {
   const started = Date.now();
