@@ -5,7 +5,10 @@ import type { Page } from 'playwright-core';
 export const knownContrastExceptions: readonly string[] = [];
 
 /** Serious and critical accessibility violations on the page as it is now, as readable lines. */
-export async function seriousViolations(page: Page, options: { allowContrast?: boolean } = {}): Promise<string[]> {
+export async function seriousViolations(
+  page: Page,
+  options: { allowContrast?: boolean } = {},
+): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

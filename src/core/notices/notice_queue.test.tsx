@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoticeProvider, useNotices, type Notices } from './notice_queue.tsx';
+
+let notices: Notices;
+function Capture() {
+  notices = useNotices();
+  return null;
+}
+
+function renderQueue() {
+  render(
+    <NoticeProvider>
+      <Capture />
+    </NoticeProvider>,
+  );
+}
+
+const shown = () => screen.queryByTestId('notice')?.textContent ?? null;
+
+describe('notice queue', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows notices one at a time in the order raised, each for its own time, none lost', async () => {
+    renderQueue();
+    act(() => {
+      notices.show('一');
+      notices.show('二', { duration: 2000 });
+      notices.show('三', { duration: 3000 });
+    });
+    expect(shown()).toBe('一');
+    await act(() => vi.advanceTimersByTimeAsync(3999));
+    expect(shown()).toBe('一');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(shown()).toBe('二');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(shown()).toBe('三');
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(shown()).toBeNull();
+  });
+
+  it('closes on its action button and then runs the action', async () => {
+    renderQueue();
+    const onClick = vi.fn();
+    act(() => {
+      notices.show('已加入', { duration: 2000, action: { label: '去结算', onClick } });
+      notices.show('下一条');
+    });
+    fireEvent.click(screen.getByRole('button', { name: '去结算' }));
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe('下一条');
+    // The closed notice's timer no longer runs: the next one keeps its full 4 s.
+    await act(() => vi.advanceTimersByTimeAsync(3999));
+    expect(shown()).toBe('下一条');
+  });
+
+  it('is dismissed by a sideways swipe, not by a short drag', () => {
+    renderQueue();
+    act(() => notices.show('滑走'));
+    const line = screen.getByTestId('notice');
+    fireEvent.pointerDown(line, { clientX: 100 });
+    fireEvent.pointerMove(line, { clientX: 120 });
+    fireEvent.pointerUp(line, { clientX: 120 });
+    expect(shown()).toBe('滑走');
+    fireEvent.pointerDown(line, { clientX: 100 });
+    fireEvent.pointerMove(line, { clientX: 200 });
+    fireEvent.pointerUp(line, { clientX: 200 });
+    expect(shown()).toBeNull();
+  });
+
+  it('draws the caller’s background and announces through a live region', () => {
+    renderQueue();
+    act(() => notices.show('下单成功！', { background: '#38A169' }));
+    expect(screen.getByTestId('notice')).toHaveStyle({ background: '#38A169' });
+    expect(screen.getByRole('status')).toHaveTextContent('下单成功！');
+  });
+});
