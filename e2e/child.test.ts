@@ -47,13 +47,17 @@ describe('family page', () => {
 
     await page.getByRole('button', { name: '跌倒', exact: true }).tap();
     await page.getByRole('button', { name: '烟雾', exact: true }).tap();
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 2台告警 · 1台提醒');
+    await expect
+      .poll(() => deviceHeader(page).textContent())
+      .toBe('🏠设备监控 · 13台在线 · 2台告警 · 1台提醒');
     const headerColor = await deviceHeader(page)
       .locator('span')
       .last()
       .evaluate((e) => getComputedStyle(e).color);
     expect(headerColor).toBe('rgb(229, 62, 62)');
-    expect(await page.getByRole('status', { name: '安全状态' }).textContent()).toContain('厨房烟雾报警器触发！');
+    expect(await page.getByRole('status', { name: '安全状态' }).textContent()).toContain(
+      '厨房烟雾报警器触发！',
+    );
     expect(await timelineRows(page).count()).toBe(9);
     expect(await timelineRows(page).nth(0).textContent()).toBe('刚刚🔥烟雾报警 · 厨房');
     expect(await timelineRows(page).nth(1).textContent()).toBe('刚刚⚠️跌倒检测告警 · 客厅');
