@@ -21,32 +21,54 @@ async function openFamilyTab(viewport = phone) {
 
 const deviceHeader = (page: Page) => page.getByRole('heading', { name: /^设备监控/ });
 const timelineRows = (page: Page) => page.getByRole('list', { name: '活动记录' }).getByRole('listitem');
+const safetyCard = (page: Page) => page.getByRole('status', { name: '安全状态' });
+const press = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).tap();
 
 /**
- * Contrast failures axe finds, as "foreground on background ratio" lines. Every one of them comes
- * from a colour pair the design fixes; the README lists them.
+ * Text colours of the design whose contrast falls short of 4.5:1, as axe measures them
+ * (foreground on background, ratio). Any pair not listed here fails the journey.
  */
-async function contrastFailures(page: Page): Promise<string[]> {
+const knownContrast = new Set([
+  '#38a169 on #efffeb 3.11',
+  '#718096 on #ebf8ff 3.7',
+  '#718096 on #efffeb 3.85',
+  '#718096 on #fff0f0 3.62',
+  '#718096 on #fffaf5 3.87',
+  '#718096 on #fffbe8 3.86',
+  '#718096 on #ffffff 4.01',
+  '#d69e2e on #fffbe8 2.3',
+  '#d69e2e on #ffffff 2.38',
+  '#e53e3e on #fff0f0 3.72',
+  '#e53e3e on #fffbe8 3.97',
+  '#e53e3e on #ffffff 4.12',
+  '#ffffff on #38a169 3.24',
+  '#ffffff on #e67e22 2.84',
+]);
+
+async function unknownContrast(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  const pairs = new Set<string>();
-  for (const node of results.violations.flatMap((v) => v.nodes)) {
-    const data = node.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number } | undefined;
-    if (data) pairs.add(`${data.fgColor} on ${data.bgColor} ${data.contrastRatio}`);
-  }
-  return [...pairs].sort();
+  const pairs = results.violations
+    .flatMap((v) => v.nodes)
+    .map((node) => node.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number })
+    .map(({ fgColor, bgColor, contrastRatio }) => `${fgColor} on ${bgColor} ${contrastRatio}`);
+  return [...new Set(pairs)].filter((pair) => !knownContrast.has(pair));
+}
+
+async function expectAccessible(page: Page) {
+  expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
+  expect(await unknownContrast(page)).toEqual([]);
 }
 
 describe('family page', () => {
-  it('plays a fall and a smoke alarm, resets, and passes the accessibility check', async () => {
+  it('plays a fall and a smoke alarm, resets, and starts afresh after a tab change', async () => {
     const { page, context } = await openFamilyTab();
     await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
     expect(await timelineRows(page).count()).toBe(7);
     await screenshot(page, 'child');
-    expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
-    console.log('contrast on the family page:\n' + (await contrastFailures(page)).join('\n'));
+    await expectAccessible(page);
 
-    await page.getByRole('button', { name: '跌倒', exact: true }).tap();
-    await page.getByRole('button', { name: '烟雾', exact: true }).tap();
+    await press(page, '跌倒');
+    await press(page, '烟雾');
     await expect
       .poll(() => deviceHeader(page).textContent())
       .toBe('🏠设备监控 · 13台在线 · 2台告警 · 1台提醒');
@@ -55,30 +77,87 @@ describe('family page', () => {
       .last()
       .evaluate((e) => getComputedStyle(e).color);
     expect(headerColor).toBe('rgb(229, 62, 62)');
-    expect(await page.getByRole('status', { name: '安全状态' }).textContent()).toContain(
-      '厨房烟雾报警器触发！',
-    );
+    expect(await safetyCard(page).textContent()).toBe('🚨紧急告警厨房烟雾报警器触发！刚刚更新');
     expect(await timelineRows(page).count()).toBe(9);
     expect(await timelineRows(page).nth(0).textContent()).toBe('刚刚🔥烟雾报警 · 厨房');
     expect(await timelineRows(page).nth(1).textContent()).toBe('刚刚⚠️跌倒检测告警 · 客厅');
-    console.log('contrast after alerts:\n' + (await contrastFailures(page)).join('\n'));
+    expect(await timelineRows(page).nth(2).textContent()).toBe('22:30😴父亲已入睡 · 卧室灯已关闭');
+    await expectAccessible(page);
 
-    await page.getByRole('button', { name: '重置', exact: true }).tap();
+    await press(page, '重置');
     await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    expect(await safetyCard(page).textContent()).toBe('✅安全一切正常刚刚更新');
     expect(await timelineRows(page).count()).toBe(9);
+
+    await press(page, '久未活动');
+    await page.getByRole('button', { name: '老人端' }).tap();
+    await page.getByRole('button', { name: '子女关怀' }).tap();
+    await expect.poll(() => timelineRows(page).count()).toBe(7);
+    expect(await safetyCard(page).textContent()).toBe('✅安全一切正常刚刚更新');
+    await context.close();
+  });
+
+  it('fades the safety card from the old gradient to the new one over 300 ms', async () => {
+    const { page, context } = await openFamilyTab();
+    // Slow every animation down so the fade can be read at leisure.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.01 });
+    await press(page, '跌倒');
+    const fade = await safetyCard(page).evaluate((card) => {
+      const transitions = card.getAnimations().filter((a): a is CSSTransition => a instanceof CSSTransition);
+      const timing = transitions.map((t) => {
+        const { duration, easing } = t.effect!.getTiming();
+        return `${t.transitionProperty} ${String(duration)} ${easing}`;
+      });
+      const colours = () =>
+        ['--safety-gradient-first', '--safety-gradient-second'].map((p) =>
+          getComputedStyle(card).getPropertyValue(p),
+        );
+      transitions.forEach((t) => {
+        t.pause();
+        t.currentTime = 150;
+      });
+      const halfway = colours();
+      transitions.forEach((t) => t.finish());
+      return { timing: timing.sort(), halfway, end: colours() };
+    });
+    expect(fade.timing).toEqual([
+      '--safety-gradient-first 300 linear',
+      '--safety-gradient-second 300 linear',
+    ]);
+    expect(fade.end).toEqual(['rgb(229, 62, 62)', 'rgb(245, 101, 101)']);
+    // Halfway every channel lies strictly between the green and the red stop.
+    const channels = (rgb: string) => rgb.match(/\d+/g)!.map(Number);
+    const between = (value: string, [from, to]: [string, string]) =>
+      channels(value).every(
+        (c, i) =>
+          c > Math.min(channels(from)[i], channels(to)[i]) &&
+          c < Math.max(channels(from)[i], channels(to)[i]),
+      );
+    expect(between(fade.halfway[0], ['rgb(56, 161, 105)', 'rgb(229, 62, 62)'])).toBe(true);
+    expect(between(fade.halfway[1], ['rgb(72, 187, 120)', 'rgb(245, 101, 101)'])).toBe(true);
+    expect(await safetyCard(page).getByRole('heading').textContent()).toBe('紧急告警');
     await context.close();
   });
 
   it('opens a video call that connects and counts, and closes it with the back action', async () => {
     const { page, context } = await openFamilyTab();
+    const started = Date.now();
     await page.getByRole('button', { name: '视频通话' }).tap();
-    const call = page.getByRole('dialog');
-    await call.getByText('正在发起视频通话...').waitFor();
-    await call.getByText('视频画面').waitFor({ timeout: 3000 });
-    await call.getByText('00:01').waitFor({ timeout: 2000 });
+    const call = page.getByRole('dialog', { name: '父亲' });
+    await call.getByText('正在发起视频通话...').waitFor({ timeout: 500 });
+    expect(await call.boundingBox()).toEqual({ x: 0, y: 0, ...phone });
+    await call.getByText('视频画面').waitFor({ timeout: 4000 });
+    const connectedAfter = Date.now() - started;
+    await call.getByText('00:01').waitFor({ timeout: 3000 });
+    const firstTickAfter = Date.now() - started;
+    expect(connectedAfter).toBeGreaterThanOrEqual(1900);
+    expect(connectedAfter).toBeLessThan(2900);
+    expect(firstTickAfter).toBeGreaterThanOrEqual(2900);
+    expect(firstTickAfter).toBeLessThan(3900);
     await screenshot(page, 'call');
-    expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
-    console.log('contrast on the call page:\n' + (await contrastFailures(page)).join('\n'));
+    await expectAccessible(page);
 
     await page.goBack();
     await call.waitFor({ state: 'detached' });
@@ -86,9 +165,15 @@ describe('family page', () => {
     await context.close();
   });
 
-  it('lays out on a tablet', async () => {
+  it('lays out on a tablet, with the voice call filling the screen', async () => {
     const { page, context } = await openFamilyTab(tabletPortrait);
     await screenshot(page, 'child_tablet');
+    await page.getByRole('button', { name: '语音通话' }).tap();
+    const call = page.getByRole('dialog', { name: '父亲' });
+    await call.getByText('正在发起语音通话...').waitFor();
+    expect(await call.boundingBox()).toEqual({ x: 0, y: 0, ...tabletPortrait });
+    await call.getByRole('button', { name: '挂断' }).tap();
+    await call.waitFor({ state: 'detached' });
     await context.close();
   });
 });

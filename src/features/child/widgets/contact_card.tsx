@@ -107,11 +107,13 @@ function formatDuration(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
 /** The first user-perceived character of `text`, so an emoji or accented letter stays whole. */
 function firstCharacter(text: string): string {
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
-    return segment;
-  }
+  if (!graphemes) return Array.from(text)[0] ?? '';
+  for (const { segment } of graphemes.segment(text)) return segment;
   return '';
 }
 
@@ -133,14 +135,14 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
   // so a page closed within two seconds never connects and no ticker outlives it.
   useEffect(() => {
     if (ended) return;
-    let ticker: ReturnType<typeof setInterval> | undefined;
+    let timer: ReturnType<typeof setInterval> | undefined;
     const connect = setTimeout(() => {
       setConnected(true);
-      ticker = setInterval(() => setSeconds((s) => s + 1), tickMs);
+      timer = setInterval(() => setSeconds((s) => s + 1), tickMs);
     }, connectDelayMs);
     return () => {
       clearTimeout(connect);
-      clearInterval(ticker);
+      clearInterval(timer);
     };
   }, [ended]);
 
