@@ -64,7 +64,13 @@ describe('the catalogue', () => {
   });
 
   it('gives row 13 five feature tags and every other row four', () => {
-    expect(products[12].features).toEqual(['11件套设备', '免费上门安装', '含2年流量', '立省580元', '终身免费维保']);
+    expect(products[12].features).toEqual([
+      '11件套设备',
+      '免费上门安装',
+      '含2年流量',
+      '立省580元',
+      '终身免费维保',
+    ]);
     expect(products.slice(0, 12).every((p) => p.features.length === 4)).toBe(true);
   });
 
