@@ -31,7 +31,7 @@ import {
   visibleProducts,
   type ShopPageState,
 } from './shop_page_state.ts';
-import { captionGrey, orangeButtonSx } from './shop_style.ts';
+import { captionGrey, emojiFont, orangeButtonSx } from './shop_style.ts';
 import { CartSheet } from './widgets/cart_sheet.tsx';
 import { OrderConfirmDialog } from './widgets/order_confirm_dialog.tsx';
 
@@ -41,19 +41,19 @@ export function ShopPage() {
   const notices = useNotices();
 
   // The state as last drawn, for the notice action that may fire later; null once the page is gone.
-  const current = useRef<ShopPageState | null>(null);
+  const drawn = useRef<ShopPageState | null>(null);
   useEffect(() => {
-    current.current = state;
+    drawn.current = state;
   });
   useEffect(
     () => () => {
-      current.current = null;
+      drawn.current = null;
     },
     [],
   );
 
   const showCart = useCallback(() => {
-    const shown = current.current;
+    const shown = drawn.current;
     if (!shown) return;
     if (shown.cart.length === 0) notices.show(emptyCartText);
     else dispatch({ type: 'showCart' });
@@ -169,7 +169,7 @@ function buildBanner() {
           专业养老设备 · 免费上门安装
         </p>
       </div>
-      <span aria-hidden style={{ fontSize: 40, lineHeight: 1 }}>
+      <span aria-hidden style={{ fontSize: 40, lineHeight: 1, fontFamily: emojiFont }}>
         🎁
       </span>
     </div>
@@ -245,6 +245,7 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
               placeItems: 'center',
               fontSize: 36,
               lineHeight: 1,
+              fontFamily: emojiFont,
             }}
           >
             {product.icon}

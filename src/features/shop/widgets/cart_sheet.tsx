@@ -6,7 +6,7 @@ import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
 import { accentTint, alertRed, textDark, textGrey } from '../../../core/theme/app_theme.ts';
 import type { Product } from '../../../models/product.ts';
 import { cartTotal, priceText } from '../shop_page_state.ts';
-import { captionGrey, orangeButtonSx } from '../shop_style.ts';
+import { captionGrey, emojiFont, orangeButtonSx } from '../shop_style.ts';
 
 /** The cart in a bottom sheet: one row per entry, the total and the checkout button. */
 export function CartSheet({
@@ -69,6 +69,7 @@ export function CartSheet({
                   placeItems: 'center',
                   fontSize: 28,
                   lineHeight: 1,
+                  fontFamily: emojiFont,
                 }}
               >
                 {product.icon}

@@ -65,7 +65,7 @@ export function OrderConfirmDialog({
           }}
         >
           <InfoOutlinedIcon aria-hidden sx={{ color: warnAmber, fontSize: 20, mt: '1px' }} />
-          <span style={{ fontSize: 13, lineHeight: 1.6, color: warnAmber }}>
+          <span style={{ fontSize: 13, lineHeight: 1.6, color: warnAmber, textWrap: 'pretty' }}>
             下单后客服将在24小时内联系您预约安装时间
           </span>
         </div>
