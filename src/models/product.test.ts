@@ -102,8 +102,18 @@ describe('the catalogue', () => {
     expect(products[11].features[3]).toBe('立省237元');
   });
 
-  it('is immutable', () => {
+  it('is immutable, with its fields in the order of the record', () => {
     const p = products[0];
+    expect(Object.keys(p)).toEqual([
+      'id',
+      'name',
+      'description',
+      'price',
+      'category',
+      'icon',
+      'features',
+      'isHot',
+    ]);
     expect(Object.isFrozen(p) && Object.isFrozen(p.features)).toBe(true);
     expect(() => (p.features as string[]).push('x')).toThrow();
   });

@@ -1,21 +1,36 @@
 /** One device or bundle of the shop's fixed catalogue. Immutable. */
 export class Product {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  /** Price in yuan; every catalogue price is whole. */
+  readonly price: number;
+  readonly category: string;
+  /** One emoji, the product's picture. */
+  readonly icon: string;
+  /** Four or five short tags, in display order. */
   readonly features: readonly string[];
+  /** Shows the "热销" badge. */
+  readonly isHot: boolean;
 
   constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly description: string,
-    /** Price in yuan; every catalogue price is whole. */
-    readonly price: number,
-    readonly category: string,
-    /** One emoji, the product's picture. */
-    readonly icon: string,
+    id: string,
+    name: string,
+    description: string,
+    price: number,
+    category: string,
+    icon: string,
     features: readonly string[],
-    /** Shows the "热销" badge. */
-    readonly isHot: boolean,
+    isHot: boolean,
   ) {
+    this.id = id;
+    this.name = name;
+    this.description = description;
+    this.price = price;
+    this.category = category;
+    this.icon = icon;
     this.features = Object.freeze([...features]);
+    this.isHot = isHot;
     Object.freeze(this);
   }
 }
