@@ -42,6 +42,7 @@ async function pressSos() {
   const sos = button('紧急呼叫 SOS');
   fireEvent.pointerDown(sos, { pointerId: 1, pointerType: 'touch' });
   fireEvent.pointerUp(sos, { pointerId: 1, pointerType: 'touch' });
+  fireEvent.click(sos, { detail: 1 });
   await advance(300);
   return screen.getByRole('dialog', { name: '紧急呼叫' });
 }

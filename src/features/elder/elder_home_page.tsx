@@ -1,5 +1,6 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
@@ -134,7 +135,7 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
         <div>正在呼叫紧急联系人...</div>
         <div>5秒后自动拨打</div>
       </DialogContent>
-      <DialogActions sx={{ gap: 1, px: 3, pb: 3 }}>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
         <Button onClick={() => onAnswer(false)} sx={{ fontSize: 18, minHeight: 56, minWidth: 88 }}>
           取消
         </Button>
@@ -215,11 +216,21 @@ function DeviceRow({
   const nameId = useId();
   const statusId = useId();
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0' }}>
-      <span aria-hidden style={{ fontSize: 32, lineHeight: 1.2 }}>
+    <Box
+      sx={{
+        display: 'grid',
+        alignItems: 'center',
+        columnGap: '12px',
+        py: '12px',
+        // On a phone the stepper goes under the name, so the name and status keep their width.
+        gridTemplateColumns: { xs: 'auto 1fr auto', sm: 'auto 1fr auto auto' },
+        gridTemplateAreas: { xs: '"icon name switch" ". extra extra"', sm: '"icon name extra switch"' },
+      }}
+    >
+      <span aria-hidden style={{ gridArea: 'icon', fontSize: 32, lineHeight: 1.2 }}>
         {icon}
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ gridArea: 'name', minWidth: 0 }}>
         <div id={nameId} style={{ fontSize: 18, fontWeight: 600 }}>
           {name}
         </div>
@@ -227,12 +238,15 @@ function DeviceRow({
           {status}
         </div>
       </div>
-      {extra}
+      {extra && (
+        // Under the name on a phone, the stepper's first icon lines up with the name's first letter.
+        <Box sx={{ gridArea: 'extra', ml: { xs: '-6px', sm: 0 } }}>{extra}</Box>
+      )}
       <span
         style={{
+          gridArea: 'switch',
           width: 58 * switchScale,
           height: 38 * switchScale,
-          flexShrink: 0,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -252,13 +266,13 @@ function DeviceRow({
           }}
         />
       </span>
-    </div>
+    </Box>
   );
 }
 
 function TemperatureStepper({ value, onStep }: { value: number; onStep: (by: 1 | -1) => void }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+    <div style={{ display: 'flex', alignItems: 'center' }}>
       <IconButton aria-label="降低温度" onClick={() => onStep(-1)} sx={{ p: '6px' }}>
         <RemoveCircleOutlineIcon sx={{ fontSize: 32, color: accentOrange }} />
       </IconButton>

@@ -2,37 +2,64 @@ import SosIcon from '@mui/icons-material/Sos';
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { alertRed, alertTint, withOpacity } from '../../../core/theme/app_theme.ts';
 
+/** How far a finger may move from where it went down before the tap counts as a drag. */
+const touchSlop = 18;
+
+interface Press {
+  pointerId: number;
+  x: number;
+  y: number;
+}
+
+function isInside(element: Element, e: PointerEvent): boolean {
+  const r = element.getBoundingClientRect();
+  return e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+}
+
 /**
  * The round SOS button of the title bar. It looks pressed while a finger (or the mouse button) is
- * down on it and runs `onPressed` once when the tap is completed on the button; sliding off, a
- * cancelled touch or a gesture taken over by the system restore the look and run nothing.
+ * down on it, and runs `onPressed` once for a tap completed on it. Sliding off, a drag, or a touch
+ * the system cancels restore the look and run nothing.
  */
 export function SosButton({ onPressed }: { onPressed: () => void }) {
   const [isPressed, setIsPressed] = useState(false);
-  // The one pointer whose tap is in progress.
-  const pointer = useRef<number | null>(null);
+  const press = useRef<Press | null>(null);
+  // Set when a pointer is lifted on the button; the click that follows runs the action.
+  const tapCompleted = useRef(false);
+
+  const cancel = () => {
+    press.current = null;
+    setIsPressed(false);
+  };
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
-    if (pointer.current !== null || e.button !== 0) return;
-    // A touch is captured by the element it goes down on; let it go, so sliding off counts as leaving.
-    if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
-    pointer.current = e.pointerId;
+    if (press.current !== null || e.button !== 0) return;
+    // Follow the pointer wherever it goes, so sliding off is seen for touch and mouse alike.
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    press.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
+    tapCompleted.current = false;
     setIsPressed(true);
   };
-  const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerId !== pointer.current) return;
-    pointer.current = null;
-    setIsPressed(false);
-    onPressed();
+  const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
+    const p = press.current;
+    if (p === null || e.pointerId !== p.pointerId) return;
+    const moved = Math.hypot(e.clientX - p.x, e.clientY - p.y);
+    if (!isInside(e.currentTarget, e) || (e.pointerType !== 'mouse' && moved > touchSlop)) cancel();
   };
-  const cancel = (e: PointerEvent) => {
-    if (e.pointerId !== pointer.current) return;
-    pointer.current = null;
-    setIsPressed(false);
+  const onPointerUp = (e: PointerEvent<HTMLButtonElement>) => {
+    if (e.pointerId !== press.current?.pointerId) return;
+    cancel();
+    tapCompleted.current = isInside(e.currentTarget, e);
   };
-  // Taps run on pointer-up above; a click without a pointer (keyboard, assistive technology) has detail 0.
+  const onPointerCancel = (e: PointerEvent) => {
+    if (e.pointerId === press.current?.pointerId) cancel();
+  };
+  // The action runs on the click of a completed tap, so the tap's own click cannot land on what
+  // the action opens. A click without a pointer (keyboard, assistive technology) has detail 0.
   const onClick = (e: MouseEvent) => {
-    if (e.detail === 0) onPressed();
+    if (!tapCompleted.current && e.detail !== 0) return;
+    tapCompleted.current = false;
+    onPressed();
   };
 
   return (
@@ -40,9 +67,10 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
       type="button"
       aria-label="紧急呼叫 SOS"
       onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
+      onPointerCancel={onPointerCancel}
+      onLostPointerCapture={onPointerCancel}
       onClick={onClick}
       onContextMenu={(e) => e.preventDefault()}
       style={{
