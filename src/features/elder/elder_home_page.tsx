@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
-import { accentOrange, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
+import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { elderHomeReducer, initialElderHomeState, type ElderHomeState } from './elder_home_state.ts';
@@ -227,7 +227,7 @@ function DeviceRow({
         gridTemplateAreas: { xs: '"icon name switch" ". extra extra"', sm: '"icon name extra switch"' },
       }}
     >
-      <span aria-hidden style={{ gridArea: 'icon', fontSize: 32, lineHeight: 1.2 }}>
+      <span aria-hidden style={{ gridArea: 'icon', fontSize: 32, lineHeight: 1.2, fontFamily: emojiFont }}>
         {icon}
       </span>
       <div style={{ gridArea: 'name', minWidth: 0 }}>

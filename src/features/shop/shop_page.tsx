@@ -11,6 +11,7 @@ import {
   accentTint,
   alertRed,
   cardBorderGrey,
+  emojiFont,
   okGreen,
   okTint,
   textDark,
@@ -31,7 +32,7 @@ import {
   visibleProducts,
   type ShopPageState,
 } from './shop_page_state.ts';
-import { captionGrey, emojiFont, orangeButtonSx } from './shop_style.ts';
+import { captionGrey, orangeButtonSx } from './shop_style.ts';
 import { CartSheet } from './widgets/cart_sheet.tsx';
 import { OrderConfirmDialog } from './widgets/order_confirm_dialog.tsx';
 

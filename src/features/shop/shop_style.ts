@@ -10,9 +10,3 @@ export const orangeButtonSx = {
   '&:hover': { bgcolor: accentOrange },
   '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
 } as const;
-
-/**
- * Product pictures are emoji; colour emoji fonts come first, or a CJK text font would draw some of
- * them (🆘) as plain outlined letters.
- */
-export const emojiFont = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';

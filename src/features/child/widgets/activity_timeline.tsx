@@ -5,11 +5,11 @@ import {
   alertBorder,
   alertRed,
   alertTint,
+  emojiFont,
   textDark,
   textGrey,
 } from '../../../core/theme/app_theme.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
-import { emojiFont } from './emoji_font.ts';
 
 const dotSize = 36;
 

@@ -8,6 +8,7 @@ import {
   alertRed,
   alertTint,
   cardBorderGrey,
+  emojiFont,
   okBorder,
   okGreen,
   okTint,
@@ -19,7 +20,6 @@ import {
   withOpacity,
 } from '../../../core/theme/app_theme.ts';
 import type { DeviceModel } from '../../../models/device.ts';
-import { emojiFont } from './emoji_font.ts';
 
 interface StatusConfig {
   bgColor: string;

@@ -5,6 +5,7 @@ import {
   alertRed,
   alertTint,
   cardBorderGrey,
+  emojiFont,
   okGreen,
   okTint,
   textDark,
@@ -12,7 +13,6 @@ import {
   warmBackground,
 } from '../../../core/theme/app_theme.ts';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
-import { emojiFont } from './emoji_font.ts';
 
 const sleepQualityText: Readonly<Record<SleepQuality, string>> = {
   good: '睡眠良好',

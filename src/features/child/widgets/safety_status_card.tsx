@@ -1,8 +1,7 @@
 import { common } from '@mui/material/colors';
 import type { CSSProperties } from 'react';
-import { alertRed, okGreen, warnAmber, withOpacity } from '../../../core/theme/app_theme.ts';
+import { alertRed, emojiFont, okGreen, warnAmber, withOpacity } from '../../../core/theme/app_theme.ts';
 import type { SafetyLevel } from '../../../models/care_records.ts';
-import { emojiFont } from './emoji_font.ts';
 
 const firstColor = '--safety-gradient-first';
 const secondColor = '--safety-gradient-second';

@@ -3,6 +3,7 @@ import { useId } from 'react';
 import {
   alertRed,
   cardBorderGrey,
+  emojiFont,
   okGreen,
   okTint,
   textDark,
@@ -16,7 +17,7 @@ export function HealthCard({ data }: { data: HealthData }) {
   return (
     <Card component="section" aria-labelledby={titleId} sx={{ p: '20px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 16 }}>
-        <span aria-hidden style={{ fontSize: 24 }}>
+        <span aria-hidden style={{ fontSize: 24, fontFamily: emojiFont }}>
           ❤️
         </span>
         <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.5 }}>
@@ -68,7 +69,7 @@ function Metric({
 }) {
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <span aria-hidden style={{ fontSize: 28, lineHeight: 1.3 }}>
+      <span aria-hidden style={{ fontSize: 28, lineHeight: 1.3, fontFamily: emojiFont }}>
         {icon}
       </span>
       <span style={{ fontSize: 14, color: textGrey }}>{label}</span>

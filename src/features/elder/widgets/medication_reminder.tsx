@@ -7,6 +7,7 @@ import {
   accentTint,
   alertRed,
   alertTint,
+  emojiFont,
   okGreen,
   okTint,
   textGrey,
@@ -58,7 +59,7 @@ export function MedicationReminder({
   return (
     <Card component="section" aria-labelledby={titleId} sx={{ p: '20px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span aria-hidden style={{ fontSize: 24 }}>
+        <span aria-hidden style={{ fontSize: 24, fontFamily: emojiFont }}>
           💊
         </span>
         <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.5 }}>

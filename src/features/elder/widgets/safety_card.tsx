@@ -4,6 +4,7 @@ import {
   alertBorder,
   alertRed,
   alertTint,
+  emojiFont,
   okBorder,
   okGreen,
   okTint,
@@ -85,7 +86,7 @@ export function SafetyCard({
         transition: 'background-color 300ms ease, border-color 300ms ease',
       }}
     >
-      <span aria-hidden style={{ fontSize: 40, lineHeight: 1.2 }}>
+      <span aria-hidden style={{ fontSize: 40, lineHeight: 1.2, fontFamily: emojiFont }}>
         {config.icon}
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>

@@ -1,4 +1,4 @@
-import { accentOrange, okGreen, withOpacity } from '../../../core/theme/app_theme.ts';
+import { accentOrange, emojiFont, okGreen, withOpacity } from '../../../core/theme/app_theme.ts';
 
 interface Scene {
   id: string;
@@ -41,7 +41,7 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
             touchAction: 'manipulation',
           }}
         >
-          <span aria-hidden style={{ fontSize: 28, lineHeight: 1.2 }}>
+          <span aria-hidden style={{ fontSize: 28, lineHeight: 1.2, fontFamily: emojiFont }}>
             {scene.icon}
           </span>
           <span style={{ fontSize: 16, fontWeight: 700, color: scene.color }}>{scene.label}</span>

@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
-import { accentTint, alertRed, textDark, textGrey } from '../../../core/theme/app_theme.ts';
+import { accentTint, alertRed, emojiFont, textDark, textGrey } from '../../../core/theme/app_theme.ts';
 import type { Product } from '../../../models/product.ts';
 import { cartTotal, priceText } from '../shop_page_state.ts';
-import { captionGrey, emojiFont, orangeButtonSx } from '../shop_style.ts';
+import { captionGrey, orangeButtonSx } from '../shop_style.ts';
 
 /** The cart in a bottom sheet: one row per entry, the total and the checkout button. */
 export function CartSheet({
