@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test_setup.ts'],
     restoreMocks: true,
+    // Its published modules import without file extensions, which Node's loader rejects.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
