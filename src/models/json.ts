@@ -56,8 +56,9 @@ export function decodeJson(text: string): JsonValue {
 
 /**
  * A fraction of zeros or an exponent at the end of a literal (the lookahead holds what may follow a number in
- * JSON): a real that `JSON.parse` could return as a whole number. Each repetition is anchored by the character
- * before it, so the test is linear in the text's length.
+ * JSON): a real that `JSON.parse` could return as a whole number. A match can only start at a digit followed by
+ * a point or an exponent, and each such start looks no further than its own run of digits, so the test stays
+ * linear in the text's length.
  */
 const wholeRealLiteral = /[0-9](?:\.0+|[eE][+-]?[0-9]+)(?=[\s,\]}]|$)/;
 

@@ -79,7 +79,10 @@ describe('MqttService.connect', () => {
     const recording = recordingFactory();
     const mqtt = new MqttService({ host: '127.0.0.1', port: await freePort() }, recording.factory);
     const started = performance.now();
-    await expect(mqtt.connect()).resolves.toBeUndefined();
+    const connecting = mqtt.connect();
+    // The client is made and starts opening before connect first waits.
+    expect(recording.made).toHaveLength(1);
+    await expect(connecting).resolves.toBeUndefined();
     expect(performance.now() - started).toBeLessThan(1000);
     expect(recording.made).toHaveLength(1);
     await expectNothingLeft(before, recording.made);
