@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe.ts';
+import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
@@ -24,39 +23,8 @@ const timelineRows = (page: Page) => page.getByRole('list', { name: '活动记�
 const safetyCard = (page: Page) => page.getByRole('status', { name: '安全状态' });
 const press = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).tap();
 
-/**
- * Text colours of the design whose contrast falls short of 4.5:1, as axe measures them
- * (foreground on background, ratio). Any pair not listed here fails the journey.
- */
-const knownContrast = new Set([
-  '#38a169 on #efffeb 3.11',
-  '#718096 on #ebf8ff 3.7',
-  '#718096 on #efffeb 3.85',
-  '#718096 on #fff0f0 3.62',
-  '#718096 on #fffaf5 3.87',
-  '#718096 on #fffbe8 3.86',
-  '#718096 on #ffffff 4.01',
-  '#d69e2e on #fffbe8 2.3',
-  '#d69e2e on #ffffff 2.38',
-  '#e53e3e on #fff0f0 3.72',
-  '#e53e3e on #fffbe8 3.97',
-  '#e53e3e on #ffffff 4.12',
-  '#ffffff on #38a169 3.24',
-  '#ffffff on #e67e22 2.84',
-]);
-
-async function unknownContrast(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  const pairs = results.violations
-    .flatMap((v) => v.nodes)
-    .map((node) => node.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number })
-    .map(({ fgColor, bgColor, contrastRatio }) => `${fgColor} on ${bgColor} ${contrastRatio}`);
-  return [...new Set(pairs)].filter((pair) => !knownContrast.has(pair));
-}
-
 async function expectAccessible(page: Page) {
-  expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
-  expect(await unknownContrast(page)).toEqual([]);
+  expect(await accessibilityFaults(page)).toEqual([]);
 }
 
 describe('family page', () => {

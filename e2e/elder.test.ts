@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe.ts';
+import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
@@ -24,47 +23,6 @@ const deviceStatuses = (page: Page) =>
   Promise.all(['客厅灯', '空调', '窗帘'].map((name) => deviceStatus(page, name)));
 
 const notice = (page: Page) => page.getByTestId('notice');
-
-/**
- * Text and fill colours that the design fixes and that fall short of WCAG AA 4.5:1 for their size,
- * keyed as axe reports them (foreground on the background it sees). Any other pair fails the check.
- */
-const knownContrastPairs: Record<string, string> = {
-  '#718096 on #ffffff': 'textGrey captions, units, status lines, tab labels on white (4.02)',
-  '#718096 on #efffeb': 'textGrey message and location line on the safety card okTint (3.85)',
-  '#38a169 on #efffeb': 'okGreen badge "良好" and the taken time badge on okTint (3.12)',
-  '#d69e2e on #ffffff': 'warnAmber pending count on white (2.39)',
-  '#e67e22 on #fff4e8': 'accentOrange pending time badge on accentTint (2.63)',
-  '#ffffff on #e67e22': 'white "服用" on accentOrange (2.85)',
-  '#e67e22 on #ffffff': 'accentOrange "正在聆听..." on the white voice bar (2.85)',
-  '#e53e3e on #fff0f0': 'alertRed "SOS" and the overdue time badge on alertTint (3.72)',
-  '#e53e3e on #ffffff': 'alertRed overdue line on white (4.13)',
-  '#ffffff on #e53e3e': 'white "服用" on alertRed (4.13)',
-  '#e67e22 on #fdeee0': 'scene "回家" on its 10 % tint over the page (2.50)',
-  '#6b7fd7 on #f0eef2': 'scene "睡觉" on its 10 % tint over the page (3.22)',
-  '#38a169 on #ebf1e7': 'scene "起床" on its 10 % tint over the page (2.82)',
-  '#8b5cf6 on #f3eaf5': 'scene "起夜" on its 10 % tint over the page (3.60)',
-};
-
-interface ContrastFailure {
-  pair: string;
-  ratio: number;
-  text: string;
-}
-
-async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
-  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  return results.violations.flatMap((v) =>
-    v.nodes.map((node) => {
-      const data = node.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number };
-      return {
-        pair: `${data.fgColor} on ${data.bgColor}`,
-        ratio: data.contrastRatio,
-        text: node.html.replace(/<[^>]*>/g, '').slice(0, 20),
-      };
-    }),
-  );
-}
 
 /** Every control on screen that is smaller than 44 × 44, measured where a finger can hit it. */
 async function smallControls(page: Page): Promise<string[]> {
@@ -233,25 +191,20 @@ describe('elder page', () => {
       await page.getByRole('switch', { name: '空调' }).tap();
       await button(page, '降低温度').waitFor();
 
-      expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
+      expect(await accessibilityFaults(page)).toEqual([]);
       expect(await smallControls(page)).toEqual([]);
-      const failures = await contrastFailures(page);
 
       await button(page, '紧急呼叫 SOS').tap();
       await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
       await page.waitForTimeout(400);
-      expect(await seriousViolations(page, { allowContrast: true })).toEqual([]);
+      expect(await accessibilityFaults(page)).toEqual([]);
       expect(await smallControls(page)).toEqual([]);
-      failures.push(...(await contrastFailures(page)));
       await button(page, '取消').tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: '语音助手' }).tap();
       await page.getByText('正在聆听...').waitFor();
-      failures.push(...(await contrastFailures(page)));
-
-      const unknown = failures.filter((f) => !(f.pair in knownContrastPairs));
-      expect(unknown).toEqual([]);
+      expect(await accessibilityFaults(page)).toEqual([]);
       await context.close();
     },
   );

@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './axe.ts';
+import { accessibilityFaults as faultsNow } from './axe.ts';
 import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
@@ -12,39 +11,10 @@ afterAll(async () => {
   await browser.close();
 });
 
-/**
- * Colour pairs that the shop's design fixes and that fall short of WCAG AA for their size, as
- * "text on background". Any other contrast failure is a fault.
- */
-const designContrast = new Set([
-  '#ffffff on #e67e22', // selected chip, "加入购物车", "立即结算", "确认下单": 2.84:1
-  '#ffffff on #e53e3e', // "热销" badge and the count disc: 4.12:1
-  '#e53e3e on #ffffff', // a cart row's price, 16 px: 4.12:1
-  '#38a169 on #efffeb', // feature tags, 12 px: 3.11:1
-  '#d69e2e on #fffbe8', // the installation hint in the order dialog, 13 px: 2.30:1
-  '#ffffff on #38a169', // the green order notice: 3.24:1
-]);
-
-/**
- * Contrast failures of the shop whose colours the design does not fix, as "text on background (ratio)".
- * The tab bar belongs to the shell and is checked with it.
- */
-async function unexpectedContrast(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude('nav').analyze();
-  const found = results.violations.flatMap((v) =>
-    v.nodes.map((n) => {
-      const data = n.any[0]?.data as
-        { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
-      return { pair: `${data?.fgColor} on ${data?.bgColor}`, ratio: data?.contrastRatio, html: n.html };
-    }),
-  );
-  return found.filter((f) => !designContrast.has(f.pair)).map((f) => `${f.pair} (${f.ratio}): ${f.html}`);
-}
-
 /** Serious or critical accessibility failures apart from the design's known contrast pairs. */
 async function accessibilityFaults(page: Page): Promise<string[]> {
   await atRest(page);
-  return [...(await seriousViolations(page, { allowContrast: true })), ...(await unexpectedContrast(page))];
+  return faultsNow(page);
 }
 
 async function openShop(viewport = phone) {
