@@ -1,11 +1,31 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheServiceWorker } from './scripts/precache_plugin.ts';
+import { precompress } from './scripts/precompress_plugin.ts';
+import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // In this order: the page is drawn into index.html, then the worker lists and hashes the final
+    // files, then every text file gets its compressed copies.
+    prerenderFirstScreen('src/pwa/prerender.tsx'),
+    precacheServiceWorker('src/pwa/service_worker.js'),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // dist/.vite/manifest.json: which files the first screen needs (read by the bench); never served.
+    manifest: true,
+    rollupOptions: {
+      treeshake: {
+        // The colour library is pure computation, but its classes' static fields look like side
+        // effects to the bundler; said so, it drops the library when the page only uses the written-out
+        // roles (seedSchemeRoles in core/theme/app_theme.ts).
+        moduleSideEffects: (id: string) => !id.includes('/@material/material-color-utilities/'),
+      },
+    },
   },
 });

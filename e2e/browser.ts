@@ -39,18 +39,25 @@ export interface App {
   page: Page;
 }
 
+export interface OpenOptions {
+  /** Let the application's service worker run (blocked unless asked for). */
+  serviceWorkers?: boolean;
+  /** Where the application is served; the journeys' host unless given. */
+  baseURL?: string;
+}
+
 /** Opens the application in a new touch context of the given viewport. */
-export async function openApp(browser: Browser, viewport = phone): Promise<App> {
+export async function openApp(browser: Browser, viewport = phone, options: OpenOptions = {}): Promise<App> {
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
-  await page.goto(inject('baseURL'));
+  await page.goto(options.baseURL ?? inject('baseURL'));
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
   return { context, page };
 }

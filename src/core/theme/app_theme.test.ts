@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, accentOrange, schemeRoles, warmBackground } from './app_theme.ts';
+import { AppTheme, accentOrange, schemeRoles, seedSchemeRoles, warmBackground } from './app_theme.ts';
 
 describe('elder theme', () => {
   it('derives its colour roles from the orange seed', () => {
@@ -13,6 +13,11 @@ describe('elder theme', () => {
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(roles.primary.slice(i, i + 2), 16));
     expect(r).toBeGreaterThan(g);
     expect(g).toBeGreaterThan(b);
+  });
+
+  it('takes the roles derived from the seed, written out in seedSchemeRoles', () => {
+    expect(seedSchemeRoles).toEqual(schemeRoles());
+    expect(AppTheme.elderTheme.palette.scheme).toEqual(schemeRoles());
   });
 
   it('gives the type scale its sizes, weights and line heights', () => {

@@ -123,12 +123,37 @@ export function schemeRoles(seed: number = seedColor): SchemeRoles {
   };
 }
 
+/**
+ * `schemeRoles()` of the seed, written out. The theme takes its colours from here, so the page's code
+ * carries neither the colour library nor its work at start-up; a test keeps the two equal.
+ */
+export const seedSchemeRoles: SchemeRoles = {
+  primary: '#8a5022',
+  onPrimary: '#ffffff',
+  primaryContainer: '#ffdcc5',
+  onPrimaryContainer: '#6d390b',
+  secondary: '#755845',
+  onSecondary: '#ffffff',
+  secondaryContainer: '#ffdcc5',
+  onSecondaryContainer: '#5b412f',
+  tertiary: '#5f6135',
+  onTertiary: '#ffffff',
+  error: '#ba1a1a',
+  onError: '#ffffff',
+  surface: '#fff8f5',
+  onSurface: '#221a15',
+  onSurfaceVariant: '#52443b',
+  surfaceContainer: '#fbebe1',
+  outline: '#84746a',
+  outlineVariant: '#d6c3b7',
+};
+
 const bodyMedium = { fontSize: 16, lineHeight: 1.5, color: textDark } as const;
 
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
   get elderTheme(): Theme {
-    const roles = schemeRoles();
+    const roles = seedSchemeRoles;
     return createTheme({
       palette: {
         mode: 'light',

@@ -1,0 +1,59 @@
+// Lighthouse's mobile performance figures, with its default simulated throttling (a mid-range phone on
+// a slow 4G link, CPU 4× slower), on Debian's Chromium.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+/** Chromium's flags for Lighthouse: headless, and without the sandbox when running as root. */
+function chromeFlags() {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** One Lighthouse run of `url` in a fresh Chromium; returns the figures that have budgets. */
+async function runOnce(url, chromePath) {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: 'silent' });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse returned no result');
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      speedIndex: audit('speed-index'),
+      lcpElement:
+        lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+      version: lhr.lighthouseVersion,
+      warnings: lhr.runWarnings,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** `runs` Lighthouse runs; returns them all and the median run by performance score. */
+export async function measureLighthouse(url, chromePath, runs = 3) {
+  const all = [];
+  let failures = 0;
+  while (all.length < runs) {
+    try {
+      all.push(await runOnce(url, chromePath));
+    } catch (error) {
+      // Lighthouse now and then fails to record a trace (NO_NAVSTART and the like): run it again.
+      if (++failures > runs) throw error;
+      console.log(`  (a Lighthouse run failed, running it again: ${error.message})`);
+    }
+  }
+  const sorted = [...all].sort((a, b) => a.score - b.score || b.lcp - a.lcp);
+  return { runs: all, median: sorted[Math.floor(sorted.length / 2)] };
+}

@@ -1,0 +1,186 @@
+// `npm run bench`: performance figures of the production build, served by the real host and measured
+// in Debian's Chromium, each printed beside its budget.
+//
+//   node bench/run.js [--no-build] [--runs N]
+//
+// It builds first (`npm run build`) unless told --no-build, starts the host on a free loopback port,
+// and stops everything it started when done. Budgets are printed, not enforced: the exit code says
+// only whether the bench itself ran.
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { measureFirstLoad } from './first_load.js';
+import { buildApp, buildManifest, chromiumPath, machine, startHost } from './host.js';
+import { durationThreshold, measureHeap, measureTaps } from './interactions.js';
+import { measureLighthouse } from './lighthouse_run.js';
+
+const budgets = {
+  firstLoadBytes: 170_000,
+  score: 95,
+  lcp: 1500,
+  tbt: 50,
+  cls: 0.02,
+  tap: 100,
+  heapGrowth: 0.1,
+};
+
+const { values: args } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '3' },
+  },
+});
+
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (value) => `${Math.round(value)} ms`;
+const verdict = (ok) => (ok ? 'ok' : 'OVER BUDGET');
+const row = (label, figure, budget, ok) =>
+  console.log(
+    `  ${label.padEnd(34)}${figure.padEnd(30)}${budget.padEnd(18)}${ok === undefined ? '' : verdict(ok)}`,
+  );
+
+async function main() {
+  const started = Date.now();
+  const cleanups = [];
+  // The bench ends by itself: whatever hangs is stopped after ten minutes.
+  const watchdog = setTimeout(async () => {
+    console.error('bench: still running after 10 minutes; stopping');
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    process.exit(2);
+  }, 600_000);
+
+  try {
+    if (!args['no-build']) {
+      console.log('building (npm run build)…');
+      buildApp();
+    }
+    const manifest = buildManifest();
+    const host = await startHost();
+    cleanups.push(host.stop);
+    const executablePath = chromiumPath();
+    const about = machine();
+
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    cleanups.push(() => browser.close());
+
+    const load = await measureFirstLoad(browser, host.url, manifest);
+    const lighthouse = await measureLighthouse(host.url, executablePath, Number(args.runs));
+    const taps = await measureTaps(browser, host.url, manifest);
+    const heap = await measureHeap(browser, host.url, manifest);
+
+    const now = new Date();
+    console.log(`\n栖禾安居 bench, ${now.toISOString().replace('T', ' ').slice(0, 16)} UTC`);
+    console.log(`machine: ${about.cores} cores, ${about.cpu}; ${about.browser}; Node ${about.node}`);
+    console.log(`Lighthouse ${lighthouse.median.version}; served by dist-host/host/main.js at ${host.url}`);
+
+    console.log('\nFirst load of "/": JavaScript and CSS fetched, each body gzip-compressed at level 9');
+    console.log('(on the wire: what the host actually sent, brotli)');
+    row(
+      'JS + CSS for the first screen',
+      `${kB(load.firstScreen.gzip)} (${kB(load.firstScreen.wire)} wire)`,
+      `≤ ${kB(budgets.firstLoadBytes)}`,
+      load.firstScreen.gzip <= budgets.firstLoadBytes,
+    );
+    for (const file of load.files.filter((f) => f.firstScreen)) {
+      console.log(
+        `    ${file.path}: ${kB(file.raw)} raw, ${kB(file.gzip)} gzip, ${kB(file.wire)} ${file.encoding}`,
+      );
+    }
+    row('fetched ahead for the other tabs', `${kB(load.ahead.gzip)} (${kB(load.ahead.wire)} wire)`, '');
+    row('document (drawn screen + styles)', `${kB(load.html.gzip)} gzip`, '');
+
+    const m = lighthouse.median;
+    console.log(
+      `\nLighthouse, mobile, simulated throttling: median of ${lighthouse.runs.length} run(s) ` +
+        `(scores ${lighthouse.runs.map((r) => r.score).join(', ')})`,
+    );
+    row('performance score', String(m.score), `≥ ${budgets.score}`, m.score >= budgets.score);
+    row(
+      'largest contentful paint',
+      `${(m.lcp / 1000).toFixed(2)} s`,
+      `≤ ${budgets.lcp / 1000} s`,
+      m.lcp <= budgets.lcp,
+    );
+    row('total blocking time', ms(m.tbt), `≤ ${budgets.tbt} ms`, m.tbt <= budgets.tbt);
+    row('cumulative layout shift', m.cls.toFixed(3), `≤ ${budgets.cls}`, m.cls <= budgets.cls);
+    row('first contentful paint', `${(m.fcp / 1000).toFixed(2)} s`, '');
+    row('speed index', `${(m.speedIndex / 1000).toFixed(2)} s`, '');
+    if (m.lcpElement) console.log(`    LCP element: ${m.lcpElement.slice(0, 100)}`);
+    for (const warning of m.warnings ?? []) console.log(`    warning: ${warning}`);
+
+    console.log('\nTap → paint: 4× CPU slowdown, 390×844 touch, a finger resting 100 ms; 3 tries each');
+    console.log('(next paint: Event Timing, the longest entry of the tap; shown: from the lift to the');
+    console.log(' first frame that shows what the tap opens)');
+    const tapText = (t) => (t === null ? `< ${durationThreshold} ms` : ms(t));
+    for (const tap of taps) {
+      if (tap.times === null) {
+        row(tap.name, 'n/a (not in this build)', `≤ ${budgets.tap} ms`);
+        continue;
+      }
+      const worst = (key) => Math.max(0, ...tap.times.map((t) => t[key] ?? 0));
+      row(
+        `${tap.name}: next paint`,
+        tap.times.map((t) => tapText(t.nextPaint)).join(', '),
+        `≤ ${budgets.tap} ms`,
+        worst('nextPaint') <= budgets.tap,
+      );
+      if (tap.times.some((t) => t.shown !== null)) {
+        row(
+          '  shown',
+          tap.times.map((t) => (t.shown === null ? '?' : ms(t.shown))).join(', '),
+          `≤ ${budgets.tap} ms`,
+          worst('shown') <= budgets.tap,
+        );
+      }
+    }
+
+    console.log('\nJS heap after garbage collection (start: every tab shown once)');
+    console.log("(used: V8's whole heap, which also holds machine code of hot functions and the");
+    console.log(" browser's caches; JS values: the page's objects, closures, arrays and strings)");
+    const pct = (after, start) =>
+      `${after >= start ? '+' : ''}${(((after - start) / start) * 100).toFixed(1)} %`;
+    const grewWithin = (after, start) => (after - start) / start <= budgets.heapGrowth;
+    const heapBudget = `≤ +${budgets.heapGrowth * 100} %`;
+    row('at start: used / JS values', `${MB(heap.start.used)} / ${MB(heap.start.objects)}`, '');
+    row('  DOM nodes / listeners', `${heap.start.nodes} / ${heap.start.listeners}`, '');
+    for (const [label, after] of [
+      ['after 200 tab switches', heap.afterSwitches],
+      ['after 50 call pages', heap.afterCalls],
+    ]) {
+      if (after === null) {
+        row(label, 'n/a (not in this build)', heapBudget);
+        continue;
+      }
+      row(
+        `${label}: used`,
+        `${MB(after.used)} (${pct(after.used, heap.start.used)})`,
+        heapBudget,
+        grewWithin(after.used, heap.start.used),
+      );
+      row(
+        '  JS values',
+        `${MB(after.objects)} (${pct(after.objects, heap.start.objects)})`,
+        heapBudget,
+        grewWithin(after.objects, heap.start.objects),
+      );
+      row('  DOM nodes / listeners', `${after.nodes} / ${after.listeners}`, '');
+    }
+    console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+    clearTimeout(watchdog);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'vite';
+import type { FirstScreen } from '../src/pwa/prerender.tsx';
+
+/** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
+const inlineCssLimit = 16 * 1024;
+
+/**
+ * Draws the first screen into the built index.html, so the browser paints it, styled, before any
+ * script has run. After the client build it builds `entry` for Node (everything bundled, so Node's
+ * loader resolves nothing), renders it and writes the markup into #root and the styles into <head>.
+ * The entry's own stylesheet, when small, is written into the page as well instead of being linked.
+ *
+ * The client then renders afresh over this markup (see src/main.tsx); the markup only has to look the
+ * same as that render, which it does as long as the first screen draws the same from the same data.
+ */
+export function prerenderFirstScreen(entry: string): Plugin[] {
+  let root = process.cwd();
+  // The entry's own stylesheets, taken out of the bundle to be written into the page.
+  const inlineCss: string[] = [];
+  return [
+    {
+      name: 'qihe:inline-entry-css',
+      apply: 'build',
+      generateBundle: {
+        // Before Vite links the entry's stylesheets into index.html and lists them among the
+        // preloads of the lazy chunks: a stylesheet taken off the entry here is neither linked
+        // nor fetched later.
+        order: 'pre',
+        handler(_options, bundle) {
+          inlineCss.length = 0;
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.viteMetadata) continue;
+            for (const fileName of [...chunk.viteMetadata.importedCss]) {
+              const css = bundle[fileName];
+              if (css?.type !== 'asset' || css.source.length > inlineCssLimit) continue;
+              inlineCss.push(String(css.source).trim());
+              chunk.viteMetadata.importedCss.delete(fileName);
+              delete bundle[fileName];
+            }
+          }
+        },
+      },
+    },
+    {
+      name: 'qihe:prerender-first-screen',
+      apply: 'build',
+      configResolved(config) {
+        root = config.root;
+      },
+      generateBundle: {
+        order: 'post',
+        async handler(_options, bundle) {
+          const page = bundle['index.html'];
+          if (page?.type !== 'asset') return;
+          const screen = await renderInNode(root, entry);
+          let html = String(page.source);
+
+          const emptyRoot = '<div id="root"></div>';
+          if (!html.includes(emptyRoot)) throw new Error(`index.html has no empty ${emptyRoot}`);
+          // Inert (and hidden from assistive technology) until the application replaces it: its
+          // buttons do nothing before then. `display: contents` keeps the wrapper out of the layout.
+          const drawn = `<div inert aria-hidden="true" style="display:contents">${screen.html}</div>`;
+          html = html.replace(emptyRoot, () => `<div id="root">${drawn}</div>`);
+
+          const styles = inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
+          html = html.replace('</head>', () => `${styles}</head>`);
+          page.source = html;
+        },
+      },
+    },
+  ];
+}
+
+/** Builds `entry` for Node into a scratch folder, imports it and renders the first screen. */
+async function renderInNode(root: string, entry: string): Promise<FirstScreen> {
+  const outDir = mkdtempSync(join(tmpdir(), 'qihe-prerender-'));
+  try {
+    await build({
+      root,
+      configFile: false,
+      mode: 'production',
+      logLevel: 'warn',
+      publicDir: false,
+      plugins: [react()],
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      ssr: { noExternal: true, target: 'node' },
+      build: {
+        ssr: entry,
+        outDir,
+        emptyOutDir: true,
+        target: 'node20',
+        minify: false,
+        rollupOptions: { output: { entryFileNames: '[name].mjs', chunkFileNames: '[name]-[hash].mjs' } },
+      },
+    });
+    const name = entry.replace(/^.*\//, '').replace(/\.[jt]sx?$/, '');
+    const module = (await import(pathToFileURL(join(outDir, `${name}.mjs`)).href)) as {
+      renderFirstScreen: () => FirstScreen;
+    };
+    return module.renderFirstScreen();
+  } catch (error) {
+    throw new Error(`the first screen could not be drawn at build time: ${String(error)}`, { cause: error });
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
