@@ -58,8 +58,16 @@ export async function openApp(browser: Browser, viewport = phone, options: OpenO
   });
   const page = await context.newPage();
   await page.goto(options.baseURL ?? inject('baseURL'));
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await waitForApp(page);
   return { context, page };
+}
+
+/**
+ * Waits until the application itself runs: the screen the build drew into the page is inert and
+ * hidden from assistive technology, so the tab bar is found by its role only once React has rendered.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
 }
 
 /** Saves a screenshot under docs/screenshots for the README. */

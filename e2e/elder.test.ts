@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
-import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
+import { launch, openApp, phone, screenshot, tabletPortrait, waitForApp } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -185,7 +185,7 @@ describe('elder page', () => {
       // Before 13:01 the dose of 钙片 is pending, after it overdue: both looks are checked.
       await page.clock.setFixedTime(new Date(`2025-03-14T${time}:00`));
       await page.reload();
-      await page.getByText('用药提醒').waitFor();
+      await waitForApp(page);
       expect(await page.getByText('已超时，请尽快服用').count()).toBe(time === '14:00' ? 1 : 0);
       // Switch the air conditioner on, so the stepper is measured too.
       await page.getByRole('switch', { name: '空调' }).tap();
@@ -263,7 +263,7 @@ describe('elder page', () => {
       const { page, context } = await openApp(browser, viewport);
       await page.clock.setFixedTime(new Date('2025-03-14T10:00:00'));
       await page.reload();
-      await page.getByText('用药提醒').waitFor();
+      await waitForApp(page);
       await screenshot(page, name);
       await context.close();
     }

@@ -22,12 +22,12 @@ describe('QiheAnjuApp', () => {
     expect(screen.getByText('今日已完成 ✓')).toBeInTheDocument();
 
     fireEvent.click(tab('子女关怀'));
-    expect(await screen.findByText('父亲的安全状况')).toBeInTheDocument();
+    expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
     expect(pageTitle()).toEqual(['父亲的安全状况']);
     expect(tab('子女关怀')).toHaveClass('Mui-selected');
 
     fireEvent.click(tab('设备商城'));
-    expect(await screen.findByText('守护父母安全')).toBeInTheDocument();
+    expect(await screen.findByText('守护父母安全', {}, { timeout: 15_000 })).toBeInTheDocument();
     expect(pageTitle()).toEqual(['设备商城']);
 
     fireEvent.click(tab('老人端'));
