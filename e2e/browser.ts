@@ -63,12 +63,10 @@ export async function openApp(browser: Browser, viewport = phone, options: OpenO
 }
 
 /**
- * Waits until the application runs on the page, after a load or a reload. Until then the page shows
- * the first screen as the build drew it (inert, and as at the start of a day: no dose overdue), whose
- * texts a query would find but whose buttons do nothing.
+ * Waits until the application itself runs: the screen the build drew into the page is inert and
+ * hidden from assistive technology, so the tab bar is found by its role only once React has rendered.
  */
 export async function waitForApp(page: Page): Promise<void> {
-  await page.locator('#root > [inert]').waitFor({ state: 'detached' });
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
 }
 

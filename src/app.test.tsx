@@ -2,32 +2,36 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { QiheAnjuApp } from './app.tsx';
 
-const tab = (name: string) => screen.getByRole('button', { name });
+// Tabs are found by their label text: name queries over MUI trees are slow in jsdom.
+const tab = (label: string) => screen.getByText(label).closest('button')!;
+const pageTitle = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
 describe('QiheAnjuApp', () => {
   it('opens on the elder tab with the document title set', () => {
     render(<QiheAnjuApp />);
     expect(document.title).toBe('栖禾安居');
     expect(tab('老人端')).toHaveClass('Mui-selected');
-    expect(screen.getByRole('heading', { level: 1, name: '栖禾安居' })).toBeInTheDocument();
+    expect(pageTitle()).toEqual(['栖禾安居']);
   });
 
-  it('mounts only the selected page, afresh on each switch; tapping the selected tab keeps it', async () => {
+  it('mounts only the selected page, afresh on each switch; tapping the selected tab keeps its state', async () => {
     render(<QiheAnjuApp />);
-    const elderHeading = screen.getByRole('heading', { level: 1, name: '栖禾安居' });
+    fireEvent.click(screen.getByText('服用'));
+    expect(screen.getByText('今日已完成 ✓')).toBeInTheDocument();
     fireEvent.click(tab('老人端'));
-    expect(screen.getByRole('heading', { level: 1 })).toBe(elderHeading);
+    expect(screen.getByText('今日已完成 ✓')).toBeInTheDocument();
 
     fireEvent.click(tab('子女关怀'));
-    expect(await screen.findByRole('heading', { level: 1, name: '父亲的安全状况' })).toBeInTheDocument();
-    expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(pageTitle()).toEqual(['父亲的安全状况']);
     expect(tab('子女关怀')).toHaveClass('Mui-selected');
 
     fireEvent.click(tab('设备商城'));
-    expect(await screen.findByRole('heading', { level: 1, name: '设备商城' })).toBeInTheDocument();
+    expect(await screen.findByText('守护父母安全', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(pageTitle()).toEqual(['设备商城']);
 
     fireEvent.click(tab('老人端'));
-    const again = screen.getByRole('heading', { level: 1, name: '栖禾安居' });
-    expect(again).not.toBe(elderHeading);
-  });
+    expect(pageTitle()).toEqual(['栖禾安居']);
+    expect(screen.getByText('待服用 1 项')).toBeInTheDocument();
+  }, 30_000);
 });

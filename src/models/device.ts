@@ -1,12 +1,10 @@
+import { JsonFieldReader, type JsonObject } from './json.ts';
+
+export type { JsonObject, JsonValue } from './json.ts';
+
 /** States of a device, in order; the screens compare positions. */
 export const deviceStatuses = ['normal', 'warning', 'alert', 'offline'] as const;
 export type DeviceStatus = (typeof deviceStatuses)[number];
-
-/** A value of a decoded JSON document. */
-export type JsonValue = null | boolean | string | number | readonly JsonValue[] | JsonObject;
-export interface JsonObject {
-  readonly [key: string]: JsonValue;
-}
 
 const deviceIcons: Readonly<Record<string, string>> = {
   fall_detector: '📡',
@@ -51,6 +49,39 @@ export class DeviceModel {
     this.battery = fields.battery;
     this.signal = fields.signal;
     this.properties = fields.properties ?? {};
+  }
+
+  /**
+   * Reads the device-status JSON form. "id", "name", "type" and "room" are required strings; "status" falls back
+   * to `offline` for a missing or unknown name, "battery" and "signal" (integers) to 100, "properties" to an empty
+   * map. Other keys are ignored. Throws a `TypeError` naming the key for a missing required key or a wrong type.
+   */
+  static fromJson(json: JsonObject): DeviceModel {
+    const fields = new JsonFieldReader(json, 'DeviceModel');
+    return new DeviceModel({
+      id: fields.requiredString('id'),
+      name: fields.requiredString('name'),
+      type: fields.requiredString('type'),
+      room: fields.requiredString('room'),
+      status: fields.enumName('status', deviceStatuses, 'offline'),
+      battery: fields.integer('battery', 100),
+      signal: fields.integer('signal', 100),
+      properties: fields.object('properties'),
+    });
+  }
+
+  /** The JSON form, with all eight keys; "properties" is the record's own map. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      room: this.room,
+      status: this.status,
+      battery: this.battery,
+      signal: this.signal,
+      properties: this.properties,
+    };
   }
 
   /** The emoji that stands for the device's type. */

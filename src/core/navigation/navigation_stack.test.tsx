@@ -40,4 +40,32 @@ describe('navigation stack', () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('button', { name: '关闭' })).toBeNull());
   });
+
+  it('gives the focus back to what had it when the pushed page closes', async () => {
+    render(
+      <NavigationStack>
+        <Beneath />
+      </NavigationStack>,
+    );
+    const open = screen.getByRole('button', { name: '打开' });
+    open.focus();
+    fireEvent.click(open);
+    const close = screen.getByRole('button', { name: '关闭' });
+    close.focus();
+    fireEvent.click(close);
+    await waitFor(() => expect(screen.queryByRole('button', { name: '关闭' })).toBeNull());
+    expect(open).toHaveFocus();
+  });
+
+  it('pops on the first back action even when a reload left a depth on the history entry', async () => {
+    window.history.replaceState({ qiheDepth: 1 }, '');
+    render(
+      <NavigationStack>
+        <Beneath />
+      </NavigationStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '关闭' })).toBeNull());
+  });
 });

@@ -45,7 +45,12 @@ export function NavigationStack({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const depth = useRef(0);
 
+  // Each pushed page remembers what had the focus, which gets it back when the page closes.
+  const returnFocus = useRef<(Element | null)[]>([]);
+
   useEffect(() => {
+    // The stack starts empty, whatever depth a reload left on the current history entry.
+    window.history.replaceState({ ...(window.history.state as object | null), [stateKey]: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
       const target = Math.min(depthOf(event.state), depth.current);
       depth.current = target;
@@ -55,8 +60,15 @@ export function NavigationStack({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
+  useEffect(() => {
+    const closed = returnFocus.current.splice(entries.length);
+    const target = closed[0];
+    if (target instanceof HTMLElement && target.isConnected) target.focus();
+  }, [entries.length]);
+
   const push = useCallback((page: ReactNode) => {
     const entry = { id: nextId.current++, page };
+    returnFocus.current.push(document.activeElement);
     depth.current += 1;
     window.history.pushState({ [stateKey]: depth.current }, '');
     setEntries((e) => [...e, entry]);

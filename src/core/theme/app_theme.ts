@@ -24,6 +24,12 @@ export const warnBorder = '#F6E05E';
 export const accentTint = '#FFF4E8';
 export const cardBorderGrey = '#EEEEEE';
 
+/**
+ * Font stack for text that is only emoji (device, scene and product icons). Without it a CJK or
+ * symbol font earlier in the page's stack may draw some of them (🆘, 😴, 🍽️) as plain outlines.
+ */
+export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
+
 /** The seed of the colour scheme, as ARGB. */
 export const seedColor = 0xffe67e22;
 

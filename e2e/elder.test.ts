@@ -1,0 +1,271 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults } from './axe.ts';
+import { launch, openApp, phone, screenshot, tabletPortrait, waitForApp } from './browser.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The status text under a device's name, which its switch names as its description. */
+async function deviceStatus(page: Page, name: string): Promise<string> {
+  return page
+    .getByRole('switch', { name })
+    .evaluate((input) => document.getElementById(input.getAttribute('aria-describedby')!)!.textContent!);
+}
+const deviceStatuses = (page: Page) =>
+  Promise.all(['客厅灯', '空调', '窗帘'].map((name) => deviceStatus(page, name)));
+
+const notice = (page: Page) => page.getByTestId('notice');
+
+/** Every control on screen that is smaller than 44 × 44, measured where a finger can hit it. */
+async function smallControls(page: Page): Promise<string[]> {
+  const { measured, small } = await page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input, a[href], [role="button"], [role="switch"]',
+    );
+    const small = [...controls].flatMap((control) => {
+      // A switch's input spreads under its whole track; the switch's outline is what is hit.
+      const target = control.closest<HTMLElement>('.MuiSwitch-root') ?? control;
+      const { width, height } = target.getBoundingClientRect();
+      if (width === 0 && height === 0) return [];
+      if (width >= 44 && height >= 44) return [];
+      const name = control.getAttribute('aria-label') ?? control.textContent;
+      return [`${name}: ${width.toFixed(1)} × ${height.toFixed(1)}`];
+    });
+    return { measured: controls.length, small };
+  });
+  // The page's own controls and the three tabs, at the least.
+  expect(measured).toBeGreaterThanOrEqual(14);
+  return small;
+}
+
+describe('elder page', () => {
+  it('records a dose, runs scenes and the stepper, and starts afresh after a tab switch', async () => {
+    const { page, context } = await openApp(browser);
+    expect(await page.getByText('待服用 1 项').isVisible()).toBe(true);
+    expect(await deviceStatuses(page)).toEqual(['已关闭', '已关闭', '已关闭']);
+
+    await button(page, '服用钙片').tap();
+    await page.getByText('今日已完成 ✓').waitFor();
+    await notice(page).getByText('已记录服药 ✓').waitFor();
+    expect(await button(page, '服用钙片').count()).toBe(0);
+
+    await button(page, '睡觉').tap();
+    expect(await deviceStatuses(page)).toEqual(['已关闭', '27°C 运行中', '已关闭']);
+    expect(await page.getByText('27°C', { exact: true }).isVisible()).toBe(true);
+    await button(page, '回家').tap();
+    expect(await deviceStatuses(page)).toEqual(['已开启 · 80%', '27°C 运行中', '已打开']);
+
+    await button(page, '升高温度').tap();
+    expect(await deviceStatus(page, '空调')).toBe('28°C 运行中');
+    await page.getByRole('switch', { name: '空调' }).tap();
+    expect(await deviceStatus(page, '空调')).toBe('已关闭');
+    expect(await button(page, '升高温度').count()).toBe(0);
+
+    await page.getByRole('button', { name: '子女关怀' }).tap();
+    await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
+    await page.getByRole('button', { name: '老人端' }).tap();
+    await page.getByText('待服用 1 项').waitFor();
+    expect(await deviceStatuses(page)).toEqual(['已关闭', '已关闭', '已关闭']);
+    await context.close();
+  });
+
+  it('calls from the SOS dialog at once, or by itself after five seconds', async () => {
+    const { page, context } = await openApp(browser);
+    const sos = button(page, '紧急呼叫 SOS');
+    const dialog = page.getByRole('dialog', { name: '紧急呼叫' });
+
+    await sos.tap();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('正在呼叫紧急联系人...5秒后自动拨打');
+    await button(page, '立即呼叫').tap();
+    await dialog.waitFor({ state: 'detached' });
+    await notice(page).getByText('已通知子女和社区紧急联系人').waitFor();
+    await notice(page).waitFor({ state: 'detached', timeout: 6000 });
+
+    await sos.tap();
+    await dialog.waitFor();
+    const opened = Date.now();
+    await dialog.waitFor({ state: 'detached', timeout: 8000 });
+    const waited = Date.now() - opened;
+    expect(waited).toBeGreaterThan(4500);
+    expect(waited).toBeLessThan(6500);
+    await notice(page).getByText('已通知子女和社区紧急联系人').waitFor();
+
+    // A tap outside the dialog cancels it, with no notice.
+    await notice(page).waitFor({ state: 'detached', timeout: 6000 });
+    await sos.tap();
+    await dialog.waitFor();
+    await page.touchscreen.tap(10, 10);
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(5500);
+    expect(await notice(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('SOS looks pressed under a finger and a mouse, runs on release, and not after sliding off', async () => {
+    const { page, context } = await openApp(browser);
+    const sos = button(page, '紧急呼叫 SOS');
+    const dialog = page.getByRole('dialog', { name: '紧急呼叫' });
+    // Held by its element: under the open dialog the button is hidden from role queries.
+    const sosElement = (await sos.elementHandle())!;
+    const fill = () => sosElement.evaluate((b) => getComputedStyle(b).backgroundColor);
+    const box = (await sos.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+
+    await touch('touchStart', [{ x, y }]);
+    await expect.poll(fill).toBe('rgb(229, 62, 62)');
+    await touch('touchMove', [{ x: x - 40, y: y + 30 }]);
+    await touch('touchMove', [{ x: x - 160, y: y + 120 }]);
+    await expect.poll(fill).toBe('rgb(255, 240, 240)');
+    await touch('touchEnd', []);
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect.poll(fill).toBe('rgb(229, 62, 62)');
+    await page.mouse.move(x - 160, y + 120, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(fill).toBe('rgb(255, 240, 240)');
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await dialog.waitFor();
+    expect(await fill()).toBe('rgb(255, 240, 240)');
+    await button(page, '取消').tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await touch('touchStart', [{ x, y }]);
+    await touch('touchEnd', []);
+    await dialog.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await context.close();
+  });
+
+  it('the microphone listens for two seconds and then switches the light on', async () => {
+    const { page, context } = await openApp(browser);
+    const mic = page.getByRole('button', { name: '语音助手' });
+    await mic.tap();
+    const tapped = Date.now();
+    await page.getByText('正在聆听...').waitFor();
+    expect(await page.getByText('请说出您的指令').isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await mic.evaluate((b) => b.style.transform)).toBe('scale(1.15)');
+    await page.waitForFunction(() => document.body.textContent!.includes('已开启 · 80%'), null, {
+      timeout: 5000,
+      polling: 20,
+    });
+    const waited = Date.now() - tapped;
+    expect(waited).toBeGreaterThan(1700);
+    expect(waited).toBeLessThan(3000);
+    expect(await page.getByText('点按说话').isVisible()).toBe(true);
+    expect(await mic.evaluate((b) => b.style.transform)).toBe('');
+    await context.close();
+  });
+
+  it.each(['10:00', '14:00'])(
+    'at %s: no serious accessibility fault, no control under 44 × 44, only the known contrast pairs',
+    async (time) => {
+      const { page, context } = await openApp(browser);
+      // Before 13:01 the dose of 钙片 is pending, after it overdue: both looks are checked.
+      await page.clock.setFixedTime(new Date(`2025-03-14T${time}:00`));
+      await page.reload();
+      await waitForApp(page);
+      expect(await page.getByText('已超时，请尽快服用').count()).toBe(time === '14:00' ? 1 : 0);
+      // Switch the air conditioner on, so the stepper is measured too.
+      await page.getByRole('switch', { name: '空调' }).tap();
+      await button(page, '降低温度').waitFor();
+
+      expect(await accessibilityFaults(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+
+      await button(page, '紧急呼叫 SOS').tap();
+      await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
+      await page.waitForTimeout(400);
+      expect(await accessibilityFaults(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      await button(page, '取消').tap();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: '语音助手' }).tap();
+      await page.getByText('正在聆听...').waitFor();
+      expect(await accessibilityFaults(page)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('draws cards and raised buttons as the theme says', async () => {
+    const { page, context } = await openApp(browser);
+    const card = await page.getByRole('region', { name: '健康数据' }).evaluate((c) => {
+      const s = getComputedStyle(c);
+      return {
+        background: s.backgroundColor,
+        border: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}`,
+        sides: [s.borderRightColor, s.borderBottomColor, s.borderLeftColor],
+        radius: s.borderRadius,
+        margin: [s.marginTop, s.marginBottom, s.marginLeft, s.marginRight],
+        shadow: s.boxShadow,
+      };
+    });
+    expect(card).toEqual({
+      background: 'rgb(255, 255, 255)',
+      border: '1px solid rgb(238, 238, 238)',
+      sides: ['rgb(238, 238, 238)', 'rgb(238, 238, 238)', 'rgb(238, 238, 238)'],
+      radius: '20px',
+      margin: ['6px', '6px', '0px', '0px'],
+      shadow: 'none',
+    });
+
+    await button(page, '紧急呼叫 SOS').tap();
+    const call = button(page, '立即呼叫');
+    await call.waitFor();
+    await page.waitForTimeout(400);
+    const layout = await call.evaluate((b) => {
+      const actions = b.parentElement!.getBoundingClientRect();
+      const padding = parseFloat(getComputedStyle(b.parentElement!).paddingRight);
+      const cancel = b.previousElementSibling!.getBoundingClientRect();
+      const own = b.getBoundingClientRect();
+      return {
+        height: own.height,
+        gapToCancel: own.left - cancel.right,
+        spaceAtRight: actions.right - padding - own.right,
+        fontSize: getComputedStyle(b).fontSize,
+        radius: getComputedStyle(b).borderRadius,
+      };
+    });
+    expect(layout.height).toBeGreaterThanOrEqual(56);
+    expect(layout.gapToCancel).toBeLessThanOrEqual(8.5);
+    expect(Math.abs(layout.spaceAtRight)).toBeLessThan(0.5);
+    expect(layout).toMatchObject({ fontSize: '18px', radius: '16px' });
+    await context.close();
+  });
+
+  it('screens for the README', async () => {
+    for (const [viewport, name] of [
+      [phone, 'elder'],
+      [tabletPortrait, 'elder_tablet'],
+    ] as const) {
+      const { page, context } = await openApp(browser, viewport);
+      await page.clock.setFixedTime(new Date('2025-03-14T10:00:00'));
+      await page.reload();
+      await waitForApp(page);
+      await screenshot(page, name);
+      await context.close();
+    }
+  });
+});

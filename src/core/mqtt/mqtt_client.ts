@@ -1,0 +1,58 @@
+import { createRequire } from 'node:module';
+import { createConnection } from 'node:net';
+import { MqttClient, type IClientOptions } from 'mqtt';
+
+/** What the service hands the factory: mqtt.js options, with the broker's host and port always given. */
+export interface MqttClientOptions extends IClientOptions {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Makes a client that starts opening its connection at once, as mqtt.js clients do. */
+export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
+
+/** The application's client: mqtt.js over a plain TCP connection, its debug output off. */
+export const createMqttClient: MqttClientFactory = (options) => {
+  silenceMqttDebugOutput();
+  return new SteadyPingClient(() => createConnection({ host: options.host, port: options.port }), options);
+};
+
+/**
+ * mqtt.js sends PINGREQ one keep-alive interval after the last answer from the broker and ends the connection
+ * when the PINGRESP is half an interval late; with nothing to reconnect, that would end messaging for good.
+ * This client restarts the keep-alive count as each PINGREQ goes out, so a ping follows every interval and the
+ * check for a late answer never comes due.
+ */
+class SteadyPingClient extends MqttClient {
+  override sendPing(): void {
+    super.sendPing();
+    this.reschedulePing(true);
+  }
+}
+
+interface DebugModule {
+  enable(namespaces: string): void;
+  disable(): string;
+}
+
+let debugSilenced = false;
+
+/**
+ * Turns off the `debug` output of mqtt.js and its packet codec, which the DEBUG environment variable would
+ * otherwise switch on; other namespaces keep their setting. mqtt.js takes `debug` from its own dependencies,
+ * so the modules are found the way mqtt.js and mqtt-packet find them.
+ */
+function silenceMqttDebugOutput(): void {
+  if (debugSilenced) return;
+  debugSilenced = true;
+  const requireFromMqtt = createRequire(createRequire(import.meta.url).resolve('mqtt'));
+  const requireFromPacket = createRequire(requireFromMqtt.resolve('mqtt-packet'));
+  const modules = new Set([
+    requireFromMqtt('debug') as DebugModule,
+    requireFromPacket('debug') as DebugModule,
+  ]);
+  for (const debug of modules) {
+    const namespaces = debug.disable();
+    debug.enable([namespaces, '-mqttjs*', '-mqtt-packet*'].filter(Boolean).join(','));
+  }
+}

@@ -1,0 +1,349 @@
+// @vitest-environment node
+import { createConnection, type Socket } from 'node:net';
+import { MqttClient } from 'mqtt';
+import type { DeviceModel } from '../../models/device.ts';
+import { createMqttClient, type MqttClientFactory, type MqttClientOptions } from './mqtt_client.ts';
+import { MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import {
+  acceptAll,
+  connack,
+  ControlledConnection,
+  freePort,
+  letIoRun,
+  liveResources,
+  packetType,
+  publish,
+  startFakeBroker,
+  suback,
+  subscription,
+  waitFor,
+  type FakeBroker,
+  type ReceivedPacket,
+} from './test_brokers.ts';
+
+const clientEvents = ['connect', 'close', 'error', 'packetreceive', 'message', 'end'] as const;
+
+/** The application's client factory, recording each client it makes with mqtt.js's own listener counts. */
+function recordingFactory(make: MqttClientFactory = createMqttClient) {
+  const made: { client: MqttClient; options: MqttClientOptions; ownListeners: number[] }[] = [];
+  const factory: MqttClientFactory = (options) => {
+    const client = make(options);
+    made.push({ client, options, ownListeners: clientEvents.map((event) => client.listenerCount(event)) });
+    return client;
+  };
+  return { factory, made };
+}
+
+let broker: FakeBroker | undefined;
+let liveClients: MqttClient[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // The service keeps its connection for the life of the process; tests close it here.
+  for (const client of liveClients) client.end(true);
+  liveClients = [];
+  await broker?.close();
+  broker = undefined;
+});
+
+async function service(
+  answer: (socket: Socket, packet: ReceivedPacket, connection: number) => void,
+  settings: Partial<MqttSettings> = {},
+) {
+  broker = await startFakeBroker(answer);
+  const recording = recordingFactory();
+  const mqtt = new MqttService({ host: '127.0.0.1', port: broker.port, ...settings }, recording.factory);
+  return { mqtt, made: recording.made, broker };
+}
+
+/** No socket, server or timer is left from the test, and failed clients carry no listener of the service. */
+async function expectNothingLeft(
+  before: ReturnType<typeof liveResources>,
+  made: { client: MqttClient; ownListeners: number[] }[],
+) {
+  await broker?.close();
+  broker = undefined;
+  await waitFor(() => {
+    const now = liveResources();
+    return now.sockets <= before.sockets && now.servers <= before.servers && now.timers <= before.timers;
+  });
+  for (const { client, ownListeners } of made) {
+    await waitFor(() => client.disconnected);
+    expect(clientEvents.map((event) => client.listenerCount(event))).toEqual(ownListeners);
+  }
+}
+
+describe('MqttService.connect', () => {
+  it('fails at once, after one attempt, when the port refuses the connection', async () => {
+    const before = liveResources();
+    const recording = recordingFactory();
+    const mqtt = new MqttService({ host: '127.0.0.1', port: await freePort() }, recording.factory);
+    const started = performance.now();
+    const connecting = mqtt.connect();
+    // The client is made and starts opening before connect first waits.
+    expect(recording.made).toHaveLength(1);
+    await expect(connecting).resolves.toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(recording.made).toHaveLength(1);
+    await expectNothingLeft(before, recording.made);
+  });
+
+  it('makes three attempts of 5 s each against a broker that never answers, then ends silently', async () => {
+    const before = liveResources();
+    const { mqtt, made, broker } = await service(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let finished = false;
+    void mqtt.connect().then(() => (finished = true));
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await waitFor(() => broker.count(packetType.connect) === attempt);
+      await vi.advanceTimersByTimeAsync(4999);
+      await letIoRun(20);
+      expect(broker.connections).toHaveLength(attempt);
+      expect(broker.connections[attempt - 1].destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waitFor(() => broker.connections[attempt - 1].closed);
+    }
+    await waitFor(() => finished);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await letIoRun(20);
+    expect(broker.connections).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(made).toHaveLength(3);
+    await expectNothingLeft(before, made);
+  });
+
+  it(
+    'gives up in real time after three silent 5 s waits, leaving nothing behind',
+    { timeout: 25_000 },
+    async () => {
+      const before = liveResources();
+      const { mqtt, made, broker } = await service(() => {});
+      const started = performance.now();
+      await mqtt.connect();
+      const elapsed = performance.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(15_000 - 50);
+      expect(elapsed).toBeLessThan(17_000);
+      expect(broker.connections).toHaveLength(3);
+      await expectNothingLeft(before, made);
+    },
+  );
+
+  it.each([1, 2, 3, 4, 5])('counts a CONNACK refusing with code %i as a failed attempt', async (code) => {
+    const before = liveResources();
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(code));
+    });
+    await mqtt.connect();
+    expect(broker.count(packetType.connect)).toBe(3);
+    expect(broker.count(packetType.subscribe)).toBe(0);
+    await expectNothingLeft(before, made);
+  });
+
+  it('counts a close before CONNACK as a failed attempt', async () => {
+    const { mqtt, broker } = await service((socket) => socket.destroy());
+    await mqtt.connect();
+    expect(broker.connections).toHaveLength(3);
+  });
+
+  it('accepts after refusals, then subscribes', async () => {
+    const { mqtt, made, broker } = await service((socket, packet, connection) => {
+      if (packet.type === packetType.connect) socket.write(connack(connection < 2 ? 3 : 0));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body));
+    });
+    await mqtt.connect();
+    liveClients.push(made[2].client);
+    expect(broker.count(packetType.connect)).toBe(3);
+    expect(broker.count(packetType.subscribe)).toBe(3);
+  });
+
+  it('waits 5 s for CONNACK from the moment the TCP connection opens, however long opening took', async () => {
+    broker = await startFakeBroker((socket, packet) => {
+      if (packet.type === packetType.connect) setTimeout(() => socket.write(connack(0)), 4900);
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body));
+    });
+    const port = broker.port;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    // A connection that takes 8 s to open; mqtt.js's own CONNACK timer would have started with the socket.
+    const { factory, made } = recordingFactory(
+      (options) =>
+        new MqttClient(() => {
+          const connection = new ControlledConnection();
+          setTimeout(
+            () => connection.open(port, (p, onConnect) => createConnection(p, '127.0.0.1', onConnect)),
+            8000,
+          );
+          return connection;
+        }, options),
+    );
+    const mqtt = new MqttService({ host: '127.0.0.1', port }, factory);
+    let finished = false;
+    void mqtt.connect().then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(8000);
+    await waitFor(() => broker!.count(packetType.connect) === 1);
+    await vi.advanceTimersByTimeAsync(4900);
+    await waitFor(() => finished);
+    liveClients.push(made[0].client);
+    expect(made).toHaveLength(1);
+    expect(broker.count(packetType.subscribe)).toBe(3);
+  });
+
+  it('counts an operating-system time-out while opening as one failed attempt, and any other error as final', async () => {
+    broker = await startFakeBroker(acceptAll);
+    const port = broker.port;
+    const opening = (code: string) => (options: MqttClientOptions) =>
+      new MqttClient(() => {
+        const connection = new ControlledConnection();
+        setImmediate(() => connection.fail(code));
+        return connection;
+      }, options);
+
+    const timedOutOnce = recordingFactory((options) =>
+      timedOutOnce.made.length === 0 ? opening('ETIMEDOUT')(options) : createMqttClient(options),
+    );
+    await new MqttService({ host: '127.0.0.1', port }, timedOutOnce.factory).connect();
+    liveClients.push(timedOutOnce.made[1].client);
+    expect(timedOutOnce.made).toHaveLength(2);
+    expect(broker.count(packetType.subscribe)).toBe(3);
+
+    const alwaysTimedOut = recordingFactory(opening('ETIMEDOUT'));
+    await new MqttService({ host: '127.0.0.1', port }, alwaysTimedOut.factory).connect();
+    expect(alwaysTimedOut.made).toHaveLength(3);
+
+    const unreachable = recordingFactory(opening('EHOSTUNREACH'));
+    await new MqttService({ host: '127.0.0.1', port }, unreachable.factory).connect();
+    expect(unreachable.made).toHaveLength(1);
+  });
+
+  it('sends CONNECT as MQTT 3.1 with the application settings', async () => {
+    const { mqtt, made, broker } = await service(acceptAll);
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    const body = broker.packets.find((packet) => packet.type === packetType.connect)!.body;
+    // Protocol name "MQIsdp", level 3, flags: clean session only (no will, user name or password), keep-alive 30.
+    expect(body.subarray(0, 12)).toEqual(Buffer.from([0, 6, ...Buffer.from('MQIsdp'), 3, 0x02, 0, 30]));
+    expect(body.subarray(12).toString()).toBe('\u0000\u000cqihe_app_001');
+    expect(made[0].options).toMatchObject({ host: '127.0.0.1', reconnectPeriod: 0, clean: true });
+  });
+});
+
+describe('MqttService subscriptions', () => {
+  it('subscribes the three filters in order, one SUBSCRIBE each at QoS 1, each after the last SUBACK', async () => {
+    let pendingSubscriptions = 0;
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(0));
+      if (packet.type === packetType.subscribe) {
+        pendingSubscriptions++;
+        // Answer a little later: a next SUBSCRIBE before this SUBACK would show the subscriptions overlapping.
+        setTimeout(() => {
+          expect(pendingSubscriptions).toBe(1);
+          pendingSubscriptions--;
+          socket.write(suback(packet.body));
+        }, 20);
+      }
+    });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    const subscribes = broker.packets.filter((packet) => packet.type === packetType.subscribe);
+    expect(subscribes.map((packet) => subscription(packet.body))).toEqual(
+      topicFilters.map((filter) => ({ filter, qos: 1 })),
+    );
+  });
+
+  it('stops at a subscription that the broker refuses', async () => {
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(0));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body, 0x80));
+    });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    expect(broker.count(packetType.subscribe)).toBe(1);
+  });
+
+  it('makes no later subscription when the broker closes during them, and does not reconnect', async () => {
+    const before = liveResources();
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(0));
+      if (packet.type === packetType.subscribe) {
+        if (broker.count(packetType.subscribe) === 1) socket.write(suback(packet.body));
+        else socket.destroy();
+      }
+    });
+    await mqtt.connect();
+    await letIoRun(300);
+    expect(broker.count(packetType.subscribe)).toBe(2);
+    expect(broker.connections).toHaveLength(1);
+    await expectNothingLeft(before, []);
+    expect(made[0].client.connected).toBe(false);
+  });
+
+  it('survives a connection dropped after CONNACK and the subscriptions, without reconnecting', async () => {
+    const before = liveResources();
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      acceptAll(socket, packet);
+      if (broker.count(packetType.subscribe) === 3) setImmediate(() => socket.destroy());
+    });
+    await mqtt.connect();
+    await waitFor(() => !made[0].client.connected);
+    await letIoRun(300);
+    expect(broker.connections).toHaveLength(1);
+    await expectNothingLeft(before, []);
+  });
+
+  it('survives a connection dropped right after CONNACK, without reconnecting', async () => {
+    const before = liveResources();
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.end(connack(0), () => socket.destroy());
+    });
+    await mqtt.connect();
+    await letIoRun(300);
+    expect(broker.connections).toHaveLength(1);
+    expect(made[0].client.connected).toBe(false);
+    await expectNothingLeft(before, []);
+  });
+
+  it('dispatches from the moment the broker accepts, before the subscriptions', async () => {
+    const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
+    const { mqtt, made } = await service((socket, packet) => {
+      if (packet.type === packetType.connect)
+        socket.write(Buffer.concat([connack(0), publish('qihe/device/d1/status', device)]));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body));
+    });
+    const received: DeviceModel[] = [];
+    mqtt.deviceStream.listen((event) => received.push(event));
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    await waitFor(() => received.length === 1);
+    expect(received[0]).toMatchObject({ id: 'd1', status: 'offline', battery: 100 });
+  });
+});
+
+describe('MqttService keep-alive', () => {
+  it('sends PINGREQ every 30 s and keeps the connection although the broker never answers', async () => {
+    const { mqtt, made, broker } = await service(acceptAll);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    for (let ping = 1; ping <= 6; ping++) {
+      await vi.advanceTimersByTimeAsync(29_999);
+      await letIoRun(10);
+      expect(broker.count(packetType.pingreq)).toBe(ping - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await waitFor(() => broker.count(packetType.pingreq) === ping);
+    }
+    expect(made[0].client.connected).toBe(true);
+    expect(broker.connections[0].destroyed).toBe(false);
+  });
+
+  it(
+    'keeps pinging on a scaled keep-alive of 1 s in real time with no PINGRESP',
+    { timeout: 10_000 },
+    async () => {
+      const { mqtt, made, broker } = await service(acceptAll, { keepaliveSeconds: 1 });
+      await mqtt.connect();
+      liveClients.push(made[0].client);
+      await letIoRun(3600);
+      expect(broker.count(packetType.pingreq)).toBeGreaterThanOrEqual(3);
+      expect(made[0].client.connected).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,75 @@
+import { common } from '@mui/material/colors';
+import type { CSSProperties } from 'react';
+import { alertRed, emojiFont, okGreen, warnAmber, withOpacity } from '../../../core/theme/app_theme.ts';
+import type { SafetyLevel } from '../../../models/care_records.ts';
+
+const firstColor = '--safety-gradient-first';
+const secondColor = '--safety-gradient-second';
+
+// Registered as colours, the two gradient stops interpolate when the level changes, so the
+// fill fades from the old gradient to the new one instead of cutting over. Where the browser
+// cannot register properties the fill changes at once.
+if (typeof CSS !== 'undefined' && typeof CSS.registerProperty === 'function') {
+  for (const name of [firstColor, secondColor]) {
+    try {
+      CSS.registerProperty({ name, syntax: '<color>', inherits: false, initialValue: 'transparent' });
+    } catch {
+      // already registered by an earlier load of this module
+    }
+  }
+}
+
+/** How long the fill takes to move to a new level's gradient. */
+const gradientFadeMs = 300;
+
+function getConfig(level: SafetyLevel): { icon: string; label: string; gradient: readonly [string, string] } {
+  switch (level) {
+    case 'safe':
+      return { icon: '✅', label: '安全', gradient: [okGreen, '#48BB78'] };
+    case 'warning':
+      return { icon: '⚠️', label: '请注意', gradient: [warnAmber, '#ECC94B'] };
+    case 'alert':
+      return { icon: '🚨', label: '紧急告警', gradient: [alertRed, '#F56565'] };
+  }
+}
+
+/** The coloured banner that tells at a glance whether the father is safe. */
+export function SafetyStatusCard({
+  level,
+  subtitle,
+  lastUpdate,
+}: {
+  level: SafetyLevel;
+  subtitle: string;
+  lastUpdate: string;
+}) {
+  const { icon, label, gradient } = getConfig(level);
+  const box = {
+    [firstColor]: gradient[0],
+    [secondColor]: gradient[1],
+    background: `linear-gradient(to bottom right, var(${firstColor}), var(${secondColor}))`,
+    transition: `${firstColor} ${gradientFadeMs}ms linear, ${secondColor} ${gradientFadeMs}ms linear`,
+    borderRadius: 20,
+    padding: 20,
+    margin: '6px 0',
+    color: common.white,
+  } as CSSProperties;
+  return (
+    <section role="status" aria-label="安全状态" style={box}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+        <span aria-hidden style={{ fontSize: 48, lineHeight: 1, fontFamily: emojiFont }}>
+          {icon}
+        </span>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <h2 style={{ margin: 0, fontSize: 26, fontWeight: 700, lineHeight: 1.3, color: common.white }}>
+            {label}
+          </h2>
+          <p style={{ margin: '4px 0 0', color: withOpacity(common.white, 90) }}>{subtitle}</p>
+        </div>
+      </div>
+      <div style={{ textAlign: 'right', fontSize: 12, marginTop: 8, color: withOpacity(common.white, 70) }}>
+        {lastUpdate}
+      </div>
+    </section>
+  );
+}

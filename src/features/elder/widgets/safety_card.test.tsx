@@ -1,0 +1,50 @@
+import { render, screen } from '@testing-library/react';
+import { SafetyCard, getConfig } from './safety_card.tsx';
+
+describe('SafetyCard', () => {
+  it.each([
+    ['normal', '✅', '居家安全 · 一切正常', '#EFFFEB', '#C6F6D5', '#38A169'],
+    ['warning', '⚠️', '请注意', '#FFFBE8', '#F6E05E', '#D69E2E'],
+    ['alert', '🚨', '紧急告警', '#FFF0F0', '#FED7D7', '#E53E3E'],
+  ] as const)(
+    'draws %s with %s, %s and its colours',
+    (status, icon, label, bgColor, borderColor, textColor) => {
+      expect(getConfig(status, '一切正常')).toEqual({
+        icon,
+        label,
+        bgColor,
+        borderColor,
+        textColor,
+        message: '一切正常',
+      });
+
+      render(<SafetyCard status={status} message="一切正常" location="客厅" lastActivity="2分钟前" />);
+      const card = screen.getByRole('region', { name: label });
+      expect(card).toHaveTextContent(icon);
+      expect(card).toHaveStyle({
+        backgroundColor: bgColor,
+        borderTopWidth: '2px',
+        borderTopStyle: 'solid',
+        borderTopColor: borderColor,
+      });
+      expect(card.style.transition).toBe('background-color 300ms ease, border-color 300ms ease');
+      expect(screen.getByRole('heading', { name: label })).toHaveStyle({
+        color: textColor,
+        fontSize: '22px',
+        fontWeight: '700',
+      });
+      // The message and the location line look the same in every status.
+      expect(screen.getByText('一切正常')).toHaveStyle({ color: '#718096', fontSize: '16px' });
+      expect(screen.getByText('2分钟前 · 客厅')).toBeInTheDocument();
+    },
+  );
+
+  it('carries the message unchanged in its look', () => {
+    expect(getConfig('warning', '门未关好').message).toBe('门未关好');
+  });
+
+  it('uses the emoji forms of the icons and the middle dot', () => {
+    expect([...getConfig('warning', '').icon].map((c) => c.codePointAt(0))).toEqual([0x26a0, 0xfe0f]);
+    expect(getConfig('normal', '').label).toBe('居家安全\u0020\u00b7\u0020一切正常');
+  });
+});

@@ -1,0 +1,111 @@
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import { useId } from 'react';
+import {
+  alertBorder,
+  alertRed,
+  alertTint,
+  emojiFont,
+  okBorder,
+  okGreen,
+  okTint,
+  textGrey,
+  warnAmber,
+  warnBorder,
+  warnTint,
+} from '../../../core/theme/app_theme.ts';
+import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
+
+export interface SafetyLook {
+  icon: string;
+  label: string;
+  bgColor: string;
+  borderColor: string;
+  textColor: string;
+  message: string;
+}
+
+/** The card's look for a status, by its position in order of severity. */
+export function getConfig(status: SafetyStatus, message: string): SafetyLook {
+  const position = safetyStatuses.indexOf(status);
+  if (position >= 2) {
+    return {
+      icon: '🚨',
+      label: '紧急告警',
+      bgColor: alertTint,
+      borderColor: alertBorder,
+      textColor: alertRed,
+      message,
+    };
+  }
+  if (position === 1) {
+    return {
+      icon: '⚠️',
+      label: '请注意',
+      bgColor: warnTint,
+      borderColor: warnBorder,
+      textColor: warnAmber,
+      message,
+    };
+  }
+  return {
+    icon: '✅',
+    label: '居家安全 · 一切正常',
+    bgColor: okTint,
+    borderColor: okBorder,
+    textColor: okGreen,
+    message,
+  };
+}
+
+/** Whether all is well at home: the status's look, the message, and where and when the elder was last noticed. */
+export function SafetyCard({
+  status,
+  message,
+  location,
+  lastActivity,
+}: {
+  status: SafetyStatus;
+  message: string;
+  location: string;
+  lastActivity: string;
+}) {
+  const config = getConfig(status, message);
+  const titleId = useId();
+  return (
+    <section
+      aria-labelledby={titleId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        margin: '6px 0',
+        padding: 20,
+        borderRadius: 20,
+        background: config.bgColor,
+        border: `2px solid ${config.borderColor}`,
+        transition: 'background-color 300ms ease, border-color 300ms ease',
+      }}
+    >
+      <span aria-hidden style={{ fontSize: 40, lineHeight: 1.2, fontFamily: emojiFont }}>
+        {config.icon}
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <h2
+          id={titleId}
+          style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: config.textColor }}
+        >
+          {config.label}
+        </h2>
+        <p style={{ margin: 0, fontSize: 16, color: textGrey }}>{config.message}</p>
+        <p
+          style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: textGrey }}
+        >
+          <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: textGrey }} />
+          <span>
+            {lastActivity} · {location}
+          </span>
+        </p>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,12 @@
+import { accentOrange } from '../../core/theme/app_theme.ts';
+
+/** The shop's grey for secondary text on white: 5.7:1, readable at small sizes. */
+export const captionGrey = '#5A677D';
+
+/** An orange filled button with white text, which stays orange under a finger. */
+export const orangeButtonSx = {
+  bgcolor: accentOrange,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: accentOrange },
+  '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
+} as const;
