@@ -5,7 +5,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
@@ -66,7 +66,9 @@ export function MainPage() {
         <BottomNavigation
           showLabels
           value={currentIndex}
-          onChange={(_event, index: number) => setCurrentIndex(index)}
+          // A transition: the tap paints at once, and a page whose code is still on its way does not
+          // hold the bar's answer back.
+          onChange={(_event, index: number) => startTransition(() => setCurrentIndex(index))}
           sx={{
             height: 80,
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',

@@ -107,12 +107,13 @@ function formatDuration(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-const graphemes =
-  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made on first use: building a segmenter loads ICU data, which the page's start need not wait for.
+let graphemes: Intl.Segmenter | undefined;
 
 /** The first user-perceived character of `text`, so an emoji or accented letter stays whole. */
 function firstCharacter(text: string): string {
-  if (!graphemes) return Array.from(text)[0] ?? '';
+  if (typeof Intl.Segmenter !== 'function') return Array.from(text)[0] ?? '';
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of graphemes.segment(text)) return segment;
   return '';
 }
