@@ -1,5 +1,5 @@
 import Card from '@mui/material/Card';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import {
   accentTint,
   alertBorder,
@@ -13,7 +13,7 @@ import type { TimelineItem } from '../../../models/care_records.ts';
 
 const dotSize = 36;
 
-function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
+const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
   return (
     <li style={{ display: 'flex', alignItems: 'stretch', gap: 10 }}>
       <span
@@ -71,7 +71,7 @@ function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) 
       </div>
     </li>
   );
-}
+});
 
 /** Today's events, newest first; alert entries stand out in red. */
 export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {

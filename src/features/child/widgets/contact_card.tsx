@@ -11,7 +11,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { common } from '@mui/material/colors';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
 import {
   accentOrange,
@@ -313,7 +313,7 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
 }
 
 /** The card that offers a video or voice call to the parent, each on a full-screen call page. */
-export function ContactCard({ contactName }: { contactName: string }) {
+export const ContactCard = memo(function ContactCard({ contactName }: { contactName: string }) {
   const navigator = useNavigator();
   const titleId = useId();
 
@@ -351,4 +351,4 @@ export function ContactCard({ contactName }: { contactName: string }) {
       </div>
     </Card>
   );
-}
+});

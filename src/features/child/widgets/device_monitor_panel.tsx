@@ -2,7 +2,7 @@ import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import WifiIcon from '@mui/icons-material/Wifi';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import {
   alertBorder,
   alertRed,
@@ -100,7 +100,7 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-function DeviceCard({ device }: { device: DeviceModel }) {
+const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
   const batteryColor = device.battery < 20 ? alertRed : textGrey;
   const nameId = useId();
@@ -174,7 +174,7 @@ function DeviceCard({ device }: { device: DeviceModel }) {
       </span>
     </li>
   );
-}
+});
 
 function SimBtn({ label, color, onTap }: { label: string; color: string; onTap: () => void }) {
   return (

@@ -1,5 +1,5 @@
 import Card from '@mui/material/Card';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import {
   alertBorder,
   alertRed,
@@ -79,7 +79,11 @@ function MetricCard({
 }
 
 /** The father's four readings of the day and last night's sleep. */
-export function HealthMonitorPanel({ healthData }: { healthData: HealthData }) {
+export const HealthMonitorPanel = memo(function HealthMonitorPanel({
+  healthData,
+}: {
+  healthData: HealthData;
+}) {
   const { heartRate, steps, temperature, systolic, diastolic, sleepHours, sleepQuality } = healthData;
   const titleId = useId();
   return (
@@ -152,4 +156,4 @@ export function HealthMonitorPanel({ healthData }: { healthData: HealthData }) {
       </div>
     </Card>
   );
-}
+});
