@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import {
   accentOrange,
@@ -60,13 +60,16 @@ export function ShopPage() {
     else dispatch({ type: 'showCart' });
   }, [notices]);
 
-  const addToCart = (product: Product) => {
-    dispatch({ type: 'addToCart', product });
-    notices.show(addedToCartText(product), {
-      duration: addedToCartDuration,
-      action: { label: checkoutActionLabel, onClick: showCart },
-    });
-  };
+  const addToCart = useCallback(
+    (product: Product) => {
+      dispatch({ type: 'addToCart', product });
+      notices.show(addedToCartText(product), {
+        duration: addedToCartDuration,
+        action: { label: checkoutActionLabel, onClick: showCart },
+      });
+    },
+    [notices, showCart],
+  );
 
   const confirmOrder = () => {
     dispatch({ type: 'confirmOrder' });
@@ -91,7 +94,9 @@ export function ShopPage() {
           padding: '4px 16px 12px',
         }}
       >
-        {visibleProducts(state).map((product) => buildProductCard(product, addToCart))}
+        {visibleProducts(state).map((product) => (
+          <ProductCard key={product.id} product={product} onAdd={addToCart} />
+        ))}
       </ul>
       <CartSheet
         open={state.cartOpen}
@@ -227,6 +232,17 @@ function buildCategoryBar(labels: readonly string[], selected: string, onSelect:
     </div>
   );
 }
+
+/** A product's card, drawn again only when its product or action changes (not on cart or sheet changes). */
+const ProductCard = memo(function ProductCard({
+  product,
+  onAdd,
+}: {
+  product: Product;
+  onAdd: (product: Product) => void;
+}) {
+  return buildProductCard(product, onAdd);
+});
 
 function buildProductCard(product: Product, onAdd: (product: Product) => void) {
   const nameId = `product-name-${product.id}`;
