@@ -1,7 +1,5 @@
 import { JsonFieldReader, type JsonObject } from './json.ts';
 
-export type { JsonObject, JsonValue } from './json.ts';
-
 /** States of a device, in order; the screens compare positions. */
 export const deviceStatuses = ['normal', 'warning', 'alert', 'offline'] as const;
 export type DeviceStatus = (typeof deviceStatuses)[number];

@@ -47,14 +47,11 @@ export function useNotices(): Notices {
   return notices;
 }
 
+/** Distance of the notice line from the bottom edge: it sits just above the tab bar. */
+const bottomInset = 88;
+
 /** Holds the application's one notice queue and draws its head at the bottom of the screen. */
-export function NoticeProvider({
-  children,
-  bottomInset = 88,
-}: {
-  children: ReactNode;
-  bottomInset?: number;
-}) {
+export function NoticeProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<readonly Notice[]>([]);
   const nextId = useRef(1);
 
