@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileHints } from './scripts/compile_hints_plugin.ts';
 import { precacheServiceWorker } from './scripts/precache_plugin.ts';
 import { precompress } from './scripts/precompress_plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
@@ -7,8 +8,9 @@ import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 export default defineConfig({
   plugins: [
     react(),
-    // In this order: the page is drawn into index.html, then the worker lists and hashes the final
+    // In this order: the start-up chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
     // files, then every text file gets its compressed copies.
+    compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx'),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),
