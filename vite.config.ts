@@ -8,7 +8,7 @@ import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 export default defineConfig({
   plugins: [
     react(),
-    // In this order: the start-up chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
+    // In this order: the chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
     // files, then every text file gets its compressed copies.
     compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx'),

@@ -6,10 +6,13 @@ import {
   alertRed,
   alertTint,
   emojiFont,
+  skippedOffscreen,
   textDark,
   textGrey,
 } from '../../../core/theme/app_theme.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
+
+const panelSx = { padding: '20px', ...skippedOffscreen } as const;
 
 const dotSize = 36;
 
@@ -77,7 +80,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
 export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={{ padding: '20px' }}>
+    <Card component="section" aria-labelledby={titleId} sx={panelSx}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
         <span aria-hidden style={{ fontFamily: emojiFont }}>
           📋

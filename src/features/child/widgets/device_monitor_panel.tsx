@@ -12,6 +12,7 @@ import {
   okBorder,
   okGreen,
   okTint,
+  skippedOffscreen,
   textDark,
   textGrey,
   warnAmber,
@@ -20,6 +21,8 @@ import {
   withOpacity,
 } from '../../../core/theme/app_theme.ts';
 import type { DeviceModel } from '../../../models/device.ts';
+
+const panelSx = { padding: '20px', ...skippedOffscreen } as const;
 
 interface StatusConfig {
   bgColor: string;
@@ -176,11 +179,22 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
   );
 });
 
-function SimBtn({ label, color, onTap }: { label: string; color: string; onTap: () => void }) {
+/** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
+const SimBtn = memo(function SimBtn({
+  label,
+  color,
+  code,
+  onSimulate,
+}: {
+  label: string;
+  color: string;
+  code: string;
+  onSimulate: (type: string) => void;
+}) {
   return (
     <ButtonBase
       disableRipple
-      onClick={onTap}
+      onClick={() => onSimulate(code)}
       sx={{
         minHeight: 44,
         padding: '0 18px',
@@ -195,7 +209,7 @@ function SimBtn({ label, color, onTap }: { label: string; color: string; onTap: 
       {label}
     </ButtonBase>
   );
-}
+});
 
 const simulations = [
   { label: '跌倒', color: alertRed, code: 'fall' },
@@ -216,7 +230,7 @@ export function DeviceMonitorPanel({
   const titleId = useId();
   const simulationId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={{ padding: '20px' }}>
+    <Card component="section" aria-labelledby={titleId} sx={panelSx}>
       <h2
         id={titleId}
         style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, lineHeight: 1.5 }}
@@ -241,7 +255,7 @@ export function DeviceMonitorPanel({
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           {simulations.map(({ label, color, code }) => (
-            <SimBtn key={code} label={label} color={color} onTap={() => onSimulate(code)} />
+            <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
           ))}
         </div>
       </div>
