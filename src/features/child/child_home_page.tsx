@@ -1,6 +1,6 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
-import { useReducer } from 'react';
+import { startTransition, useCallback, useReducer } from 'react';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { createChildHomePageState, simulateAlert } from './child_home_state.ts';
 import { ActivityTimeline } from './widgets/activity_timeline.tsx';
@@ -16,7 +16,10 @@ import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
  */
 export function ChildHomePage() {
   // Each simulation code is one state change of the page.
-  const [state, simulate] = useReducer(simulateAlert, undefined, createChildHomePageState);
+  const [state, dispatch] = useReducer(simulateAlert, undefined, createChildHomePageState);
+  // A transition: the pressed button shows at once, and the page's new drawing follows in slices
+  // that leave the screen free to answer the finger meanwhile.
+  const simulate = useCallback((type: string) => startTransition(() => dispatch(type)), []);
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -203,6 +203,8 @@ const SimBtn = memo(function SimBtn({
         color,
         fontSize: 16,
         fontWeight: 600,
+        // The pressed state layer: the tap shows before the page has taken in the event.
+        '&:active': { backgroundColor: withOpacity(color, 10) },
         '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
       }}
     >
