@@ -83,6 +83,10 @@ async function newPage(browser, { instrumented }) {
  */
 async function fingerTap(cdp, target) {
   await target.scrollIntoViewIfNeeded();
+  // A finger taps what the screen shows: the page first draws itself where it was scrolled to.
+  await target.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   const box = await target.boundingBox();
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   return async () => {
