@@ -215,22 +215,25 @@ const jsValueTypes = new Set([
 ]);
 
 /**
- * After garbage collection: V8's used heap in bytes; the bytes of the page's own JavaScript values
- * (objects, closures, arrays, strings… from a heap snapshot), leaving out what the engine keeps for
- * itself: machine code of functions that have grown hot, style and font caches, the browser's
- * buffers of performance entries, all of which grow for a while under any repeated use; and the
- * document's node and event listener counts.
+ * The part of V8's heap that a heap snapshot node belongs to, or null for the browser's own objects
+ * (DOM, styles, performance entries: Blink's heap, outside V8's used heap).
+ * - jsValues: the page's objects, closures, arrays, strings, numbers…;
+ * - code: what the engine compiles and learns about functions as they run: bytecode, baseline and
+ *   optimised machine code with their tables, feedback vectors, allocation sites;
+ * - shapes: hidden classes (maps) and their descriptor arrays;
+ * - engine: the rest of V8's own objects (contexts, property cells, the lists of optimised code that
+ *   depends on a map or a cell…).
  */
-async function heapUsed(cdp) {
-  // Twice: the first collection can leave work for finalizers that the second one frees.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  return { used: usedSize, objects: await jsValueBytes(cdp), nodes, listeners: jsEventListeners };
+function heapPart(type, name) {
+  if (jsValueTypes.has(type)) return 'jsValues';
+  if (type === 'code') return 'code';
+  if (type === 'object shape') return 'shapes';
+  if (type === 'native') return name.startsWith('system / ') ? 'engine' : null;
+  return 'engine';
 }
 
-async function jsValueBytes(cdp) {
+/** Bytes of each part of V8's heap (see `heapPart`), from a heap snapshot. */
+async function heapParts(cdp) {
   const chunks = [];
   const onChunk = (event) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -239,51 +242,151 @@ async function jsValueBytes(cdp) {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
-  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let bytes = 0;
-  for (let i = 0; i < nodes.length; i += width) {
-    if (jsValueTypes.has(types[nodes[i + typeAt]])) bytes += nodes[i + sizeAt];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
+  const parts = { jsValues: 0, code: 0, shapes: 0, engine: 0 };
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const part = heapPart(types[nodes[i + typeAt]], strings[nodes[i + nameAt]]);
+    if (part) parts[part] += nodes[i + sizeAt];
   }
-  return bytes;
+  return parts;
 }
 
 /**
- * The JS heap at start, after `switches` tab switches and after `calls` call pages opened and closed
- * again. "Start" is the opened application once every tab has been shown once (so the pages' code is
- * loaded and compiled in both figures).
+ * After garbage collection: V8's used heap in bytes (Runtime.getHeapUsage, what
+ * `performance.memory.usedJSHeapSize` reports), its parts from a heap snapshot, and the document's
+ * node and event listener counts. The snapshot's sum runs higher than the used heap (it also lists
+ * the engine's read-only space); the two grow alike.
+ */
+async function heapUsed(cdp) {
+  // Twice: the first collection can leave work for finalizers that the second one frees.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { used: usedSize, parts: await heapParts(cdp), nodes, listeners: jsEventListeners };
+}
+
+/**
+ * Evaluates `expression` in the page's main world and resolves with its (awaited) value. The heap's
+ * page is driven only through this and through touch events: Playwright's locators run its injected
+ * script in a utility world of the same V8 isolate, which would put Playwright's own source text,
+ * objects and compiled code (some 1.6 MB) into the figures.
+ */
+async function evaluateInPage(cdp, expression) {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
+
+/** `fn(arg)` in the page's main world; `arg` travels as JSON. */
+const inPage = (cdp, fn, arg) => evaluateInPage(cdp, `(${fn})(${JSON.stringify(arg)})`);
+
+/** In the page: resolves with true once `test(value)` holds, checked in every frame, or false after 10 s. */
+const waitInPage = (test, value) =>
+  new Promise((resolve) => {
+    const end = performance.now() + 10_000;
+    const check = () => {
+      if (test(value)) resolve(true);
+      else if (performance.now() > end) resolve(false);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+
+/** Resolves once `condition(arg)` holds in the page; throws after 10 s. */
+async function untilInPage(cdp, condition, arg) {
+  const held = await evaluateInPage(cdp, `(${waitInPage})(${condition}, ${JSON.stringify(arg)})`);
+  if (!held) throw new Error(`timed out waiting in the page for ${condition} (${JSON.stringify(arg)})`);
+}
+
+/** Conditions and look-ups that run in the page. */
+const inThePage = {
+  appUp: (lazyFiles) => {
+    const loaded = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1));
+    return (
+      document.querySelector('#root > [inert]') === null &&
+      document.querySelector('nav[aria-label="主导航"]') !== null &&
+      lazyFiles.every((file) => loaded.includes(file))
+    );
+  },
+  titleShown: (title) => [...document.querySelectorAll('h1')].some((h) => h.textContent === title),
+  textPresent: ({ text, present }) => document.body.textContent.includes(text) === present,
+  /** The centre of the button named `name` (its text), scrolled into view; null when there is none. */
+  buttonCentre: (name) => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
+    if (!button) return null;
+    button.scrollIntoView({ block: 'nearest' });
+    const box = button.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  },
+};
+
+/** Taps the button named `name`, as Playwright's tap does (down and up at once). */
+async function tapButton(cdp, name) {
+  const point = await inPage(cdp, inThePage.buttonCentre, name);
+  if (!point) throw new Error(`no button ${name}`);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Taps the tab `label` and waits for its page's title. */
+async function tapTab(cdp, label) {
+  await tapButton(cdp, label);
+  await untilInPage(cdp, inThePage.titleShown, tabs.find((t) => t.label === label).title);
+}
+
+/** Opens the call page from the video call button and closes it with the back action. */
+async function openAndCloseCall(cdp) {
+  const calling = '正在发起视频通话...';
+  await tapButton(cdp, '视频通话');
+  await untilInPage(cdp, inThePage.textPresent, { text: calling, present: true });
+  await inPage(cdp, () => history.back());
+  await untilInPage(cdp, inThePage.textPresent, { text: calling, present: false });
+}
+
+/**
+ * V8's heap over two rounds of the same loops, each `switches` tab switches and then `calls` call
+ * pages opened and closed (null figures for calls when this build has no call button). The cold
+ * start is the opened application once every tab has been shown once. Round 1 also warms the engine
+ * up: functions that run many times get baseline and then optimised machine code, which stays. Round
+ * 2 starts from the end of round 1, with that code in its start figure: what grows in round 2 is what
+ * the loops keep. Each figure is taken on the elder's tab, so that it compares like with like.
  */
 export async function measureHeap(browser, url, manifest, { switches = 200, calls = 50 } = {}) {
   const { context, page, cdp } = await newPage(browser, { instrumented: false });
   try {
     await cdp.send('HeapProfiler.enable');
-    await openApp(page, url, manifest);
+    await page.goto(url);
+    await untilInPage(cdp, inThePage.appUp, manifest.lazy);
     const order = [...tabs.slice(1), tabs[0]];
-    for (const { label } of order) await switchTab(page, label);
-    const start = await heapUsed(cdp);
+    for (const { label } of order) await tapTab(cdp, label);
+    const coldStart = await heapUsed(cdp);
 
-    // Each figure is taken on the elder's tab, as at start, so that it compares like with like.
-    for (let i = 0; i < switches; i++) await switchTab(page, order[i % order.length].label);
-    await switchTab(page, '老人端');
-    const afterSwitches = await heapUsed(cdp);
+    const rounds = [];
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < switches; i++) await tapTab(cdp, order[i % order.length].label);
+      await tapTab(cdp, '老人端');
+      const afterSwitches = await heapUsed(cdp);
 
-    let afterCalls = null;
-    await switchTab(page, '子女关怀');
-    const video = page.getByRole('button', { name: '视频通话', exact: true });
-    if ((await video.count()) > 0) {
-      const calling = page.getByText('正在发起视频通话...', { exact: true });
-      for (let i = 0; i < calls; i++) {
-        await video.tap();
-        await calling.waitFor();
-        await page.evaluate(() => history.back());
-        await calling.waitFor({ state: 'detached' });
+      let afterCalls = null;
+      await tapTab(cdp, '子女关怀');
+      if (await inPage(cdp, inThePage.buttonCentre, '视频通话')) {
+        for (let i = 0; i < calls; i++) await openAndCloseCall(cdp);
+        await tapTab(cdp, '老人端');
+        afterCalls = await heapUsed(cdp);
+      } else {
+        await tapTab(cdp, '老人端');
       }
-      await switchTab(page, '老人端');
-      afterCalls = await heapUsed(cdp);
+      rounds.push({ afterSwitches, afterCalls });
     }
-    return { start, afterSwitches, afterCalls };
+    return { coldStart, rounds, switches, calls };
   } finally {
     await context.close();
   }

@@ -142,37 +142,67 @@ async function main() {
       }
     }
 
-    console.log('\nJS heap after garbage collection (start: every tab shown once)');
-    console.log("(used: V8's whole heap, which also holds machine code of hot functions and the");
-    console.log(" browser's caches; JS values: the page's objects, closures, arrays and strings)");
+    for (const line of [
+      "\nJS heap: V8's used heap after garbage collection (Runtime.getHeapUsage)",
+      '(the page is driven by touches and main-world evaluations only: no Playwright script runs',
+      ' in it, whose utility world would share the heap. The same loops run twice: round 1 from the',
+      ' cold start (every tab shown once) also warms the engine up; round 2 starts where round 1',
+      ' ended, with the machine code of the loops\' functions in its start figure. "grew by" splits',
+      ' the growth by heap snapshot: code = bytecode, baseline and optimised machine code, feedback;',
+      " shapes = hidden classes; JS values = the page's objects, closures, arrays, strings; engine =",
+      " V8's other objects)",
+    ]) {
+      console.log(line);
+    }
     const pct = (after, start) =>
       `${after >= start ? '+' : ''}${(((after - start) / start) * 100).toFixed(1)} %`;
     const grewWithin = (after, start) => (after - start) / start <= budgets.heapGrowth;
     const heapBudget = `≤ +${budgets.heapGrowth * 100} %`;
-    row('at start: used / JS values', `${MB(heap.start.used)} / ${MB(heap.start.objects)}`, '');
-    row('  DOM nodes / listeners', `${heap.start.nodes} / ${heap.start.listeners}`, '');
-    for (const [label, after] of [
-      ['after 200 tab switches', heap.afterSwitches],
-      ['after 50 call pages', heap.afterCalls],
-    ]) {
-      if (after === null) {
-        row(label, 'n/a (not in this build)', heapBudget);
-        continue;
+    const signedKB = (bytes) => {
+      const kilobytes = Math.round(bytes / 1000);
+      return `${kilobytes >= 0 ? '+' : '-'}${Math.abs(kilobytes)} kB`;
+    };
+    const grewBy = (after, start) =>
+      ['code', 'shapes', 'jsValues', 'engine']
+        .map(
+          (part) =>
+            `${part === 'jsValues' ? 'JS values' : part} ${signedKB(after.parts[part] - start.parts[part])}`,
+        )
+        .join(', ');
+    const domCounts = (figure) => `${figure.nodes} / ${figure.listeners}`;
+    row('cold start: used', MB(heap.coldStart.used), '');
+    row('  DOM nodes / listeners', domCounts(heap.coldStart), '');
+    let roundStart = heap.coldStart;
+    for (const [index, round] of heap.rounds.entries()) {
+      const judged = index > 0;
+      for (const [label, after] of [
+        [`after ${heap.switches} tab switches`, round.afterSwitches],
+        [`after ${heap.calls} call pages`, round.afterCalls],
+      ]) {
+        if (after === null) {
+          row(`round ${index + 1}: ${label}`, 'n/a (not in this build)', judged ? heapBudget : '');
+          continue;
+        }
+        row(
+          `round ${index + 1}: ${label}: used`,
+          `${MB(after.used)} (${pct(after.used, roundStart.used)})`,
+          judged ? heapBudget : 'warm-up',
+          judged ? grewWithin(after.used, roundStart.used) : undefined,
+        );
+        console.log(`    grew by: ${grewBy(after, roundStart)}`);
+        row('  DOM nodes / listeners', domCounts(after), '');
       }
-      row(
-        `${label}: used`,
-        `${MB(after.used)} (${pct(after.used, heap.start.used)})`,
-        heapBudget,
-        grewWithin(after.used, heap.start.used),
-      );
-      row(
-        '  JS values',
-        `${MB(after.objects)} (${pct(after.objects, heap.start.objects)})`,
-        heapBudget,
-        grewWithin(after.objects, heap.start.objects),
-      );
-      row('  DOM nodes / listeners', `${after.nodes} / ${after.listeners}`, '');
+      roundStart = round.afterCalls ?? round.afterSwitches;
     }
+    // The page's own values against the cold start: a store that fills up in round 1 and then stops
+    // would not show in round 2's figures, but shows here.
+    const { jsValues: coldValues } = heap.coldStart.parts;
+    row(
+      'JS values, end of round 2 vs cold start',
+      `${MB(roundStart.parts.jsValues)} (${pct(roundStart.parts.jsValues, coldValues)})`,
+      heapBudget,
+      grewWithin(roundStart.parts.jsValues, coldValues),
+    );
     console.log(`\nbench took ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
