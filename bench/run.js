@@ -118,7 +118,7 @@ async function main() {
 
     console.log('\nTap → paint: 4× CPU slowdown, 390×844 touch, a finger resting 100 ms; 3 tries each');
     console.log('(next paint: Event Timing, the longest entry of the tap; shown: from the lift to the');
-    console.log(' first frame that shows what the tap opens)');
+    console.log(' first frame that shows what the tap opens: a figure without a budget)');
     const tapText = (t) => (t === null ? `< ${durationThreshold} ms` : ms(t));
     for (const tap of taps) {
       if (tap.times === null) {
@@ -133,12 +133,8 @@ async function main() {
         worst('nextPaint') <= budgets.tap,
       );
       if (tap.times.some((t) => t.shown !== null)) {
-        row(
-          '  shown',
-          tap.times.map((t) => (t.shown === null ? '?' : ms(t.shown))).join(', '),
-          `≤ ${budgets.tap} ms`,
-          worst('shown') <= budgets.tap,
-        );
+        // For the record, without a budget: the budget is the tap's next paint.
+        row('  shown', tap.times.map((t) => (t.shown === null ? '?' : ms(t.shown))).join(', '), '—');
       }
     }
 
