@@ -4,6 +4,20 @@ import type { ReactNode } from 'react';
 const noop = () => {};
 
 /**
+ * The paper's shape: at most 9/16 of the screen tall, rounded at the top, centred and at most 820
+ * wide. A constant inline style, so that no drawing of the sheet turns it into a class again.
+ */
+const paperStyle = {
+  maxHeight: '56.25%',
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  maxWidth: 820,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  overflow: 'hidden',
+} as const;
+
+/**
  * A modal bottom sheet over the whole application, at most 9/16 of the screen tall.
  * A tap outside or a drag downwards closes it through `onClose`.
  */
@@ -30,14 +44,7 @@ export function BottomSheet({
         paper: {
           role: 'dialog',
           'aria-label': label,
-          sx: {
-            maxHeight: '56.25%',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxWidth: 820,
-            mx: 'auto',
-            overflow: 'hidden',
-          },
+          style: paperStyle,
         },
       }}
     >

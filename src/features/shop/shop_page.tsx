@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import { memo, useCallback, useEffect, useReducer, useRef } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import {
   accentOrange,
@@ -56,8 +56,13 @@ export function ShopPage() {
   const showCart = useCallback(() => {
     const shown = drawn.current;
     if (!shown) return;
-    if (shown.cart.length === 0) notices.show(emptyCartText);
-    else dispatch({ type: 'showCart' });
+    if (shown.cart.length === 0) {
+      notices.show(emptyCartText);
+      return;
+    }
+    // The sheet's opening (its slide, focus trap and modal bookkeeping) is drawn after the frame
+    // that answers the tap, so the button's ripple is not held back by it.
+    startTransition(() => dispatch({ type: 'showCart' }));
   }, [notices]);
 
   const addToCart = useCallback(
@@ -71,18 +76,40 @@ export function ShopPage() {
     [notices, showCart],
   );
 
-  const confirmOrder = () => {
+  // The handlers keep their identity, so that the sheet, the dialog and the bars above the list are
+  // drawn again only for changes of their own (not, say, the dialog when the sheet opens).
+  const closeCart = useCallback(() => dispatch({ type: 'closeCart' }), []);
+  const removeFromCart = useCallback((index: number) => dispatch({ type: 'removeFromCart', index }), []);
+  const clearCart = useCallback(() => dispatch({ type: 'clearCart' }), []);
+  const checkout = useCallback(() => dispatch({ type: 'checkout' }), []);
+  const cancelOrder = useCallback(() => dispatch({ type: 'cancelOrder' }), []);
+
+  const confirmOrder = useCallback(() => {
     dispatch({ type: 'confirmOrder' });
     notices.show(orderPlacedText, { duration: orderPlacedDuration, background: okGreen });
-  };
+  }, [notices]);
 
-  const selectCategory = (category: string) => dispatch({ type: 'selectCategory', category });
+  const selectCategory = useCallback(
+    (category: string) => dispatch({ type: 'selectCategory', category }),
+    [],
+  );
+
+  // Drawn again only when what they show changes.
+  const count = state.cart.length;
+  const titleBar = useMemo(
+    () => <TitleBar title="设备商城" action={buildCartButton(count, showCart)} />,
+    [count, showCart],
+  );
+  const categoryBar = useMemo(
+    () => buildCategoryBar(chipLabels(), state.selectedCategory, selectCategory),
+    [state.selectedCategory, selectCategory],
+  );
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="设备商城" action={buildCartButton(state.cart.length, showCart)} />
+      {titleBar}
       {buildBanner()}
-      {buildCategoryBar(chipLabels(), state.selectedCategory, selectCategory)}
+      {categoryBar}
       <ul
         aria-label="商品列表"
         style={{
@@ -101,16 +128,16 @@ export function ShopPage() {
       <CartSheet
         open={state.cartOpen}
         cart={state.cart}
-        onClose={() => dispatch({ type: 'closeCart' })}
-        onRemove={(index) => dispatch({ type: 'removeFromCart', index })}
-        onClear={() => dispatch({ type: 'clearCart' })}
-        onCheckout={() => dispatch({ type: 'checkout' })}
+        onClose={closeCart}
+        onRemove={removeFromCart}
+        onClear={clearCart}
+        onCheckout={checkout}
       />
       <OrderConfirmDialog
         open={state.orderConfirm.open}
         count={state.orderConfirm.count}
         total={state.orderConfirm.total}
-        onCancel={() => dispatch({ type: 'cancelOrder' })}
+        onCancel={cancelOrder}
         onConfirm={confirmOrder}
       />
     </div>

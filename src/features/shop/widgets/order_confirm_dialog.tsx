@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { okGreen, textDark, warnAmber, warnTint } from '../../../core/theme/app_theme.ts';
 import { amountText, quantityText } from '../shop_page_state.ts';
 import { orangeButtonSx } from '../shop_style.ts';
@@ -13,7 +13,7 @@ import { orangeButtonSx } from '../shop_style.ts';
 const line = { margin: '0 0 8px', fontSize: 18, lineHeight: 1.5, color: textDark } as const;
 
 /** Asks to confirm an order of `count` entries worth `total` yuan. A tap outside cancels. */
-export function OrderConfirmDialog({
+export const OrderConfirmDialog = memo(function OrderConfirmDialog({
   open,
   count,
   total,
@@ -80,4 +80,4 @@ export function OrderConfirmDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});
