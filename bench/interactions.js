@@ -10,6 +10,9 @@ export const durationThreshold = 16;
 /** How long a finger rests on the screen in a tap. */
 const tapHold = 100;
 
+/** The pause between the steps that lead up to a measured tap and the tap. */
+const settleTime = 1000;
+
 /**
  * Installed in every document of the bench's contexts before the page's own scripts:
  * - collects Event Timing entries of interactions (pointerdown, pointerup, click), each the time from
@@ -190,7 +193,12 @@ export async function measureTaps(browser, url, manifest, { repeats = 3, cpuSlow
         await openApp(page, url, manifest);
         const step = await heavyTap.run(page);
         if (!step) available = false;
-        else times.push(await timeTap(page, cdp, step, cpuSlowdown));
+        else {
+          // The steps before the tap come to rest first (their ripples and transitions end), so the
+          // figure is the tap's own and not that of twenty taps in a row.
+          await new Promise((resolve) => setTimeout(resolve, settleTime));
+          times.push(await timeTap(page, cdp, step, cpuSlowdown));
+        }
       } finally {
         await context.close();
       }
