@@ -15,6 +15,15 @@ import {
 } from '../../../core/theme/app_theme.ts';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
+const doseButtonSx = {
+  width: 'auto',
+  minWidth: 72,
+  minHeight: 44,
+  flexShrink: 0,
+  fontSize: 16,
+  color: '#FFFFFF',
+} as const;
+
 type MedicationState = 'taken' | 'overdue' | 'pending';
 
 interface MedicationLook {
@@ -117,16 +126,10 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
           disableElevation
           aria-label={`服用${record.name}`}
           onClick={() => onTake(record.id)}
-          sx={{
-            width: 'auto',
-            minWidth: 72,
-            minHeight: 44,
-            flexShrink: 0,
-            fontSize: 16,
-            color: '#FFFFFF',
-            backgroundColor: look.buttonColor,
-            '&:hover': { backgroundColor: look.buttonColor },
-          }}
+          sx={doseButtonSx}
+          // The state's colour stays beside the element (in every state, hovered too), so that the
+          // button's class is one and the same whether the dose is pending or overdue.
+          style={{ backgroundColor: look.buttonColor }}
         >
           服用
         </Button>
