@@ -70,8 +70,12 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
 }
 
-/** Saves a screenshot under docs/screenshots for the README. */
+/**
+ * Saves a screenshot under docs/screenshots for the README, once the ripples of the taps that led
+ * there have faded (so a picture shows the page at rest).
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('docs/screenshots', { recursive: true });
+  await page.locator('.MuiTouchRipple-ripple').first().waitFor({ state: 'detached', timeout: 5_000 });
   await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
