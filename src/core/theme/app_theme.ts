@@ -31,10 +31,12 @@ export const cardBorderGrey = '#EEEEEE';
 export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 
 /**
- * For a long page's panels: one away from the screen is neither laid out nor painted until it scrolls
- * near. Until its first drawing it holds a panel's usual height, after that its own.
+ * For the parts of a long page or list: one away from the screen is neither laid out nor painted until
+ * it scrolls near. Until its first drawing it holds `height` (its usual height), after that its own.
  */
-export const skippedOffscreen = { contentVisibility: 'auto', containIntrinsicSize: 'auto 320px' } as const;
+export function skippedOffscreen(height: number) {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as const;
+}
 
 /** The seed of the colour scheme, as ARGB. */
 export const seedColor = 0xffe67e22;

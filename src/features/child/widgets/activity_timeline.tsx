@@ -6,13 +6,11 @@ import {
   alertRed,
   alertTint,
   emojiFont,
-  skippedOffscreen,
   textDark,
   textGrey,
 } from '../../../core/theme/app_theme.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
-
-const panelSx = { padding: '20px', ...skippedOffscreen } as const;
+import { lowerPanelSx } from '../child_style.ts';
 
 const dotSize = 36;
 
@@ -80,7 +78,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
 export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={panelSx}>
+    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
         <span aria-hidden style={{ fontFamily: emojiFont }}>
           📋

@@ -12,7 +12,6 @@ import {
   okBorder,
   okGreen,
   okTint,
-  skippedOffscreen,
   textDark,
   textGrey,
   warnAmber,
@@ -21,8 +20,7 @@ import {
   withOpacity,
 } from '../../../core/theme/app_theme.ts';
 import type { DeviceModel } from '../../../models/device.ts';
-
-const panelSx = { padding: '20px', ...skippedOffscreen } as const;
+import { lowerPanelSx } from '../child_style.ts';
 
 interface StatusConfig {
   bgColor: string;
@@ -232,7 +230,7 @@ export function DeviceMonitorPanel({
   const titleId = useId();
   const simulationId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={panelSx}>
+    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
       <h2
         id={titleId}
         style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, lineHeight: 1.5 }}

@@ -8,14 +8,12 @@ import {
   emojiFont,
   okGreen,
   okTint,
-  skippedOffscreen,
   textDark,
   textGrey,
   warmBackground,
 } from '../../../core/theme/app_theme.ts';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
-
-const panelSx = { padding: '20px', ...skippedOffscreen } as const;
+import { lowerPanelSx } from '../child_style.ts';
 
 const sleepQualityText: Readonly<Record<SleepQuality, string>> = {
   good: '睡眠良好',
@@ -90,7 +88,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
   const { heartRate, steps, temperature, systolic, diastolic, sleepHours, sleepQuality } = healthData;
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={panelSx}>
+    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span aria-hidden style={{ fontFamily: emojiFont }}>
           📊

@@ -4,7 +4,14 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
-import { accentTint, alertRed, emojiFont, textDark, textGrey } from '../../../core/theme/app_theme.ts';
+import {
+  accentTint,
+  alertRed,
+  emojiFont,
+  skippedOffscreen,
+  textDark,
+  textGrey,
+} from '../../../core/theme/app_theme.ts';
 import type { Product } from '../../../models/product.ts';
 import { cartTotal, priceText } from '../shop_page_state.ts';
 import { captionGrey, orangeButtonSx } from '../shop_style.ts';
@@ -119,8 +126,7 @@ const rowStyle = {
   padding: '8px 12px 8px 24px',
   // Rows scrolled out of the list are neither styled, laid out nor painted while they stay there,
   // which keeps the sheet's first frame small with a long cart. A row is 64 high (48 and twice 8).
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 64px',
+  ...skippedOffscreen(64),
 } as const;
 
 const CartRow = memo(function CartRow({
