@@ -58,6 +58,8 @@ describe('static server', () => {
     ['a dot file', '/.env'],
     ['a folder listing', '/assets/'],
     ['a missing file', '/nothing.js'],
+    ['the live state, without the live option', '/api/live'],
+    ['the live events, without the live option', '/api/live/events'],
   ])('answers 404 for %s', async (_case, path) => {
     const res = await get(path);
     expect(res.status).toBe(404);

@@ -15,8 +15,16 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-/** An HTTP server for the built UI in `root`: its files and nothing else. */
-export function createStaticServer(root: string): Server {
+/** Answers the requests under /api/ that it knows and returns true; false leaves the request to the files. */
+export interface ApiHandler {
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+}
+
+/**
+ * An HTTP server for the built UI in `root`: its files, and under /api/ what `api` answers (in live mode) and
+ * nothing else: without it, or for a path it does not know, /api/ is not found.
+ */
+export function createStaticServer(root: string, api?: ApiHandler): Server {
   const files = sirv(root, {
     dev: false,
     etag: true,
@@ -36,6 +44,10 @@ export function createStaticServer(root: string): Server {
   };
   return createServer((req, res) => {
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    if (req.url?.startsWith('/api/')) {
+      if (!api?.handle(req, res)) notFound(req, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
       res.setHeader('Allow', 'GET, HEAD');

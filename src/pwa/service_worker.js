@@ -1,7 +1,8 @@
 /* global self, caches */
 // The application's service worker, served as /sw.js. It keeps a copy of the application's own files,
 // so that after one visit the application opens without the network or the host. It keeps nothing
-// else: no request to another origin, no request other than GET, nothing that the user does.
+// else: no request to another origin, no request other than GET, nothing that the user does, and
+// nothing under /api/, where the host answers with the home's live state.
 //
 // The build writes the list of files and the cache version (a hash of every file's content) into
 // `precache` below; a new build gives a new version, which replaces the old cache once every window of
@@ -10,14 +11,16 @@
 const precache = /* precache */ { version: 'development', files: ['/'] }; /* end precache */
 
 const cacheName = `qihe-anju-${precache.version}`;
-const precached = new Set(precache.files);
+const isLive = (path) => path.startsWith('/api/');
+const files = precache.files.filter((path) => !isLive(path));
+const precached = new Set(files);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(cacheName)
       // Revalidate with the host rather than take a copy from the browser's HTTP cache.
-      .then((cache) => cache.addAll(precache.files.map((url) => new Request(url, { cache: 'no-cache' })))),
+      .then((cache) => cache.addAll(files.map((url) => new Request(url, { cache: 'no-cache' })))),
   );
 });
 
@@ -37,7 +40,7 @@ self.addEventListener('activate', (event) => {
 function precacheKey(request) {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return null;
+  if (url.origin !== self.location.origin || isLive(url.pathname)) return null;
   // The application is one document: opening it, with or without a query, is opening "/".
   const path = request.mode === 'navigate' && url.pathname === '/index.html' ? '/' : url.pathname;
   return precached.has(path) ? path : null;
@@ -51,5 +54,16 @@ self.addEventListener('fetch', (event) => {
       .open(cacheName)
       .then((cache) => cache.match(key))
       .then((cached) => cached ?? fetch(event.request)),
+  );
+});
+
+// A tap on an alert's notification brings the application forward, opening it when no window is left.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      return open ? open.focus() : self.clients.openWindow('/');
+    }),
   );
 });

@@ -11,7 +11,7 @@ const version = 'v2';
 type Listener = (event: unknown) => void;
 
 /** The worker's source, filled in as the build does, running against a fake worker scope. */
-function startWorker(storedCaches: Map<string, Map<string, Response>>) {
+function startWorker(storedCaches: Map<string, Map<string, Response>>, built = files) {
   const listeners = new Map<string, Listener>();
   const network = vi.fn(async (request: Request | string) => {
     const url = typeof request === 'string' ? request : request.url;
@@ -49,7 +49,10 @@ function startWorker(storedCaches: Map<string, Map<string, Response>>) {
     Set,
     Promise,
   };
-  const source = fillServiceWorker(readFileSync('src/pwa/service_worker.js', 'utf8'), { version, files });
+  const source = fillServiceWorker(readFileSync('src/pwa/service_worker.js', 'utf8'), {
+    version,
+    files: built,
+  });
   runInNewContext(source, scope);
 
   const dispatch = async (type: string, fields: object = {}) => {
@@ -116,11 +119,21 @@ describe('service worker', () => {
     ['a request other than GET', { method: 'POST', mode: 'cors', url: `${origin}/` }],
     ['a file that is not the build', { method: 'GET', mode: 'cors', url: `${origin}/notes.txt` }],
     ['another page of the origin', { method: 'GET', mode: 'navigate', url: `${origin}/admin` }],
+    ['the live state', { method: 'GET', mode: 'cors', url: `${origin}/api/live` }],
+    ['the live events', { method: 'GET', mode: 'cors', url: `${origin}/api/live/events?token=t` }],
   ])('leaves %s to the network and keeps nothing of it', async (_case, request) => {
     const { dispatch } = startWorker(stored);
     await dispatch('install');
     expect(await dispatch('fetch', { request })).toBeUndefined();
     expect(stored.get(`qihe-anju-${version}`)!.size).toBe(files.length);
+  });
+
+  it('never stores anything under /api/, even when a build lists it', async () => {
+    const { dispatch } = startWorker(stored, [...files, '/api/live']);
+    await dispatch('install');
+    expect(stored.get(`qihe-anju-${version}`)!.has('/api/live')).toBe(false);
+    const request = { method: 'GET', mode: 'cors', url: `${origin}/api/live` };
+    expect(await dispatch('fetch', { request })).toBeUndefined();
   });
 
   it('falls back to the network for one of its files that the browser has evicted', async () => {
