@@ -59,10 +59,10 @@ export function createLiveEndpoints(
   state: LiveState,
   settings: Pick<LiveEndpointSettings, 'allowedHosts' | 'token'> & Partial<LiveEndpointSettings>,
 ): LiveEndpoints {
-  const { allowedHosts, token, heartbeatMs, replayLimit, maxStreams } = {
-    ...defaultLiveEndpointSettings,
-    ...settings,
-  };
+  const { allowedHosts, token } = settings;
+  const heartbeatMs = settings.heartbeatMs ?? defaultLiveEndpointSettings.heartbeatMs;
+  const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
+  const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
   const epoch = randomBytes(6).toString('hex');
   const streams = new Set<Stream>();
   const replay: { seq: number; text: string }[] = [];
