@@ -83,14 +83,14 @@ interface ServerEvent {
 }
 
 /** An open events stream: the events received so far, parsed. */
-function openEvents(live: Running, headers: Record<string, string> = {}) {
+function openEvents(live: Running, headers: Record<string, string> = {}, query = '') {
   const events: ServerEvent[] = [];
   let text = '';
   let response: import('node:http').IncomingMessage | undefined;
   const req = request({
     host: '127.0.0.1',
     port: live.port,
-    path: '/api/live/events',
+    path: `/api/live/events${query}`,
     headers: { host: live.host, ...headers },
   });
   const opened = new Promise<number>((resolve, reject) => {

@@ -45,7 +45,7 @@ interface Stream {
  * The live endpoints of the host: `GET /api/live`, the home's full state as JSON, and `GET /api/live/events`,
  * every change as a server-sent event ("state" for the full state, then "device", "alert", "health", "link"
  * one record each, and a "heartbeat" at every `heartbeatMs`). Each event that carries a change has the id
- * `EPOCH-SEQ`: a page that reconnects with it in Last-Event-ID gets the changes it missed while they are still
+ * `EPOCH-SEQ`: a page that reconnects with it in Last-Event-ID (or `?lastEventId=`) gets the changes it missed while they are still
  * kept, and otherwise (too far behind, or a host that has restarted since) the full state. A page that cannot
  * keep up is not sent an endless backlog: once its socket's buffer is full it skips changes and gets the full
  * state when the buffer drains.
@@ -89,7 +89,7 @@ export function createLiveEndpoints(
   }, heartbeatMs);
   heartbeat.unref();
 
-  const openStream = (req: IncomingMessage, res: ServerResponse) => {
+  const openStream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (streams.size >= maxStreams) {
       refuse(res, 503, 'Too many streams');
       return;
@@ -102,7 +102,10 @@ export function createLiveEndpoints(
     const stream: Stream = { res, behind: false, sentSeq: 0 };
     streams.add(stream);
     res.write(`retry: ${retryMs}\n\n`);
-    const missed = missedSince(req.headers['last-event-id']);
+    // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
+    const missed = missedSince(
+      req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? undefined,
+    );
     if (missed === null) send(stream, fullState(), seq);
     else for (const { seq: at, text } of missed) send(stream, text, at);
     res.on('drain', () => {
@@ -151,7 +154,7 @@ export function createLiveEndpoints(
         });
         res.end(JSON.stringify(snapshotToJson(state.snapshot())));
       } else {
-        openStream(req, res);
+        openStream(req, res, url);
       }
       return true;
     },

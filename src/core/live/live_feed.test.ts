@@ -1,0 +1,237 @@
+import { AlertModel } from '../../models/alert.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { DeviceModel } from '../../models/device.ts';
+import type { JsonObject } from '../../models/json.ts';
+import { snapshotToJson, type LiveHomeSnapshot } from '../../models/live_home.ts';
+import { LiveFeed, safetyOf } from './live_feed.ts';
+import type { LiveHome } from './live_home.ts';
+
+class FakeEventSource {
+  readyState = 1;
+  closed = false;
+  private readonly listeners = new Map<string, ((event: MessageEvent<string>) => void)[]>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 2;
+  }
+  emit(type: string, data: JsonObject | string = {}, lastEventId = '') {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    for (const listener of this.listeners.get(type) ?? [])
+      listener({ data: text, lastEventId } as MessageEvent<string>);
+  }
+}
+
+const start = Date.UTC(2026, 11, 20, 9, 0);
+
+const device = (id: string, room: string, name: string, status: DeviceModel['status'] = 'normal') =>
+  new DeviceModel({ id, name, type: 'fall_detector', room, status, battery: 80, signal: 90 });
+
+const alert = (id: string, level: AlertModel['level'], acknowledged = false, message = `消息 ${id}`) =>
+  new AlertModel({
+    id,
+    type: 'fall',
+    level,
+    deviceId: 'fall_living',
+    deviceName: '客厅跌倒检测',
+    room: '客厅',
+    message,
+    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
+    acknowledged,
+  });
+
+function snapshot(fields: Partial<LiveHomeSnapshot> = {}, hostNow = start): string {
+  return JSON.stringify(
+    snapshotToJson({
+      now: hostNow,
+      link: { state: 'connected' },
+      lastMessageAt: hostNow,
+      devices: [],
+      alerts: [],
+      health: {},
+      ...fields,
+    }),
+  );
+}
+
+function follow(stateText: string, token: string | null = null) {
+  const homes: LiveHome[] = [];
+  const streams: FakeEventSource[] = [];
+  const notified: AlertModel[] = [];
+  const feed = new LiveFeed(
+    (home) => homes.push(home),
+    token,
+    {},
+    {
+      openEvents: (url) => {
+        const stream = new FakeEventSource(url);
+        streams.push(stream);
+        return stream as unknown as EventSource;
+      },
+      requestFrame: (callback) => void setTimeout(callback, 16),
+      notify: (alert) => notified.push(alert),
+    },
+  );
+  feed.start(stateText);
+  return { feed, homes, streams, notified, last: () => homes.at(-1)!, stream: () => streams.at(-1)! };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(start);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('LiveFeed', () => {
+  it('starts from the answered state: devices by room then name, readings, safety, live', () => {
+    const { last, stream, feed } = follow(
+      snapshot({
+        devices: [
+          { device: device('b', '客厅', '客厅空调'), heardAt: start },
+          { device: device('a', '卧室', '卧室跌倒检测'), heardAt: start },
+          { device: device('c', '客厅', '客厅灯'), heardAt: start },
+        ],
+        alerts: [alert('al_1', 'important')],
+        health: { heartRate: 70 },
+      }),
+    );
+    expect(last().devices.map((d) => d.id)).toEqual(['a', 'c', 'b']);
+    expect(last().health).toEqual({ heartRate: 70 });
+    expect(last().safety).toEqual({ level: 'warning', message: '消息 al_1' });
+    expect(last().link).toEqual({ status: 'live', lastUpdate: start });
+    expect(stream().url).toBe('/api/live/events');
+    feed.stop();
+  });
+
+  it('applies each event once a frame, and notifies a new unacknowledged urgent alert once', async () => {
+    const { last, stream, notified, homes, feed } = follow(snapshot());
+    const before = homes.length;
+    stream().emit(
+      'device',
+      { now: start, device: device('a', '客厅', '灯').toJson(), heardAt: start },
+      'e-1',
+    );
+    stream().emit('alert', { now: start, alert: alert('al_9', 'urgent').toJson(), heardAt: start }, 'e-2');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(homes.length).toBe(before + 1);
+    expect(last().devices.map((d) => d.id)).toEqual(['a']);
+    expect(last().alerts[0].id).toBe('al_9');
+    expect(last().safety).toEqual({ level: 'alert', message: '消息 al_9' });
+    expect(notified.map((a) => a.id)).toEqual(['al_9']);
+
+    stream().emit(
+      'alert',
+      { now: start, alert: alert('al_9', 'urgent', true).toJson(), heardAt: start },
+      'e-3',
+    );
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().alerts).toHaveLength(1);
+    expect(last().safety.level).toBe('safe');
+    expect(notified).toHaveLength(1);
+    feed.stop();
+  });
+
+  it('shows a device offline once it has not been heard from for ten minutes, on the host clock', async () => {
+    // The host's clock is an hour ahead of the browser's: its times are moved over.
+    const hostNow = start + 3_600_000;
+    const { last, stream, feed } = follow(
+      snapshot({ devices: [{ device: device('a', '客厅', '灯'), heardAt: hostNow }] }, hostNow),
+    );
+    expect(last().devices[0].status).toBe('normal');
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    stream().emit('device', {
+      now: hostNow + 5 * 60_000,
+      device: device('b', '卧室', '灯').toJson(),
+      heardAt: hostNow + 5 * 60_000,
+    });
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(last().devices.map((d) => [d.id, d.status])).toEqual([
+      ['b', 'normal'],
+      ['a', 'offline'],
+    ]);
+    feed.stop();
+  });
+
+  it('tells reconnecting from lost, keeps the last state meanwhile, and is live again once both links are back', async () => {
+    const { last, stream, feed } = follow(
+      snapshot({ devices: [{ device: device('a', '客厅', '灯'), heardAt: start }] }),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    stream().emit('link', {
+      now: start + 1_000,
+      link: { state: 'lost', since: start + 1_000 },
+      lastMessageAt: start,
+    });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().link).toEqual({ status: 'reconnecting', lastUpdate: start });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(last().link.status).toBe('lost');
+    expect(last().devices.map((d) => d.id)).toEqual(['a']);
+    stream().emit('link', { now: start + 40_000, link: { state: 'connected' }, lastMessageAt: start });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().link.status).toBe('live');
+    feed.stop();
+  });
+
+  it('opens the stream anew after the host refused it, with the token and the last event id', async () => {
+    const { last, stream, streams, feed } = follow(snapshot(), 'tok');
+    expect(stream().url).toBe('/api/live/events?token=tok');
+    stream().emit('heartbeat', { now: start }, '');
+    stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start }, 'abc-7');
+    stream().readyState = 2;
+    stream().emit('error');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().link.status).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(streams).toHaveLength(2);
+    expect(stream().url).toBe('/api/live/events?token=tok&lastEventId=abc-7');
+    stream().emit('open');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().link.status).toBe('live');
+    feed.stop();
+  });
+
+  it('opens a stream anew that has been silent for 40 s, heartbeats included', async () => {
+    const { streams, feed } = follow(snapshot());
+    await vi.advanceTimersByTimeAsync(30_000);
+    streams[0].emit('heartbeat', { now: start + 30_000 });
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(streams).toHaveLength(2);
+    expect(streams[0].closed).toBe(true);
+    feed.stop();
+  });
+
+  it('leaves out an event it cannot read, and a later full state notifies only the alerts new to it', async () => {
+    const { last, stream, notified, feed } = follow(snapshot({ alerts: [alert('al_1', 'urgent')] }));
+    expect(notified).toEqual([]);
+    stream().emit('device', '{"now":1,"device":{"id":"x"}}');
+    stream().emit('device', 'not json');
+    stream().emit('state', snapshot({ alerts: [alert('al_2', 'urgent'), alert('al_1', 'urgent')] }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().alerts.map((a) => a.id)).toEqual(['al_2', 'al_1']);
+    expect(notified.map((a) => a.id)).toEqual(['al_2']);
+    feed.stop();
+  });
+});
+
+describe('safetyOf', () => {
+  it.each([
+    ['no alerts', [], 'safe', '一切正常'],
+    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
+    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
+    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
+    [
+      'an urgent alert below an important one',
+      [alert('b', 'important'), alert('a', 'urgent')],
+      'alert',
+      '消息 a',
+    ],
+  ])('%s', (_case, alerts, level, message) => {
+    expect(safetyOf(alerts)).toEqual({ level, message });
+  });
+});
