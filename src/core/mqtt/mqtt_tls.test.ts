@@ -82,27 +82,22 @@ describe('MqttService over TLS with a password', () => {
   });
 
   it.each([
-    [
-      'a certificate that no trusted CA signed',
-      { password: new Secret('right horse'), clientId: 'tls_no_ca' },
-    ],
-    ['a wrong password', { ca: 'CA', password: new Secret('wrong'), clientId: 'tls_bad_pw' }],
-  ])(
-    'is refused for %s, shows the connection lost and keeps trying under a policy',
-    async (_case, settings) => {
-      const mqtt = service({
-        ...settings,
-        ca: settings.ca === 'CA' ? certificates.caPem : undefined,
-        reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 },
-      });
-      const seen: string[] = [];
-      mqtt.connection.listen((state) => seen.push(state.status));
-      await mqtt.connect();
-      expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
-      const attempts = clients.length;
-      await waitFor(() => clients.length > attempts);
-      expect(seen).not.toContain('connected');
-      await mqtt.close();
-    },
-  );
+    ['a certificate that no trusted CA signed', { trustCa: false, password: 'right horse', id: 'tls_no_ca' }],
+    ['a wrong password', { trustCa: true, password: 'wrong', id: 'tls_bad_pw' }],
+  ])('is refused for %s, shows the connection lost and keeps trying under a policy', async (_case, given) => {
+    const mqtt = service({
+      clientId: given.id,
+      password: new Secret(given.password),
+      ca: given.trustCa ? certificates.caPem : undefined,
+      reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 },
+    });
+    const seen: string[] = [];
+    mqtt.connection.listen((state) => seen.push(state.status));
+    await mqtt.connect();
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    const attempts = clients.length;
+    await waitFor(() => clients.length > attempts);
+    expect(seen).not.toContain('connected');
+    await mqtt.close();
+  });
 });
