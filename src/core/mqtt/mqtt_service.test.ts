@@ -3,7 +3,9 @@ import { createConnection, type Socket } from 'node:net';
 import { MqttClient } from 'mqtt';
 import type { DeviceModel } from '../../models/device.ts';
 import { createMqttClient, type MqttClientFactory, type MqttClientOptions } from './mqtt_client.ts';
-import { MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import type { ConnectionState } from './connection_state.ts';
+import { liveReconnectPolicy, MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import { Secret } from './secret.ts';
 import {
   acceptAll,
   connack,
@@ -346,4 +348,145 @@ describe('MqttService keep-alive', () => {
       expect(made[0].client.connected).toBe(true);
     },
   );
+});
+
+describe('MqttService settings', () => {
+  it('sends the client id, user name and password it is given', async () => {
+    const { mqtt, made, broker } = await service(acceptAll, {
+      clientId: 'qihe_app_001-x1',
+      username: 'elder',
+      password: new Secret('pw'),
+    });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    const body = broker.packets.find((packet) => packet.type === packetType.connect)!.body;
+    // Flags: user name, password and clean session.
+    expect(body[9]).toBe(0xc2);
+    expect(body.subarray(12).toString()).toBe('\u0000\u000fqihe_app_001-x1\u0000\u0005elder\u0000\u0002pw');
+  });
+});
+
+describe('MqttService connection state', () => {
+  it('tells connecting, connected and the time of each message, then lost without retrying by default', async () => {
+    const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      acceptAll(socket, packet);
+      if (packet.type === packetType.subscribe && broker.count(packetType.subscribe) === 3)
+        socket.write(publish('qihe/device/d1/status', device));
+    });
+    const seen: ConnectionState[] = [];
+    expect(mqtt.connection.value).toMatchObject({ status: 'connecting', lastMessageAt: null });
+    const stop = mqtt.connection.listen((state) => seen.push(state));
+    await mqtt.connect();
+    await waitFor(() => mqtt.connection.value.lastMessageAt !== null);
+    expect(mqtt.connection.value).toMatchObject({ status: 'connected', retrying: false });
+    broker.connections[0].destroy();
+    await waitFor(() => mqtt.connection.value.status === 'lost');
+    expect(mqtt.connection.value.retrying).toBe(false);
+    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'connected', 'lost']);
+    stop();
+    await letIoRun(300);
+    expect(made).toHaveLength(1);
+  });
+
+  it('is lost, not retrying, after a failed connect without a reconnection policy', async () => {
+    const mqtt = new MqttService({ host: '127.0.0.1', port: await freePort() });
+    await mqtt.connect();
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: false });
+  });
+});
+
+describe('MqttService with a reconnection policy', () => {
+  it('tries again after 1, 2, 4, 8, 16, 30 and 30 s while the broker is away, then connects and subscribes', async () => {
+    const port = await freePort();
+    const { factory, made } = recordingFactory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port, reconnect: liveReconnectPolicy },
+      factory,
+      () => 0,
+    );
+    await mqtt.connect();
+    const lostAt = mqtt.connection.value.since;
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    for (const [round, wait] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(made).toHaveLength(round + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toHaveLength(round + 2);
+      await waitFor(() => made[round + 1].client.disconnected);
+      await letIoRun(5);
+    }
+    // The connection stays lost since the first failure, across the rounds.
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', since: lostAt, retrying: true });
+
+    broker = await startFakeBroker(acceptAll, port);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
+    liveClients.push(made[8].client);
+    expect(mqtt.connection.value.status).toBe('connected');
+    await mqtt.close();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(made).toHaveLength(9);
+  });
+
+  it('draws each wait between 80 % and 100 % of its nominal length', async () => {
+    const port = await freePort();
+    const { factory, made } = recordingFactory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port, reconnect: liveReconnectPolicy },
+      factory,
+      () => 1,
+    );
+    await mqtt.connect();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toHaveLength(2);
+    await mqtt.close();
+  });
+
+  it('reconnects after the broker drops the connection and subscribes the three filters again', async () => {
+    const { factory, made } = recordingFactory();
+    broker = await startFakeBroker(acceptAll);
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port: broker.port, reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 } },
+      factory,
+    );
+    const seen: string[] = [];
+    mqtt.connection.listen((state) => seen.push(`${state.status}${state.retrying ? ' retrying' : ''}`));
+    await mqtt.connect();
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
+    broker.connections[0].destroy();
+    await waitFor(() => broker!.count(packetType.subscribe) === 6);
+    liveClients.push(made[1].client);
+    const second = broker.packets.filter(
+      (packet) => packet.type === packetType.subscribe && packet.connection === 1,
+    );
+    expect(second.map((packet) => subscription(packet.body).filter)).toEqual([...topicFilters]);
+    expect(seen).toEqual(['connecting', 'connected', 'lost retrying', 'connected']);
+
+    // Closing sends DISCONNECT and ends the retries.
+    await mqtt.close();
+    expect(broker.count(packetType.disconnect)).toBe(1);
+    await letIoRun(200);
+    expect(broker.connections).toHaveLength(2);
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: false });
+  });
+
+  it('keeps retrying a broker that refuses the credentials', async () => {
+    const { factory, made } = recordingFactory();
+    broker = await startFakeBroker((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(4));
+    });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port: broker.port, reconnect: { ...liveReconnectPolicy, firstDelayMs: 20 } },
+      factory,
+    );
+    await mqtt.connect();
+    await waitFor(() => made.length >= 7);
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    await mqtt.close();
+  });
 });

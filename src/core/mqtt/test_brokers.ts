@@ -1,11 +1,12 @@
 // Brokers for the messaging tests: Debian's mosquitto on a loopback port, and small fake brokers on node:net
 // that answer as each test needs.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { Duplex } from 'node:stream';
+import { promisify } from 'node:util';
 
 /** A port on 127.0.0.1 that was free a moment ago. */
 export async function freePort(): Promise<number> {
@@ -38,21 +39,35 @@ export interface Mosquitto {
   stop(): Promise<void>;
 }
 
+export interface MosquittoOptions {
+  /** Serve TLS with this certificate and key (PEM files) instead of plain TCP. */
+  readonly tls?: { readonly certFile: string; readonly keyFile: string };
+  /** Accept only these users, by name and password, instead of anyone. */
+  readonly users?: Readonly<Record<string, string>>;
+}
+
 /** Starts mosquitto on a free loopback port with a config file of its own in a temporary folder. */
-export async function startMosquitto(): Promise<Mosquitto> {
+export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mosquitto> {
   const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
   const port = await freePort();
   const config = join(dir, 'mosquitto.conf');
-  await writeFile(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      'log_type all',
-      'log_dest stderr',
-    ].join('\n') + '\n',
-  );
+  // Run as the user of the tests, so that the broker may read the files in their private folders.
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    `user ${userInfo().username}`,
+    'persistence false',
+    'log_type all',
+    'log_dest stderr',
+  ];
+  if (options.tls) lines.push(`certfile ${options.tls.certFile}`, `keyfile ${options.tls.keyFile}`);
+  if (options.users) {
+    const passwords = join(dir, 'passwords');
+    await writeFile(passwords, '');
+    for (const [user, password] of Object.entries(options.users))
+      await promisify(execFile)('mosquitto_passwd', ['-b', passwords, user, password]);
+    lines.push('allow_anonymous false', `password_file ${passwords}`);
+  } else lines.push('allow_anonymous true');
+  await writeFile(config, lines.join('\n') + '\n');
   const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   broker.stderr.setEncoding('utf8');
@@ -71,6 +86,63 @@ export async function startMosquitto(): Promise<Mosquitto> {
   };
 }
 
+export interface TestCertificates {
+  /** The test CA's certificate (PEM text), which nothing else trusts. */
+  readonly caPem: string;
+  readonly caFile: string;
+  /** A server certificate for 127.0.0.1 and localhost, signed by the test CA, and its key. */
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+/** Makes a CA of its own and a server certificate signed by it, in `dir`, with openssl. */
+export async function makeTestCertificates(dir: string): Promise<TestCertificates> {
+  const openssl = (args: string[]) => promisify(execFile)('openssl', args, { cwd: dir });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await openssl([
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=qihe test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
+  await openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
+  await writeFile(join(dir, 'server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  await openssl([
+    'x509',
+    '-req',
+    '-in',
+    'server.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'server.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'server.ext',
+  ]);
+  return {
+    caPem: await readFile(join(dir, 'ca.pem'), 'utf8'),
+    caFile: join(dir, 'ca.pem'),
+    certFile: join(dir, 'server.pem'),
+    keyFile: join(dir, 'server.key'),
+  };
+}
+
 /** One MQTT control packet as a fake broker sees it. */
 export interface ReceivedPacket {
   /** The packet type, 1 (CONNECT) to 14 (DISCONNECT). */
@@ -78,7 +150,14 @@ export interface ReceivedPacket {
   readonly body: Buffer;
 }
 
-export const packetType = { connect: 1, publish: 3, puback: 4, subscribe: 8, pingreq: 12 } as const;
+export const packetType = {
+  connect: 1,
+  publish: 3,
+  puback: 4,
+  subscribe: 8,
+  pingreq: 12,
+  disconnect: 14,
+} as const;
 
 export interface FakeBroker {
   readonly port: number;
@@ -93,6 +172,7 @@ export interface FakeBroker {
 /** A broker on 127.0.0.1 that hands each complete packet it receives to `answer`. */
 export async function startFakeBroker(
   answer: (socket: Socket, packet: ReceivedPacket, connection: number) => void = () => {},
+  port = 0,
 ): Promise<FakeBroker> {
   const connections: Socket[] = [];
   const packets: (ReceivedPacket & { connection: number })[] = [];
@@ -109,7 +189,7 @@ export async function startFakeBroker(
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     connections,
