@@ -1,4 +1,5 @@
 import './global.css';
+import { startLiveMode } from './core/live/live_probe.ts';
 import { afterFirstPaint } from './pwa/after_first_paint.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
@@ -28,5 +29,9 @@ async function start(): Promise<void> {
   });
 }
 
-afterFirstPaint(() => void start());
+afterFirstPaint(() => {
+  void start();
+  // Asks the host whether it runs in live mode; the live code itself loads only if it does.
+  void startLiveMode();
+});
 registerServiceWorker();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttService } from '../core/mqtt/mqtt_service.ts';
+import { startLiveMode } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer } from './static_server.ts';
 
@@ -29,9 +30,10 @@ function main(): void {
 
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
-  const server = createStaticServer(root);
-
   const mqtt = new MqttService(options.mqtt);
+  // In live mode the home's state follows the service from the start, and the page reads it under /api/.
+  const live = options.live ? startLiveMode(mqtt, options.host) : undefined;
+  const server = createStaticServer(root, live?.api);
   void mqtt.connect();
 
   server.on('error', (error) => {
@@ -42,7 +44,10 @@ function start(options: HostOptions): void {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-    console.log(`栖禾安居 is running at http://${host}:${port}/`);
+    const pairing = live?.serving(Number(port)) ?? null;
+    // The pairing token appears only inside the pairing address, never on a line of its own.
+    const pairingNote = pairing === null ? '' : ` (pair a screen by opening ${pairing})`;
+    console.log(`栖禾安居 is running at http://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`);
   });
 }
 

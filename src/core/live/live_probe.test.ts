@@ -1,4 +1,4 @@
-import { pairingToken, startLiveMode } from './live_store.ts';
+import { pairingToken, startLiveMode } from './live_probe.ts';
 
 const { startLiveFeed } = vi.hoisted(() => ({ startLiveFeed: vi.fn() }));
 vi.mock('./live_feed.ts', () => ({ startLiveFeed }));

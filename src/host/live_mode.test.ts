@@ -1,0 +1,53 @@
+// @vitest-environment node
+import { BroadcastStream } from '../core/mqtt/broadcast_stream.ts';
+import { ObservableState, type ConnectionState } from '../core/mqtt/connection_state.ts';
+import type { MqttService } from '../core/mqtt/mqtt_service.ts';
+import type { AlertModel } from '../models/alert.ts';
+import type { DeviceModel } from '../models/device.ts';
+import type { JsonObject } from '../models/json.ts';
+import type { LiveChange } from '../models/live_home.ts';
+import { startLiveMode } from './live_mode.ts';
+
+function fakeService() {
+  const connection = new ObservableState<ConnectionState>({
+    status: 'connecting',
+    since: 1,
+    retrying: false,
+    lastMessageAt: null,
+  });
+  const service = {
+    deviceStream: new BroadcastStream<DeviceModel>(),
+    alertStream: new BroadcastStream<AlertModel>(),
+    healthStream: new BroadcastStream<JsonObject>(),
+    connection,
+  };
+  return { service: service as unknown as MqttService, connection };
+}
+
+describe('startLiveMode', () => {
+  it('tells the state of each change of the link, not of each message', () => {
+    const { service, connection } = fakeService();
+    const live = startLiveMode(service, '127.0.0.1');
+    const changes: LiveChange[] = [];
+    live.state.listen((change) => changes.push(change));
+    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: null });
+    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: 3 });
+    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
+    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
+    expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
+      { state: 'connected' },
+      { state: 'lost', since: 4 },
+    ]);
+    live.close();
+  });
+
+  it('pairs only off loopback, with a token inside the pairing address', () => {
+    const { service } = fakeService();
+    const onLoopback = startLiveMode(service, '127.0.0.1');
+    expect(onLoopback.serving(8080)).toBeNull();
+    const beyond = startLiveMode(service, '192.168.1.5');
+    expect(beyond.serving(8080)).toMatch(/^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{43}$/);
+    onLoopback.close();
+    beyond.close();
+  });
+});

@@ -1,0 +1,74 @@
+import { networkInterfaces } from 'node:os';
+import type { ConnectionState } from '../core/mqtt/connection_state.ts';
+import type { MqttService } from '../core/mqtt/mqtt_service.ts';
+import type { BrokerLink } from '../models/live_home.ts';
+import {
+  createLiveEndpoints,
+  createPairingToken,
+  isLoopbackHost,
+  servedHosts,
+  type LiveEndpoints,
+} from './live_endpoints.ts';
+import { LiveState } from './live_state.ts';
+import type { ApiHandler } from './static_server.ts';
+
+export interface LiveMode {
+  readonly state: LiveState;
+  /** The live endpoints, for the static server; they answer once `serving` has been called. */
+  readonly api: ApiHandler;
+  /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
+  serving(port: number): string | null;
+  close(): void;
+}
+
+/**
+ * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
+ * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
+ */
+export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
+  const state = new LiveState();
+  const stopFollowing = state.follow(mqtt);
+  let link = brokerLink(mqtt.connection.value);
+  state.setLink(link);
+  const stopWatching = mqtt.connection.listen((connection) => {
+    const next = brokerLink(connection);
+    // The connection state changes with every message too; only a change of the link itself is news.
+    if (sameLink(next, link)) return;
+    link = next;
+    state.setLink(link);
+  });
+  const token = isLoopbackHost(bindHost) ? null : createPairingToken();
+  let endpoints: LiveEndpoints | undefined;
+  return {
+    state,
+    api: { handle: (req, res) => endpoints?.handle(req, res) ?? false },
+    serving(port) {
+      endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
+      return token === null ? null : `http://${addressToOpen(bindHost)}:${port}/#pair=${token}`;
+    },
+    close() {
+      stopFollowing();
+      stopWatching();
+      endpoints?.close();
+    },
+  };
+}
+
+function sameLink(a: BrokerLink, b: BrokerLink): boolean {
+  return a.state === b.state && (a.state !== 'lost' || (b.state === 'lost' && a.since === b.since));
+}
+
+export function brokerLink(connection: ConnectionState): BrokerLink {
+  return connection.status === 'lost'
+    ? { state: 'lost', since: connection.since }
+    : { state: connection.status };
+}
+
+/** The address that another device of the network opens: the bound one, or for all addresses this machine's first. */
+function addressToOpen(bindHost: string): string {
+  if (bindHost !== '0.0.0.0' && bindHost !== '::') return bindHost.includes(':') ? `[${bindHost}]` : bindHost;
+  for (const addresses of Object.values(networkInterfaces()))
+    for (const { address, family, internal } of addresses ?? [])
+      if (!internal && family === 'IPv4') return address;
+  return '127.0.0.1';
+}
