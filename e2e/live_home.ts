@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
+import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
+import type { JsonObject } from '../src/models/json.ts';
+
+/**
+ * A home of its own for a live journey: the demo's embedded broker on a loopback port, the sample home's devices
+ * published on it (retained), and the real host in live mode against it. The journey publishes what it needs and
+ * may stop the broker and start it again on the same port.
+ */
+export interface LiveHomeFixture {
+  /** The host's address, to open in the browser. */
+  readonly url: string;
+  publish(topic: string, json: JsonObject, retain?: boolean): Promise<void>;
+  stopBroker(): Promise<void>;
+  startBroker(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startLiveHome(): Promise<LiveHomeFixture> {
+  let broker: EmbeddedBroker | undefined = await startEmbeddedBroker();
+  const port = broker.port;
+  const publisher: MqttClient = await connectAsync(broker.url, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `qihe_e2e_${process.pid}`,
+    reconnectPeriod: 200,
+  });
+  publisher.on('error', () => {});
+  const publish = async (topic: string, json: JsonObject, retain = false) => {
+    await publisher.publishAsync(topic, JSON.stringify(json), { qos: 1, retain });
+  };
+  for (const device of sampleHomeDevices) await publish(`qihe/device/${device.id}/status`, device, true);
+  await publish(
+    'qihe/health/father',
+    { heartRate: 76, steps: 1200, temperature: 36.6, systolic: 122, diastolic: 80 },
+    true,
+  );
+
+  const host: ChildProcess = spawn(
+    process.execPath,
+    ['dist-host/host/main.js', '--live', '--broker', broker.url, '--port', '0'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    host.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/\S+\//.exec(output);
+      if (match) resolve(match[0]);
+    });
+    host.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output}`)));
+  });
+
+  return {
+    url,
+    publish,
+    async stopBroker() {
+      await broker?.close();
+      broker = undefined;
+    },
+    async startBroker() {
+      broker = await startEmbeddedBroker(port);
+    },
+    async close() {
+      await publisher.endAsync(true);
+      if (host.exitCode === null && host.signalCode === null) {
+        const exited = once(host, 'exit');
+        host.kill();
+        await exited;
+      }
+      await broker?.close();
+    },
+  };
+}
