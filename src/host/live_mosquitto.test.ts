@@ -1,0 +1,172 @@
+// @vitest-environment node
+// The host's live mode end to end in one process, against Debian's mosquitto: plain, and TLS with a CA made
+// here and a password file. The simulator feeds the broker; the test reads what a page would read.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { liveReconnectPolicy, MqttService, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
+import { Secret } from '../core/mqtt/secret.ts';
+import {
+  makeTestCertificates,
+  startMosquitto,
+  waitFor,
+  type Mosquitto,
+  type TestCertificates,
+} from '../core/mqtt/test_brokers.ts';
+import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
+import { startLiveMode, type LiveMode } from './live_mode.ts';
+import { createStaticServer } from './static_server.ts';
+
+let dir: string;
+let certificates: TestCertificates;
+let plain: Mosquitto;
+let tls: Mosquitto;
+const stops: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qihe-live-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html>');
+  certificates = await makeTestCertificates(dir);
+  await writeFile(join(dir, 'password'), 'right horse\n');
+  plain = await startMosquitto();
+  tls = await startMosquitto({ tls: certificates, users: { elder: 'right horse' } });
+});
+
+afterAll(async () => {
+  await plain.stop();
+  await tls.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+interface LiveHost {
+  live: LiveMode;
+  mqtt: MqttService;
+  get(path: string): Promise<Response>;
+}
+
+/** The host's live pieces as main puts them together, serving on a free loopback port. */
+async function startHost(settings: Partial<MqttSettings>): Promise<LiveHost> {
+  const mqtt = new MqttService({
+    host: '127.0.0.1',
+    clientId: `qihe_live_${Math.random().toString(36).slice(2, 8)}`,
+    reconnect: { ...liveReconnectPolicy, firstDelayMs: 100, maxDelayMs: 400 },
+    connackTimeoutMs: 1000,
+    ...settings,
+  });
+  const live = startLiveMode(mqtt, '127.0.0.1');
+  const server: Server = createStaticServer(dir, live.api);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  live.serving(port);
+  void mqtt.connect();
+  stops.push(async () => {
+    live.close();
+    await mqtt.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return { live, mqtt, get: (path) => fetch(`http://127.0.0.1:${port}${path}`) };
+}
+
+function simulate(
+  broker: string,
+  options: Partial<Parameters<typeof runSimulator>[0]> = {},
+): RunningSimulator {
+  const simulator = runSimulator({ broker, timing: { healthEveryMs: 100, alertEveryMs: 200 }, ...options });
+  stops.push(() => simulator.stop());
+  return simulator;
+}
+
+async function state(host: LiveHost) {
+  const response = await host.get('/api/live');
+  expect(response.status).toBe(200);
+  return (await response.json()) as {
+    link: { state: string };
+    devices: { device: { id: string } }[];
+    alerts: unknown[];
+    health: Record<string, unknown>;
+  };
+}
+
+async function until(check: () => Promise<boolean>, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('live mode against mosquitto', () => {
+  it('serves the simulated home, and drops a bad payload without losing what follows', async () => {
+    const host = await startHost({ port: plain.port });
+    simulate(`mqtt://127.0.0.1:${plain.port}`);
+    await until(async () => {
+      const home = await state(host);
+      return home.link.state === 'connected' && home.devices.length === 13 && home.alerts.length > 0;
+    });
+    const send = (topic: string, payload: string) =>
+      promisify(execFile)('mosquitto_pub', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        `${plain.port}`,
+        '-q',
+        '1',
+        '-t',
+        topic,
+        '-m',
+        payload,
+      ]);
+    await send('qihe/device/bad/status', '{"id":"bad","name":1}');
+    await send('qihe/health/father', '{"heartRate":"fast"}');
+    await send('qihe/device/late/status', '{"id":"late","name":"新设备","type":"light","room":"书房"}');
+    await until(async () => (await state(host)).devices.some((entry) => entry.device.id === 'late'));
+    const home = await state(host);
+    expect(home.devices.some((entry) => entry.device.id === 'bad')).toBe(false);
+    expect(typeof home.health.heartRate).toBe('number');
+  });
+
+  it('follows a broker over TLS with a private CA and a password', async () => {
+    const host = await startHost({
+      port: tls.port,
+      transport: 'tls',
+      ca: certificates.caPem,
+      username: 'elder',
+      password: new Secret('right horse'),
+    });
+    simulate(`mqtts://127.0.0.1:${tls.port}`, {
+      caFile: certificates.caFile,
+      username: 'elder',
+      password: 'right horse',
+    });
+    await until(async () => {
+      const home = await state(host);
+      return home.link.state === 'connected' && home.devices.length === 13;
+    });
+  });
+
+  it.each([
+    ['a certificate it cannot check', { ca: undefined, password: new Secret('right horse') }],
+    ['a wrong password', { ca: 'CA', password: new Secret('wrong horse') }],
+  ])('shows the link lost with %s, and keeps trying', async (_case, { ca, password }) => {
+    const host = await startHost({
+      port: tls.port,
+      transport: 'tls',
+      ca: ca === 'CA' ? certificates.caPem : undefined,
+      username: 'elder',
+      password,
+    });
+    await until(async () => (await state(host)).link.state === 'lost');
+    const attempts = (tls.log().match(/New connection from/g) ?? []).length;
+    await waitFor(() => (tls.log().match(/New connection from/g) ?? []).length > attempts, 5000);
+    expect((await state(host)).devices).toEqual([]);
+  });
+});
