@@ -1,6 +1,8 @@
+import type { LiveHome, LiveLink } from '../../core/live/live_home.ts';
 import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
+import { childLiveView } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
 export interface ChildHomePageState {
@@ -12,7 +14,12 @@ export interface ChildHomePageState {
   /** The one-line status under the safety label. */
   readonly statusText: string;
   readonly healthData: HealthData;
+  /** In live mode, where the data stands; null while the page runs on its sample data. */
+  readonly live: LiveLink | null;
 }
+
+/** What changes the page: a simulation button, or a new state of the live home. */
+export type ChildHomeAction = { type: 'simulate'; code: string } | { type: 'live'; home: LiveHome };
 
 type SampleDevice = readonly [
   id: string,
@@ -61,9 +68,9 @@ export function initTimeline(): TimelineItem[] {
   ];
 }
 
-/** A fresh page: safe, the sample devices and timeline, the day's readings. */
-export function createChildHomePageState(): ChildHomePageState {
-  return {
+/** A fresh page: in live mode the live home, otherwise safe, the sample devices and timeline, the day's readings. */
+export function createChildHomePageState(home: LiveHome | null = null): ChildHomePageState {
+  const sample: ChildHomePageState = {
     devices: initDevices(),
     timeline: initTimeline(),
     safetyLevel: 'safe',
@@ -77,6 +84,33 @@ export function createChildHomePageState(): ChildHomePageState {
       sleepHours: 7,
       sleepQuality: 'good',
     }),
+    live: null,
+  };
+  return home === null ? sample : withLiveHome(sample, home);
+}
+
+/** Every change of the page, as one state change. */
+export function childHomeReducer(state: ChildHomePageState, action: ChildHomeAction): ChildHomePageState {
+  switch (action.type) {
+    case 'simulate':
+      // In live mode the page shows what the home reports; a simulation would overwrite it.
+      return state.live === null ? simulateAlert(state, action.code) : state;
+    case 'live':
+      return withLiveHome(state, action.home);
+  }
+}
+
+/** The page drawn from the live home: its devices, its alerts as the timeline and the safety state, its readings. */
+export function withLiveHome(state: ChildHomePageState, home: LiveHome): ChildHomePageState {
+  const view = childLiveView(home);
+  return {
+    ...state,
+    devices: view.devices,
+    timeline: view.timeline,
+    safetyLevel: view.safetyLevel,
+    statusText: view.statusText,
+    healthData: view.healthData,
+    live: view.link,
   };
 }
 

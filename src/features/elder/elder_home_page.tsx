@@ -11,10 +11,12 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { LiveSafety } from '../../core/live/live_home.ts';
+import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
-import { systemClock, type Clock } from '../../models/care_records.ts';
+import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
 import { elderHomeReducer, initialElderHomeState, type ElderHomeState } from './elder_home_state.ts';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
@@ -22,6 +24,13 @@ import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
+
+/** The safety card's look in live mode, from the home's unacknowledged alerts. */
+const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
+  safe: 'normal',
+  warning: 'warning',
+  alert: 'alert',
+};
 
 /** The emergency dialog calls by itself when it has been open this long. */
 const autoCallDelay = 5000;
@@ -34,6 +43,7 @@ const autoCallDelay = 5000;
 export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(elderHomeReducer, clock, initialElderHomeState);
   const notices = useNotices();
+  const live = useLiveHome();
   const [sosOpen, setSosOpen] = useState(false);
   // The dialog is answered once per opening, whichever way comes first.
   const sosAnswered = useRef(true);
@@ -79,8 +89,8 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
       <TitleBar title="栖禾安居" action={<SosButton onPressed={triggerSos} />} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 0' }}>
         <SafetyCard
-          status="normal"
-          message="一切正常"
+          status={live ? liveSafetyStatus[live.safety.level] : 'normal'}
+          message={live ? live.safety.message : '一切正常'}
           location={state.location}
           lastActivity={state.lastActivity}
         />

@@ -218,13 +218,16 @@ const simulations = [
   { label: '重置', color: textGrey, code: 'reset' },
 ] as const;
 
-/** Every device of the home with its state, battery and signal, and the four simulation buttons. */
+/**
+ * Every device of the home with its state, battery and signal, and the four simulation buttons; without
+ * `onSimulate` (in live mode, where they would overwrite what the home reports) no simulation area.
+ */
 export function DeviceMonitorPanel({
   devices,
   onSimulate,
 }: {
   devices: readonly DeviceModel[];
-  onSimulate: (type: string) => void;
+  onSimulate?: (type: string) => void;
 }) {
   const { text, color } = header(devices);
   const titleId = useId();
@@ -248,17 +251,21 @@ export function DeviceMonitorPanel({
           <DeviceCard key={device.id} device={device} />
         ))}
       </ul>
-      <hr style={{ margin: '16px 0 12px', border: 0, borderTop: `1px solid ${cardBorderGrey}` }} />
-      <div role="group" aria-labelledby={simulationId}>
-        <div id={simulationId} style={{ color: textGrey, fontSize: 14, marginBottom: 8 }}>
-          模拟测试
-        </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {simulations.map(({ label, color, code }) => (
-            <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
-          ))}
-        </div>
-      </div>
+      {onSimulate && (
+        <>
+          <hr style={{ margin: '16px 0 12px', border: 0, borderTop: `1px solid ${cardBorderGrey}` }} />
+          <div role="group" aria-labelledby={simulationId}>
+            <div id={simulationId} style={{ color: textGrey, fontSize: 14, marginBottom: 8 }}>
+              模拟测试
+            </div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              {simulations.map(({ label, color, code }) => (
+                <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
+              ))}
+            </div>
+          </div>
+        </>
+      )}
     </Card>
   );
 }
