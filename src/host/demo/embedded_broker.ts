@@ -2,6 +2,8 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { Aedes } from 'aedes';
 
 export interface EmbeddedBroker {
+  /** The broker itself, for those who watch its traffic (the live bench stamps each PUBLISH it receives). */
+  readonly broker: Aedes;
   readonly port: number;
   readonly url: string;
   close(): Promise<void>;
@@ -25,6 +27,7 @@ export async function startEmbeddedBroker(port = 0): Promise<EmbeddedBroker> {
   });
   const bound = (server.address() as AddressInfo).port;
   return {
+    broker,
     port: bound,
     url: `mqtt://127.0.0.1:${bound}`,
     async close() {

@@ -1,0 +1,236 @@
+// Live mode's figures: the time from a device's PUBLISH reaching the broker to the family page's next paint
+// that shows it, at 50 messages a second, in the sample home and in a home of 200 devices at 4× CPU; and the
+// page's JS heap over a run of traffic. Builds, then runs the embedded broker of `npm run demo` in this process
+// and the real host in live mode against it.
+// Functions passed to page.evaluate run in the page, with its globals:
+/* global window, MutationObserver, requestAnimationFrame */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chromium } from 'playwright-core';
+import { connectAsync } from 'mqtt';
+import { buildApp, chromiumPath, machine } from './host.js';
+import { phoneContext } from './pages.js';
+
+const rate = 50;
+const latencySeconds = Number(process.env.BENCH_LIVE_SECONDS ?? 30);
+const memorySeconds = Number(process.env.BENCH_LIVE_MEMORY_SECONDS ?? 120);
+const budgetP99 = 100;
+const budgetHeap = 10;
+const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
+const probeTopic = `qihe/device/${probe.id}/status`;
+
+/** The probe's record for message `seq`: battery and signal carry it (seq = battery × 100 + signal). */
+const probeRecord = (seq) => ({
+  ...probe,
+  status: 'normal',
+  battery: Math.floor(seq / 100) % 100,
+  signal: seq % 100,
+});
+
+const now = () => performance.timeOrigin + performance.now();
+
+async function startHome(deviceCount) {
+  const { startEmbeddedBroker } = await import('../dist-host/host/demo/embedded_broker.js');
+  const { sampleHomeDevices } = await import('../dist-host/host/demo/sample_home.js');
+  const embedded = await startEmbeddedBroker();
+  const publisher = await connectAsync(embedded.url, { protocolId: 'MQIsdp', protocolVersion: 3 });
+  const devices = [...sampleHomeDevices];
+  for (let i = devices.length; i < deviceCount - 1; i++)
+    devices.push({
+      id: `extra_${i}`,
+      name: `传感器 ${i}`,
+      type: 'door_magnet',
+      room: `房间 ${i % 12}`,
+      status: 'normal',
+      battery: 80,
+      signal: 80,
+    });
+  for (const device of devices)
+    await publisher.publishAsync(`qihe/device/${device.id}/status`, JSON.stringify(device), {
+      qos: 1,
+      retain: true,
+    });
+  await publisher.publishAsync(probeTopic, JSON.stringify(probeRecord(0)), { qos: 1, retain: true });
+
+  const host = spawn(
+    process.execPath,
+    ['dist-host/host/main.js', '--live', '--broker', embedded.url, '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let output = '';
+  const url = await new Promise((resolve, reject) => {
+    host.stdout.on('data', (chunk) => {
+      output += chunk.toString();
+      const match = /http:\/\/\S+\//.exec(output);
+      if (match) resolve(match[0]);
+    });
+    host.once('exit', (code) => reject(new Error(`host exited (${code}): ${output}`)));
+  });
+  return {
+    url,
+    embedded,
+    publishProbe: (seq) => publisher.publish(probeTopic, JSON.stringify(probeRecord(seq)), { qos: 1 }),
+    async stop() {
+      const exited = once(host, 'exit');
+      host.kill();
+      await exited;
+      await publisher.endAsync(true);
+      await embedded.close();
+    },
+  };
+}
+
+async function openFamilyPage(browser, url) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await page.getByRole('button', { name: '子女关怀', exact: true }).tap();
+  await page
+    .getByRole('status', { name: '数据状态' })
+    .filter({ hasText: '实时 · 刚刚更新' })
+    .waitFor({ timeout: 15_000 });
+  const row = page.getByRole('list', { name: '设备列表' }).getByRole('listitem', { name: probe.name });
+  await row.scrollIntoViewIfNeeded();
+  return { context, page, cdp, row };
+}
+
+/** Sends the probe's messages at `rate` a second for `seconds`, from `first` on; resolves when the last is sent. */
+function sendProbes(home, seconds, first = 1) {
+  const count = Math.round(seconds * rate);
+  return new Promise((resolve) => {
+    let seq = first;
+    const started = now();
+    const tick = () => {
+      // Paced by the clock, so that a late timer does not lower the rate.
+      const due = Math.min(first + count, first + Math.floor(((now() - started) * rate) / 1000) + 1);
+      while (seq < due) home.publishProbe(seq++);
+      if (seq >= first + count) resolve(seq);
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+const percentile = (sorted, p) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+
+/** PUBLISH at the broker → the first paint showing that message or a later one, for each message. */
+async function measureLatency(browser, deviceCount, cpuSlowdown) {
+  const home = await startHome(deviceCount);
+  const stamps = new Map();
+  home.embedded.broker.on('publish', (packet, client) => {
+    if (client && packet.topic === probeTopic) {
+      const { battery, signal } = JSON.parse(packet.payload.toString());
+      stamps.set(battery * 100 + signal, now());
+    }
+  });
+  const { context, page, cdp, row } = await openFamilyPage(browser, home.url);
+  await row.evaluate((element) => {
+    window.__benchPaints = [];
+    new MutationObserver(() => {
+      const match = /(\d+)%.*?(\d+)%/.exec(element.textContent);
+      if (!match) return;
+      const seq = Number(match[1]) * 100 + Number(match[2]);
+      // The frame that follows the change paints it; the task after that frame comes once it has painted.
+      requestAnimationFrame(() =>
+        setTimeout(() => window.__benchPaints.push([seq, performance.timeOrigin + performance.now()]), 0),
+      );
+    }).observe(element, { subtree: true, childList: true, characterData: true });
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await sendProbes(home, latencySeconds);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const paints = await page.evaluate(() => window.__benchPaints);
+  await context.close();
+  await home.stop();
+
+  const latencies = [];
+  let unseen = 0;
+  for (const [seq, published] of stamps) {
+    const paint = paints.find(([shown, at]) => shown >= seq && at >= published);
+    if (paint) latencies.push(paint[1] - published);
+    else unseen++;
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    count: latencies.length,
+    unseen,
+    median: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+/** V8's used heap after garbage collection. */
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** The family page's heap over `memorySeconds` of the probe's traffic, from a warm start. */
+async function measureMemory(browser) {
+  const home = await startHome(13);
+  const { context, cdp } = await openFamilyPage(browser, home.url);
+  let seq = await sendProbes(home, 10);
+  const before = await heapUsed(cdp);
+  const samples = [];
+  for (let elapsed = 0; elapsed < memorySeconds; elapsed += 30) {
+    seq = await sendProbes(home, Math.min(30, memorySeconds - elapsed), seq % 9000);
+    samples.push(await heapUsed(cdp));
+  }
+  await context.close();
+  await home.stop();
+  const after = samples.at(-1);
+  return { before, after, peak: Math.max(...samples), change: ((after - before) / before) * 100 };
+}
+
+async function main() {
+  console.log('bench:live: building…');
+  buildApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const info = machine();
+    console.log(`${info.cpu} (${info.cores} cores), ${info.browser}, Node ${info.node}`);
+    console.log(
+      `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
+    );
+    const rows = [];
+    for (const [label, devices, cpu] of [
+      ['sample home (14 devices), 1× CPU', 14, 1],
+      ['200 devices, 4× CPU', 200, 4],
+    ]) {
+      const result = await measureLatency(browser, devices, cpu);
+      const ok = result.p99 <= budgetP99 ? 'ok' : 'OVER';
+      rows.push(
+        `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
+          `(budget p99 ≤ ${budgetP99} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown)`,
+      );
+      console.log(rows.at(-1));
+    }
+    const memory = await measureMemory(browser);
+    const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+    const ok = Math.abs(memory.change) <= budgetHeap ? 'ok' : 'OVER';
+    console.log(
+      `JS heap over ${memorySeconds} s at ${rate} msg/s: ${mb(memory.before)} → ${mb(memory.after)} ` +
+        `(${memory.change >= 0 ? '+' : ''}${memory.change.toFixed(1)} %, peak ${mb(memory.peak)}; ` +
+        `budget flat, within ${budgetHeap} %: ${ok})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
