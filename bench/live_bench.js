@@ -3,7 +3,7 @@
 // page's JS heap over a run of traffic. Builds, then runs the embedded broker of `npm run demo` in this process
 // and the real host in live mode against it.
 // Functions passed to page.evaluate run in the page, with its globals:
-/* global window, MutationObserver, requestAnimationFrame */
+/* global window, MutationObserver */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { chromium } from 'playwright-core';
@@ -135,10 +135,12 @@ async function measureLatency(browser, deviceCount, cpuSlowdown) {
       const match = /(\d+)%.*?(\d+)%/.exec(element.textContent);
       if (!match) return;
       const seq = Number(match[1]) * 100 + Number(match[2]);
-      // The frame that follows the change paints it; the task after that frame comes once it has painted.
-      requestAnimationFrame(() =>
-        setTimeout(() => window.__benchPaints.push([seq, performance.timeOrigin + performance.now()]), 0),
-      );
+      // The page draws the live home inside an animation frame, so the change is painted in that frame's
+      // rendering; a task posted now runs once that rendering is done.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () =>
+        window.__benchPaints.push([seq, performance.timeOrigin + performance.now()]);
+      channel.port2.postMessage(null);
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

@@ -1,6 +1,7 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
 import { startTransition, useCallback, useEffect, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 import {
   alertNotificationPermission,
   requestAlertNotifications,
@@ -31,14 +32,15 @@ export function ChildHomePage() {
     (code: string) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
   );
-  // Each new state of the live home is one state change of the page, from the moment it is shown.
+  // Each new state of the live home is one state change of the page, from the moment it is shown. The feed
+  // hands it over in an animation frame; drawing it there at once gets it painted in that same frame.
   useEffect(() => {
-    const follow = () => {
+    const shown = getLiveHome();
+    if (shown !== null) dispatch({ type: 'live', home: shown });
+    return subscribeLiveHome(() => {
       const home = getLiveHome();
-      if (home !== null) dispatch({ type: 'live', home });
-    };
-    follow();
-    return subscribeLiveHome(follow);
+      if (home !== null) flushSync(() => dispatch({ type: 'live', home }));
+    });
   }, []);
   const [notifications, setNotifications] = useState(alertNotificationPermission);
   const enableNotifications = useCallback(() => {

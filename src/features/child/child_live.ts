@@ -25,13 +25,29 @@ const alertIcons: Readonly<Record<string, string>> = {
   door: '🚪',
 };
 
+// The same alert or readings give the same record, so that a panel whose input has not changed is not drawn again.
+const entries = new WeakMap<AlertModel, TimelineItem>();
+const healthRecords = new WeakMap<LiveHome['health'], HealthData>();
+
 export function childLiveView(home: LiveHome): ChildLiveView {
+  let healthData = healthRecords.get(home.health);
+  if (healthData === undefined) {
+    healthData = healthDataFromReadings(home.health);
+    healthRecords.set(home.health, healthData);
+  }
   return {
     devices: home.devices,
-    timeline: home.alerts.map(timelineEntry),
+    timeline: home.alerts.map((alert) => {
+      let entry = entries.get(alert);
+      if (entry === undefined) {
+        entry = timelineEntry(alert);
+        entries.set(alert, entry);
+      }
+      return entry;
+    }),
     safetyLevel: home.safety.level,
     statusText: home.safety.message,
-    healthData: healthDataFromReadings(home.health),
+    healthData,
     link: home.link,
   };
 }

@@ -12,6 +12,7 @@ import {
   okBorder,
   okGreen,
   okTint,
+  skippedOffscreen,
   textDark,
   textGrey,
   warnAmber,
@@ -116,6 +117,8 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
         borderRadius: 16,
         background: config.bgColor,
         border: `1px solid ${config.borderColor}`,
+        // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
+        ...skippedOffscreen(74),
       }}
     >
       <span
