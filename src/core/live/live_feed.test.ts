@@ -57,10 +57,11 @@ function snapshot(fields: Partial<LiveHomeSnapshot> = {}, hostNow = start): stri
   );
 }
 
-function follow(stateText: string, token: string | null = null) {
+function follow(stateText: string, token: string | null = null, fromKept = false) {
   const homes: LiveHome[] = [];
   const streams: FakeEventSource[] = [];
   const notified: AlertModel[] = [];
+  const kept: string[] = [];
   const feed = new LiveFeed(
     (home) => homes.push(home),
     token,
@@ -73,10 +74,11 @@ function follow(stateText: string, token: string | null = null) {
       },
       requestFrame: (callback) => void setTimeout(callback, 16),
       notify: (alert) => notified.push(alert),
+      keep: (text) => kept.push(text),
     },
   );
-  feed.start(stateText);
-  return { feed, homes, streams, notified, last: () => homes.at(-1)!, stream: () => streams.at(-1)! };
+  feed.start(stateText, fromKept);
+  return { feed, homes, streams, notified, kept, last: () => homes.at(-1)!, stream: () => streams.at(-1)! };
 }
 
 beforeEach(() => {
@@ -216,6 +218,33 @@ describe('LiveFeed', () => {
     expect(last().alerts.map((a) => a.id)).toEqual(['al_2', 'al_1']);
     expect(notified.map((a) => a.id)).toEqual(['al_2']);
     feed.stop();
+  });
+});
+
+describe('LiveFeed after a reload without the host', () => {
+  it('keeps its state for the tab, and a reload that finds no host goes on from it, lost, until the host is back', async () => {
+    const first = follow(snapshot({ devices: [{ device: device('a', '客厅', '灯'), heardAt: start }] }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    first.stream().emit('device', {
+      now: start + 5_000,
+      device: device('b', '卧室', '灯').toJson(),
+      heardAt: start + 5_000,
+    });
+    await vi.advanceTimersByTimeAsync(5_016);
+    first.feed.stop();
+    expect(first.kept.length).toBeGreaterThanOrEqual(2);
+    const kept = first.kept.at(-1)!;
+
+    // A minute later, with no host: the kept state, lost at once since the outage began when it was kept.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const second = follow(kept, null, true);
+    expect(second.last().devices.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(second.last().link).toEqual({ status: 'lost', lastUpdate: start + 5_000 });
+    second.stream().emit('open');
+    second.stream().emit('state', snapshot({}, Date.now()));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(second.last().link.status).toBe('live');
+    second.feed.stop();
   });
 });
 

@@ -6,13 +6,14 @@ import {
   changeFromJson,
   liveChangeKinds,
   snapshotFromJson,
+  snapshotToJson,
   type BrokerLink,
   type LiveChange,
   type LiveHomeSnapshot,
 } from '../../models/live_home.ts';
 import { showAlertNotification } from './alert_notifications.ts';
 import type { LiveHome, LiveLink, LiveSafety } from './live_home.ts';
-import { setLiveHome } from './live_store.ts';
+import { lastStateKey, setLiveHome } from './live_store.ts';
 
 export interface LiveFeedSettings {
   /** A device not heard from for this long is shown offline. */
@@ -37,6 +38,8 @@ export interface LiveFeedPlatform {
   readonly openEvents: (url: string) => EventSource;
   readonly requestFrame: (callback: () => void) => void;
   readonly notify: (alert: AlertModel) => void;
+  /** Keeps the page's last state for this tab (its session), so that a reload without the host shows it. */
+  readonly keep: (stateText: string) => void;
 }
 
 const browserPlatform = (): LiveFeedPlatform => ({
@@ -47,7 +50,19 @@ const browserPlatform = (): LiveFeedPlatform => ({
       ? setTimeout(callback, 100)
       : requestAnimationFrame(() => callback()),
   notify: showAlertNotification,
+  keep: keepLastState,
 });
+
+function keepLastState(stateText: string): void {
+  try {
+    sessionStorage.setItem(lastStateKey, stateText);
+  } catch {
+    // No room, or no storage: a reload without the host shows the sample data.
+  }
+}
+
+/** The last state is kept at most this often, and when the page is hidden. */
+const keepEveryMs = 5000;
 
 interface HeardDevice {
   readonly device: DeviceModel;
@@ -86,6 +101,7 @@ export class LiveFeed {
   private wake: ReturnType<typeof setTimeout> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private keptAt = 0;
   private readonly settings: LiveFeedSettings;
 
   constructor(
@@ -99,17 +115,48 @@ export class LiveFeed {
     this.lastEventAt = Date.now();
   }
 
-  /** Starts from the state that `/api/live` answered (its JSON text) and opens the events stream. */
-  start(stateText: string): void {
+  /**
+   * Starts from the state that `/api/live` answered (its JSON text) and opens the events stream. With `kept`, the
+   * state is the one this tab kept before a reload that found no host: shown as it was, with the outage since
+   * it was kept, until the stream is back.
+   */
+  start(stateText: string, kept = false): void {
     try {
-      this.applySnapshot(snapshotFromJson(decodeJson(stateText)), false);
-      // The host has just answered: the page hears it until the stream says otherwise.
-      this.streamOpen = true;
+      const snapshot = snapshotFromJson(decodeJson(stateText));
+      if (kept) {
+        // Kept on this browser's clock already.
+        this.applySnapshot({ ...snapshot, now: Date.now() }, false);
+        this.outageSince = snapshot.now;
+      } else {
+        this.applySnapshot(snapshot, false);
+        // The host has just answered: the page hears it until the stream says otherwise.
+        this.streamOpen = true;
+      }
     } catch {
       // A state that cannot be read: the stream's first event brings another.
     }
     this.publishNow();
     this.open();
+  }
+
+  /** The page's state as the host's JSON form, on this browser's clock, for `keep`. */
+  private keep(now: number): void {
+    this.keptAt = now;
+    const text = JSON.stringify(
+      snapshotToJson({
+        now,
+        link: this.hostLink,
+        lastMessageAt: this.lastMessageAt,
+        devices: [...this.devices.values()],
+        alerts: this.alerts,
+        health: this.health,
+      }),
+    );
+    this.platform.keep(text);
+  }
+
+  keepNow(): void {
+    this.keep(Date.now());
   }
 
   stop(): void {
@@ -258,6 +305,7 @@ export class LiveFeed {
     else if (this.outageSince === null)
       this.outageSince = this.hostLink.state === 'lost' && this.streamOpen ? this.hostLink.since : now;
     this.publish(this.home(now));
+    if (now - this.keptAt >= keepEveryMs || document.visibilityState === 'hidden') this.keep(now);
     this.setWake(now);
   }
 
@@ -328,9 +376,14 @@ export function safetyOf(alerts: readonly AlertModel[]): LiveSafety {
 
 let running: LiveFeed | undefined;
 
-/** Starts the one feed of the page, on the state that `/api/live` answered. */
-export function startLiveFeed(stateText: string, token: string | null): void {
+/**
+ * Starts the one feed of the page, on the state that `/api/live` answered, or with `kept` on the one this tab
+ * kept, when the host did not answer.
+ */
+export function startLiveFeed(stateText: string, token: string | null, kept = false): void {
   if (running) return;
   running = new LiveFeed(setLiveHome, token);
-  running.start(stateText);
+  running.start(stateText, kept);
+  // A page that goes away keeps its latest state, not the one of up to five seconds ago.
+  addEventListener('pagehide', () => running?.keepNow());
 }

@@ -1,4 +1,4 @@
-import { getLiveHome } from './live_store.ts';
+import { getLiveHome, lastStateKey } from './live_store.ts';
 
 const pairingKey = 'qihe.pairing';
 
@@ -22,7 +22,9 @@ export function pairingToken(): string | null {
 
 /**
  * Asks the host whether it runs in live mode; when it does, loads the live feed and starts it on the state it
- * answered. Without the live option the host answers 404 and the application stays on its sample data.
+ * answered. Without the live option the host answers 404 and the application stays on its sample data. When the
+ * host does not answer at all, a tab that has been live goes on from the state it kept, shown as lost until the
+ * host is back; any other page stays on its sample data.
  */
 export async function startLiveMode(): Promise<void> {
   if (getLiveHome() !== null) return;
@@ -39,8 +41,20 @@ export async function startLiveMode(): Promise<void> {
     if (!response.ok || !(response.headers.get('Content-Type') ?? '').startsWith('application/json')) return;
     text = await response.text();
   } catch {
+    const kept = keptState();
+    if (kept === null) return;
+    const { startLiveFeed } = await import('./live_feed.ts');
+    startLiveFeed(kept, token, true);
     return;
   }
   const { startLiveFeed } = await import('./live_feed.ts');
   startLiveFeed(text, token);
+}
+
+function keptState(): string | null {
+  try {
+    return sessionStorage.getItem(lastStateKey);
+  } catch {
+    return null;
+  }
 }

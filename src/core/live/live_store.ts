@@ -25,3 +25,6 @@ export function setLiveHome(home: LiveHome): void {
   current = home;
   for (const listener of listeners) listener();
 }
+
+/** Where a tab keeps its last live state: for its session only, gone when the tab closes. */
+export const lastStateKey = 'qihe.live.last';
