@@ -75,6 +75,7 @@ function follow(stateText: string, token: string | null = null, fromKept = false
       requestFrame: (callback) => void setTimeout(callback, 16),
       notify: (alert) => notified.push(alert),
       keep: (text) => kept.push(text),
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
   );
   feed.start(stateText, fromKept);

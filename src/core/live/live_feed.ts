@@ -40,6 +40,8 @@ export interface LiveFeedPlatform {
   readonly notify: (alert: AlertModel) => void;
   /** Keeps the page's last state for this tab (its session), so that a reload without the host shows it. */
   readonly keep: (stateText: string) => void;
+  /** Runs work that no frame waits for when the page is idle. */
+  readonly whenIdle: (callback: () => void) => void;
 }
 
 const browserPlatform = (): LiveFeedPlatform => ({
@@ -51,6 +53,10 @@ const browserPlatform = (): LiveFeedPlatform => ({
       : requestAnimationFrame(() => callback()),
   notify: showAlertNotification,
   keep: keepLastState,
+  whenIdle: (callback) =>
+    'requestIdleCallback' in window
+      ? requestIdleCallback(callback, { timeout: 2000 })
+      : setTimeout(callback, 0),
 });
 
 function keepLastState(stateText: string): void {
@@ -102,6 +108,7 @@ export class LiveFeed {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private keptAt = 0;
+  private keepAsked = false;
   private readonly settings: LiveFeedSettings;
 
   constructor(
@@ -305,7 +312,15 @@ export class LiveFeed {
     else if (this.outageSince === null)
       this.outageSince = this.hostLink.state === 'lost' && this.streamOpen ? this.hostLink.since : now;
     this.publish(this.home(now));
-    if (now - this.keptAt >= keepEveryMs || document.visibilityState === 'hidden') this.keep(now);
+    // Writing the state down is no part of the frame: it waits for idle time.
+    if (!this.keepAsked && (now - this.keptAt >= keepEveryMs || document.visibilityState === 'hidden')) {
+      this.keepAsked = true;
+      this.keptAt = now;
+      this.platform.whenIdle(() => {
+        this.keepAsked = false;
+        if (!this.stopped) this.keep(Date.now());
+      });
+    }
     this.setWake(now);
   }
 
