@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useNotices } from '../../core/notices/notice_queue.tsx';
+import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
 import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
@@ -34,6 +34,8 @@ const autoCallDelay = 5000;
 export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(elderHomeReducer, clock, initialElderHomeState);
   const notices = useNotices();
+  // Notices stand above the voice bar (88 high), clear of its microphone.
+  useNoticeInset(88);
   const [sosOpen, setSosOpen] = useState(false);
   // The dialog is answered once per opening, whichever way comes first.
   const sosAnswered = useRef(true);
