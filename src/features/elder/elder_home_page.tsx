@@ -3,7 +3,6 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -12,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
+import { ModalDialog } from '../../core/overlays/modal_dialog.tsx';
 import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
@@ -121,7 +121,7 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
   }, [open]);
 
   return (
-    <Dialog
+    <ModalDialog
       open={open}
       onClose={() => onAnswer(false)}
       fullWidth
@@ -145,7 +145,7 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
           立即呼叫
         </Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 
