@@ -24,7 +24,12 @@ export class HistoryLayers {
   private travelling = false;
   private syncQueued = false;
 
-  constructor(private readonly history: History) {}
+  /** `history` is asked for only when used, so that the stack can be drawn where there is none. */
+  constructor(private readonly historyOf: () => History) {}
+
+  private get history(): History {
+    return this.historyOf();
+  }
 
   /** Starts with no layers on the current entry, whatever depth a reload left on it. */
   start(): void {

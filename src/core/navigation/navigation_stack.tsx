@@ -58,7 +58,7 @@ export function useBackClose(open: boolean, onBack: () => void): void {
  * Overlays that use `useBackClose` take their history entries from the same stack.
  */
 export function NavigationStack({ children }: { children: ReactNode }) {
-  const [layers] = useState(() => new HistoryLayers(window.history));
+  const [layers] = useState(() => new HistoryLayers(() => window.history));
   const [entries, setEntries] = useState<readonly StackEntry[]>([]);
   const nextId = useRef(1);
   // The open pages, top last, with their layers' removal; kept beside the drawn entries so that
