@@ -44,6 +44,8 @@ export interface OpenOptions {
   serviceWorkers?: boolean;
   /** Where the application is served; the journeys' host unless given. */
   baseURL?: string;
+  /** A page visited before the application, so that a back action that leaves it shows. */
+  from?: string;
 }
 
 /** Opens the application in a new touch context of the given viewport. */
@@ -57,6 +59,7 @@ export async function openApp(browser: Browser, viewport = phone, options: OpenO
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
+  if (options.from) await page.goto(options.from);
   await page.goto(options.baseURL ?? inject('baseURL'));
   await waitForApp(page);
   return { context, page };
