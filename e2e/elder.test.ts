@@ -103,8 +103,10 @@ describe('elder page', () => {
     await notice(page).waitFor({ state: 'detached', timeout: 6000 });
     await sos.tap();
     await dialog.waitFor();
+    // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
+    await page.waitForTimeout(300);
     await page.touchscreen.tap(10, 10);
-    await dialog.waitFor({ state: 'detached' });
+    await dialog.waitFor({ state: 'detached', timeout: 2000 }); // well before it would call
     await page.waitForTimeout(5500);
     expect(await notice(page).count()).toBe(0);
     await context.close();

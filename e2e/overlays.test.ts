@@ -162,6 +162,21 @@ describe('overlays under a person’s taps', () => {
     await context.close();
   });
 
+  it('keeps the SOS dialog open through the second tap of a double tap on the SOS button', async () => {
+    const { page, context } = await open();
+    const sos = page.getByRole('dialog', { name: '紧急呼叫' });
+    const { x, y } = await centre(button(page, '紧急呼叫 SOS'));
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(150);
+    await page.touchscreen.tap(x, y); // on the dialog's barrier by now
+    await sos.waitFor();
+    await page.waitForTimeout(500);
+    expect(await sos.isVisible()).toBe(true);
+    await button(page, '取消').tap();
+    await sos.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('closes the call page once for two hang-up taps in one turn, and stays in the application', async () => {
     const { page, context } = await open();
     await page.getByRole('button', { name: '子女关怀' }).tap();

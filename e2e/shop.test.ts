@@ -158,6 +158,8 @@ describe('device shop', () => {
     await onScreen(page, dialog);
 
     // A tap outside the dialog thinks it over: the cart stays.
+    // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
+    await page.waitForTimeout(300);
     await page.touchscreen.tap(20, 20);
     await dialog.waitFor({ state: 'hidden' });
     expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车，3 件');
