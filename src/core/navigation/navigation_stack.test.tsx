@@ -16,7 +16,7 @@ function Beneath() {
 
 function Pushed() {
   const navigator = useNavigator();
-  return <button onClick={navigator.pop}>关闭</button>;
+  return <button onClick={() => navigator.pop()}>关闭</button>;
 }
 
 describe('navigation stack', () => {
