@@ -55,7 +55,7 @@ const browserZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-host', 'node_modules', 'test-results'] },
+  { ignores: ['dist', 'dist-host', 'dist-bench', 'node_modules', 'test-results'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
-import { launch, openApp, phone, screenshot, tabletPortrait, waitForApp } from './browser.ts';
+import { launch, openApp, waitForApp } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -253,19 +253,5 @@ describe('elder page', () => {
     expect(Math.abs(layout.spaceAtRight)).toBeLessThan(0.5);
     expect(layout).toMatchObject({ fontSize: '18px', radius: '16px' });
     await context.close();
-  });
-
-  it('screens for the README', async () => {
-    for (const [viewport, name] of [
-      [phone, 'elder'],
-      [tabletPortrait, 'elder_tablet'],
-    ] as const) {
-      const { page, context } = await openApp(browser, viewport);
-      await page.clock.setFixedTime(new Date('2025-03-14T10:00:00'));
-      await page.reload();
-      await waitForApp(page);
-      await screenshot(page, name);
-      await context.close();
-    }
   });
 });
