@@ -96,10 +96,7 @@ else if (!globalThis.gc) {
   // Run again with the collector exposed, so that the heap figures after GC mean what they say.
   const child = spawn(process.execPath, ['--expose-gc', ...process.argv.slice(1)], { stdio: 'inherit' });
   process.exitCode = (await new Promise<number | null>((resolve) => child.once('exit', resolve))) ?? 1;
-} else {
-  const gc = globalThis.gc;
-  await runBench(() => gc());
-}
+} else await runBench();
 
 // ---------------------------------------------------------------------------------------------------------------
 // The subscriber side, in a child process: connect, subscribe, report "ready", then count until `count` messages.
@@ -213,7 +210,7 @@ async function runSubscriber(kind: Kind, port: number): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------------
 // The bench itself: the broker, the publisher, the rounds and the report.
 
-async function runBench(gc: () => void): Promise<void> {
+async function runBench(): Promise<void> {
   // The broker passes every message on at once, however many are in flight, and logs only what goes wrong
   // and who connects.
   const broker = await startMosquitto({
@@ -270,7 +267,7 @@ async function runBench(gc: () => void): Promise<void> {
   console.log(
     `MqttService with no listener, heap (MB) every 10,000 messages: ${silent?.checkpoints.join(' ') ?? ''}`,
   );
-  await measureDispatchAlone(gc);
+  await measureDispatchAlone();
 }
 
 /**
@@ -278,7 +275,8 @@ async function runBench(gc: () => void): Promise<void> {
  * beside `JSON.parse` of the same payload; once with the mix above, once with whole reals (36.0, 26.0) that send
  * every device and health payload to the exact reader.
  */
-async function measureDispatchAlone(gc: () => void): Promise<void> {
+/** Run with --expose-gc (the bench starts itself again with it). */
+async function measureDispatchAlone(): Promise<void> {
   const { dispatchMessage } = await fromDistHost<typeof import('../src/core/mqtt/message_dispatch.ts')>(
     'core/mqtt/message_dispatch.js',
   );
@@ -328,7 +326,7 @@ async function measureDispatchAlone(gc: () => void): Promise<void> {
     '{"__proto__":{"polluted":true}}',
   ].map((text) => Buffer.from(text));
   bad.push(Buffer.from([0x7b, 0xff, 0x7d]));
-  gc();
+  globalThis.gc!();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   const started = performance.now();
@@ -342,7 +340,7 @@ async function measureDispatchAlone(gc: () => void): Promise<void> {
   }
   const elapsed = performance.now() - started;
   bad = [];
-  gc();
+  globalThis.gc!();
   const after = process.memoryUsage().heapUsed;
   console.log(
     `\n${5 * 7 * 3} bad payloads (10 MB texts, 100,000-deep nesting, 400-digit numbers, __proto__ keys, invalid ` +
