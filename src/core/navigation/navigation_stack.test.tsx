@@ -16,7 +16,7 @@ function Beneath() {
 
 function Pushed() {
   const navigator = useNavigator();
-  return <button onClick={navigator.pop}>关闭</button>;
+  return <button onClick={() => navigator.pop()}>关闭</button>;
 }
 
 /** A page with two overlays, as the shop has its sheet and its order dialog. */

@@ -4,6 +4,8 @@ import { NoticeProvider, useNoticeInset, useNotices, type Notices } from './noti
 
 let notices: Notices;
 function Capture() {
+  // The tests drive the queue from outside React, through the handle its context gives.
+  // eslint-disable-next-line react-hooks/globals
   notices = useNotices();
   return null;
 }

@@ -147,18 +147,19 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 const swipeDistance = 60;
 
 function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: number) => void }) {
-  const start = useRef<number | null>(null);
+  // Where the finger went down, while it is down: the line follows it without a transition.
+  const [start, setStart] = useState<number | null>(null);
   const [offset, setOffset] = useState(0);
 
   const onPointerDown = (e: PointerEvent) => {
-    start.current = e.clientX;
+    setStart(e.clientX);
   };
   const onPointerMove = (e: PointerEvent) => {
-    if (start.current !== null) setOffset(e.clientX - start.current);
+    if (start !== null) setOffset(e.clientX - start);
   };
   const onPointerEnd = () => {
-    if (start.current === null) return;
-    start.current = null;
+    if (start === null) return;
+    setStart(null);
     if (Math.abs(offset) >= swipeDistance) onDismiss(notice.id);
     else setOffset(0);
   };
@@ -187,7 +188,7 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         boxShadow: '0 3px 10px rgba(0,0,0,0.25)',
         transform: `translateX(${offset}px)`,
         opacity: 1 - Math.min(Math.abs(offset) / 200, 0.6),
-        transition: start.current === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',
+        transition: start === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',
         animation: 'qihe-notice-in 150ms ease-out',
       }}
     >

@@ -14,9 +14,8 @@ const closingSx = { [`& .${dialogClasses.paper}`]: { pointerEvents: 'none' } } a
 export function ModalDialog({
   open,
   onClose,
-  sx,
   ...props
-}: Omit<DialogProps, 'onClose' | 'transitionDuration'> & { onClose: () => void }) {
+}: Omit<DialogProps, 'onClose' | 'transitionDuration' | 'sx'> & { onClose: () => void }) {
   const dismiss = useModalOverlay(open, onClose);
   const enter = useTheme().transitions.duration.enteringScreen;
   return (
@@ -25,7 +24,7 @@ export function ModalDialog({
       open={open}
       onClose={(_event, reason) => dismiss(reason === 'backdropClick')}
       transitionDuration={{ enter, exit: doubleTapWindow }}
-      sx={[open ? null : closingSx, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={open ? undefined : closingSx}
     />
   );
 }

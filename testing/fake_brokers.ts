@@ -1,75 +1,7 @@
-// Brokers for the messaging tests: Debian's mosquitto on a loopback port, and small fake brokers on node:net
-// that answer as each test needs.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Small fake brokers on node:net that answer as each messaging test needs, and a connection whose opening
+// the test controls.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Duplex } from 'node:stream';
-
-/** A port on 127.0.0.1 that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Waits in real time (the I/O phases run in between) until `condition` holds; fails after `timeoutMs`. */
-export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-/** Lets real I/O run for about `ms` milliseconds, whether or not timers are faked. */
-export async function letIoRun(ms: number): Promise<void> {
-  const end = performance.now() + ms;
-  while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
-}
-
-export interface Mosquitto {
-  readonly port: number;
-  /** Everything the broker has logged so far (log_type all). */
-  log(): string;
-  stop(): Promise<void>;
-}
-
-/** Starts mosquitto on a free loopback port with a config file of its own in a temporary folder. */
-export async function startMosquitto(): Promise<Mosquitto> {
-  const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
-  const port = await freePort();
-  const config = join(dir, 'mosquitto.conf');
-  await writeFile(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      'log_type all',
-      'log_dest stderr',
-    ].join('\n') + '\n',
-  );
-  const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  broker.stderr.setEncoding('utf8');
-  broker.stderr.on('data', (chunk: string) => (log += chunk));
-  const exited = new Promise<void>((resolve) => broker.once('exit', () => resolve()));
-  await waitFor(() => log.includes('running') || broker.exitCode !== null, 5000);
-  if (broker.exitCode !== null) throw new Error(`mosquitto did not start:\n${log}`);
-  return {
-    port,
-    log: () => log,
-    async stop() {
-      broker.kill('SIGTERM');
-      await exited;
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** One MQTT control packet as a fake broker sees it. */
 export interface ReceivedPacket {
@@ -208,11 +140,4 @@ export class ControlledConnection extends Duplex {
     this.inner?.destroy();
     callback(error);
   }
-}
-
-/** Sockets, servers and timers alive in this process now. */
-export function liveResources(): { sockets: number; servers: number; timers: number } {
-  const resources = process.getActiveResourcesInfo();
-  const count = (name: string) => resources.filter((resource) => resource === name).length;
-  return { sockets: count('TCPSocketWrap'), servers: count('TCPServerWrap'), timers: count('Timeout') };
 }

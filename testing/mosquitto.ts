@@ -1,0 +1,65 @@
+// Debian's mosquitto on a free loopback port, with a config file of its own in a temporary folder.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, waitFor } from './io.ts';
+
+export interface Mosquitto {
+  readonly port: number;
+  /** Everything the broker has logged so far (of the kinds asked for in `logTypes`). */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface MosquittoOptions {
+  /** What the broker logs (its `log_type` lines); everything unless told. */
+  logTypes?: readonly string[];
+  /** Further lines of its config, such as `max_inflight_messages 0`. */
+  settings?: readonly string[];
+}
+
+/** Starts mosquitto on a free port of 127.0.0.1; fails when it has not said it runs within 5 s. */
+export async function startMosquitto({
+  logTypes = ['all'],
+  settings = [],
+}: MosquittoOptions = {}): Promise<Mosquitto> {
+  const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
+  const port = await freePort();
+  const config = join(dir, 'mosquitto.conf');
+  await writeFile(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous true',
+      'persistence false',
+      ...settings,
+      ...logTypes.map((type) => `log_type ${type}`),
+      'log_dest stderr',
+    ].join('\n') + '\n',
+  );
+  const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  broker.stderr.setEncoding('utf8');
+  broker.stderr.on('data', (chunk: string) => (log += chunk));
+  const exited = new Promise<void>((resolve) => broker.once('exit', () => resolve()));
+  try {
+    await waitFor(() => log.includes('running') || broker.exitCode !== null, 5000);
+  } catch (error) {
+    broker.kill('SIGTERM');
+    throw error;
+  }
+  if (broker.exitCode !== null) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`mosquitto did not start:\n${log}`);
+  }
+  return {
+    port,
+    log: () => log,
+    async stop() {
+      broker.kill('SIGTERM');
+      await exited;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
