@@ -1,23 +1,138 @@
 import js from '@eslint/js';
+import { readdirSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Code that runs in Node: the host, the messaging service, and the tests of both. */
+const nodeSide = ['src/host/**', 'src/core/mqtt/**'];
+/** Tests under src that run in Node rather than in jsdom (the worker in a VM, with the build's plugin). */
+const nodeTestsInSrc = ['src/pwa/service_worker.test.ts'];
+/** The test harness, the journeys, the bench, the build's scripts and the configs: Node, and never shipped. */
+const tooling = ['testing/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'];
+
+const features = readdirSync('src/features', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/** The import direction: features → core → models, each feature on its own, the host apart from the UI. */
+const zones = [
+  ...features.map((feature) => ({
+    target: `./src/features/${feature}`,
+    from: './src/features',
+    except: [`./${feature}`],
+    message: 'A feature never imports another feature; share it through src/core.',
+  })),
+  {
+    target: './src/core',
+    from: ['./src/features', './src/app.tsx', './src/main.tsx'],
+    message: 'src/core is shared by the features and never imports them or the app.',
+  },
+  {
+    target: './src/models',
+    from: './src',
+    except: ['./models'],
+    message: 'src/models holds plain records and imports only src/models.',
+  },
+  {
+    target: ['./src/host', './src/core/mqtt'],
+    from: ['./src/**/*.tsx'],
+    message: 'The host and the messaging service run in Node and never import UI code.',
+  },
+];
+
+/** What code in the browser never reaches: the Node side and the tooling. */
+const browserZones = [
+  ...zones,
+  {
+    target: './src',
+    from: ['./src/host', './src/core/mqtt', './scripts', './testing', './e2e', './bench'],
+    message: 'Browser code never imports Node code (the host, the messaging service, the tooling).',
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['dist', 'dist-host', 'node_modules', 'test-results'] },
+  { ignores: ['dist', 'dist-host', 'dist-bench', 'node_modules', 'test-results'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    extends: [reactHooks.configs.flat.recommended],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Imports name their files with extensions, so Node's resolution finds them; the TypeScript
+      // parser reads them for the cycle check.
+      'import-x/resolver-next': [createNodeResolver()],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...nodeSide, ...nodeTestsInSrc],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: browserZones }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: builtinModules.map((name) => ({
+            name,
+            message: 'Browser code never imports Node modules.',
+          })),
+          patterns: [{ group: ['node:*'], message: 'Browser code never imports Node modules.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: nodeSide,
+    languageOptions: { globals: globals.node },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'The host and the messaging service run in Node and never import UI code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  { files: [...nodeTestsInSrc, ...tooling], languageOptions: { globals: globals.node } },
+  {
+    // Tests handle mocks and parsed JSON freely, and their fakes of asynchronous APIs need not await.
+    files: ['**/*.test.{ts,tsx}', 'testing/**', 'e2e/**'],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   { files: ['**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
-  { files: ['**/*.js'], languageOptions: { globals: { ...globals.node } } },
+  {
+    files: ['**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
+  },
 );

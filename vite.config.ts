@@ -21,13 +21,5 @@ export default defineConfig({
     target: 'es2022',
     // dist/.vite/manifest.json: which files the first screen needs (read by the bench); never served.
     manifest: true,
-    rollupOptions: {
-      treeshake: {
-        // The colour library is pure computation, but its classes' static fields look like side
-        // effects to the bundler; said so, it drops the library when the page only uses the written-out
-        // roles (seedSchemeRoles in core/theme/app_theme.ts).
-        moduleSideEffects: (id: string) => !id.includes('/@material/material-color-utilities/'),
-      },
-    },
   },
 });

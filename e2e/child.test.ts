@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
-import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
+import { launch, openApp, phone, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,7 +32,6 @@ describe('family page', () => {
     const { page, context } = await openFamilyTab();
     await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
     expect(await timelineRows(page).count()).toBe(7);
-    await screenshot(page, 'child');
     await expectAccessible(page);
 
     await press(page, '跌倒');
@@ -124,7 +123,6 @@ describe('family page', () => {
     expect(connectedAfter).toBeLessThan(2900);
     expect(firstTickAfter).toBeGreaterThanOrEqual(2900);
     expect(firstTickAfter).toBeLessThan(3900);
-    await screenshot(page, 'call');
     await expectAccessible(page);
 
     await page.goBack();
@@ -135,7 +133,6 @@ describe('family page', () => {
 
   it('lays out on a tablet, with the voice call filling the screen', async () => {
     const { page, context } = await openFamilyTab(tabletPortrait);
-    await screenshot(page, 'child_tablet');
     await page.getByRole('button', { name: '语音通话' }).tap();
     const call = page.getByRole('dialog', { name: '父亲' });
     await call.getByText('正在发起语音通话...').waitFor();

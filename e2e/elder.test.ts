@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
-import { launch, openApp, phone, screenshot, tabletPortrait, waitForApp } from './browser.ts';
+import { launch, openApp, waitForApp } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,7 +17,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 async function deviceStatus(page: Page, name: string): Promise<string> {
   return page
     .getByRole('switch', { name })
-    .evaluate((input) => document.getElementById(input.getAttribute('aria-describedby')!)!.textContent!);
+    .evaluate((input) => document.getElementById(input.getAttribute('aria-describedby')!)!.textContent);
 }
 const deviceStatuses = (page: Page) =>
   Promise.all(['客厅灯', '空调', '窗帘'].map((name) => deviceStatus(page, name)));
@@ -103,8 +103,10 @@ describe('elder page', () => {
     await notice(page).waitFor({ state: 'detached', timeout: 6000 });
     await sos.tap();
     await dialog.waitFor();
+    // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
+    await page.waitForTimeout(300);
     await page.touchscreen.tap(10, 10);
-    await dialog.waitFor({ state: 'detached' });
+    await dialog.waitFor({ state: 'detached', timeout: 2000 }); // well before it would call
     await page.waitForTimeout(5500);
     expect(await notice(page).count()).toBe(0);
     await context.close();
@@ -115,7 +117,7 @@ describe('elder page', () => {
     const sos = button(page, '紧急呼叫 SOS');
     const dialog = page.getByRole('dialog', { name: '紧急呼叫' });
     // Held by its element: under the open dialog the button is hidden from role queries.
-    const sosElement = (await sos.elementHandle())!;
+    const sosElement = await sos.elementHandle();
     const fill = () => sosElement.evaluate((b) => getComputedStyle(b).backgroundColor);
     const box = (await sos.boundingBox())!;
     const x = box.x + box.width / 2;
@@ -166,7 +168,7 @@ describe('elder page', () => {
     expect(await page.getByText('请说出您的指令').isVisible()).toBe(true);
     await page.waitForTimeout(1000);
     expect(await mic.evaluate((b) => b.style.transform)).toBe('scale(1.15)');
-    await page.waitForFunction(() => document.body.textContent!.includes('已开启 · 80%'), null, {
+    await page.waitForFunction(() => document.body.textContent.includes('已开启 · 80%'), null, {
       timeout: 5000,
       polling: 20,
     });
@@ -253,19 +255,5 @@ describe('elder page', () => {
     expect(Math.abs(layout.spaceAtRight)).toBeLessThan(0.5);
     expect(layout).toMatchObject({ fontSize: '18px', radius: '16px' });
     await context.close();
-  });
-
-  it('screens for the README', async () => {
-    for (const [viewport, name] of [
-      [phone, 'elder'],
-      [tabletPortrait, 'elder_tablet'],
-    ] as const) {
-      const { page, context } = await openApp(browser, viewport);
-      await page.clock.setFixedTime(new Date('2025-03-14T10:00:00'));
-      await page.reload();
-      await waitForApp(page);
-      await screenshot(page, name);
-      await context.close();
-    }
   });
 });

@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import type { TestProject } from 'vitest/node';
+import { startHost, type RunningHost } from '../testing/host.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -8,28 +7,14 @@ declare module 'vitest' {
   }
 }
 
-let host: ChildProcess | undefined;
+let host: RunningHost | undefined;
 
 /** Starts the real host on a free loopback port for the journeys (the build must exist). */
 export async function setup(project: TestProject) {
-  host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    host!.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/\S+\//.exec(output);
-      if (match) resolve(match[0]);
-    });
-    host!.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output}`)));
-  });
-  project.provide('baseURL', url);
+  host = await startHost();
+  project.provide('baseURL', host.url);
 }
 
 export async function teardown() {
-  if (host && host.exitCode === null) {
-    host.kill();
-    await once(host, 'exit');
-  }
+  await host?.stop();
 }

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults as faultsNow } from './axe.ts';
-import { launch, openApp, phone, screenshot, tabletPortrait } from './browser.ts';
+import { launch, openApp, phone, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,7 +23,7 @@ async function openShop(viewport = phone) {
   await app.page.getByRole('button', { name: '设备商城' }).tap();
   await app.page.getByRole('heading', { level: 1, name: '设备商城' }).waitFor();
   await app.page.getByRole('article').first().waitFor();
-  // Wait for the fonts, so that the pictures in the screenshots are complete.
+  // Wait for the fonts, so that the product pictures (emoji) are drawn.
   await app.page.evaluate(() => document.fonts.ready);
   return app;
 }
@@ -75,7 +75,6 @@ describe('device shop', () => {
     expect(await page.getByRole('article').count()).toBe(13);
     expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车');
     expect(await accessibilityFaults(page)).toEqual([]);
-    await screenshot(page, 'shop');
 
     await chip(page, '套餐推荐').tap();
     await expect.poll(() => page.getByRole('article').count()).toBe(2);
@@ -101,7 +100,6 @@ describe('device shop', () => {
     expect(sheetBox.height).toBeGreaterThan((phone.height * 9) / 16 - 2); // the content fills it
     await notice(page).waitFor({ state: 'detached' });
     expect(await accessibilityFaults(page)).toEqual([]);
-    await screenshot(page, 'shop_cart');
 
     await dragSheetDown(page);
     await sheet(page).waitFor({ state: 'hidden' });
@@ -139,7 +137,6 @@ describe('device shop', () => {
 
   it('keeps the cart sheet and the order dialog on a tablet screen', async () => {
     const { page, context } = await openShop(tabletPortrait);
-    await screenshot(page, 'shop_tablet');
     for (const name of ['毫米波跌倒检测仪', '一键紧急呼叫按钮', '一键紧急呼叫按钮']) {
       await card(page, name).getByRole('button', { name: '加入购物车' }).tap();
     }
@@ -158,6 +155,8 @@ describe('device shop', () => {
     await onScreen(page, dialog);
 
     // A tap outside the dialog thinks it over: the cart stays.
+    // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
+    await page.waitForTimeout(300);
     await page.touchscreen.tap(20, 20);
     await dialog.waitFor({ state: 'hidden' });
     expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车，3 件');

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, openApp, screenshot, tabletLandscape, tabletPortrait } from './browser.ts';
+import { launch, openApp, tabletLandscape, tabletPortrait } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,7 +72,6 @@ describe.each([
     if (orientation === 'landscape') {
       await page.getByRole('button', { name: '再想想' }).tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await screenshot(page, 'shop_landscape');
     }
     await context.close();
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'vite';
-import type { FirstScreen } from '../src/pwa/prerender.tsx';
+import type { FirstScreen } from '../src/pwa/first_screen.ts';
 
 /** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
 const inlineCssLimit = 16 * 1024;

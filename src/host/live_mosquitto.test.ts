@@ -10,13 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { liveReconnectPolicy, MqttService, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
 import { Secret } from '../core/mqtt/secret.ts';
-import {
-  makeTestCertificates,
-  startMosquitto,
-  waitFor,
-  type Mosquitto,
-  type TestCertificates,
-} from '../core/mqtt/test_brokers.ts';
+import { waitFor } from '../../testing/io.ts';
+import { makeTestCertificates, startMosquitto, type Mosquitto, type TestCertificates } from '../../testing/mosquitto.ts';
 import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
 import { startLiveMode, type LiveMode } from './live_mode.ts';
 import { createStaticServer } from './static_server.ts';

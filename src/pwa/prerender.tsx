@@ -3,12 +3,7 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { QiheAnjuApp } from '../app.tsx';
-
-/** The first screen as the build draws it into index.html: the markup of #root and its style tags. */
-export interface FirstScreen {
-  html: string;
-  styleTags: string;
-}
+import type { FirstScreen } from './first_screen.ts';
 
 /**
  * Renders the application as it opens (the elder's tab) to markup, in Node, at build time.
@@ -43,7 +38,7 @@ function atStartOfDay<T>(render: () => T): T {
   class StoppedDate extends RealDate {
     constructor(...args: ConstructorParameters<DateConstructor> | []) {
       if (args.length === 0) super(startOfDay);
-      else super(...(args as ConstructorParameters<DateConstructor>));
+      else super(...args);
     }
     static override now() {
       return startOfDay;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createRequire } from 'node:module';
 import { MqttService } from './mqtt_service.ts';
-import { acceptAll, startFakeBroker } from './test_brokers.ts';
+import { acceptAll, startFakeBroker } from '../../../testing/fake_brokers.ts';
 
 interface DebugModule {
   (namespace: string): { enabled: boolean };

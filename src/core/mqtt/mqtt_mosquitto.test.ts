@@ -12,7 +12,8 @@ import type { DeviceModel } from '../../models/device.ts';
 import { JsonNumber, type JsonObject } from '../../models/json.ts';
 import { createMqttClient, type MqttClientFactory } from './mqtt_client.ts';
 import { MqttService } from './mqtt_service.ts';
-import { startMosquitto, waitFor, type Mosquitto } from './test_brokers.ts';
+import { waitFor } from '../../../testing/io.ts';
+import { startMosquitto, type Mosquitto } from '../../../testing/mosquitto.ts';
 
 let mosquitto: Mosquitto;
 let mqtt: MqttService;

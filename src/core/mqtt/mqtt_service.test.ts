@@ -10,18 +10,15 @@ import {
   acceptAll,
   connack,
   ControlledConnection,
-  freePort,
-  letIoRun,
-  liveResources,
   packetType,
   publish,
   startFakeBroker,
   suback,
   subscription,
-  waitFor,
   type FakeBroker,
   type ReceivedPacket,
-} from './test_brokers.ts';
+} from '../../../testing/fake_brokers.ts';
+import { freePort, letIoRun, liveResources, waitFor } from '../../../testing/io.ts';
 
 const clientEvents = ['connect', 'close', 'error', 'packetreceive', 'message', 'end'] as const;
 

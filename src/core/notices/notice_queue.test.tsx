@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NoticeProvider, useNotices, type Notices } from './notice_queue.tsx';
+import { NoticeProvider, useNoticeInset, useNotices, type Notices } from './notice_queue.tsx';
 
 let notices: Notices;
 function Capture() {
+  // The tests drive the queue from outside React, through the handle its context gives.
+  // eslint-disable-next-line react-hooks/globals
   notices = useNotices();
   return null;
 }
@@ -74,5 +76,30 @@ describe('notice queue', () => {
     act(() => notices.show('下单成功！', { background: '#38A169' }));
     expect(screen.getByTestId('notice')).toHaveStyle({ background: '#38A169' });
     expect(screen.getByRole('status')).toHaveTextContent('下单成功！');
+  });
+
+  it('lies under the modal layer of dialogs and the sheet', () => {
+    renderQueue();
+    act(() => notices.show('提示'));
+    expect(Number(screen.getByRole('status').style.zIndex)).toBeLessThan(1300);
+  });
+
+  it('stands higher while a page asks for room at the bottom, and back in place once it goes', () => {
+    function Page() {
+      useNoticeInset(88);
+      return null;
+    }
+    const tree = (page: boolean) => (
+      <NoticeProvider>
+        <Capture />
+        {page && <Page />}
+      </NoticeProvider>
+    );
+    const view = render(tree(true));
+    act(() => notices.show('已记录服药 ✓'));
+    const bottom = () => screen.getByRole('status').style.bottom;
+    expect(bottom()).toMatch(/^calc\(176px /);
+    view.rerender(tree(false));
+    expect(bottom()).toMatch(/^calc\(88px /);
   });
 });

@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -41,10 +42,38 @@ interface Notice extends NoticeOptions {
 
 const NoticeContext = createContext<Notices | null>(null);
 
+/** What the screen tells the notice line about the room it has. */
+interface NoticeLayer {
+  /** Raises the line by `inset` above its usual place; returns the undoing. */
+  raise(inset: number): () => void;
+  /** Puts the line under a modal overlay; returns the undoing. */
+  cover(): () => void;
+}
+
+const NoticeLayerContext = createContext<NoticeLayer | null>(null);
+
 export function useNotices(): Notices {
   const notices = useContext(NoticeContext);
   if (!notices) throw new Error('useNotices needs a NoticeProvider above it');
   return notices;
+}
+
+/**
+ * Lifts the notice line by `inset` while the calling page is shown, for a page whose bottom edge
+ * holds controls of its own (the elder's voice bar), so that no notice covers them.
+ */
+export function useNoticeInset(inset: number): void {
+  const layer = useContext(NoticeLayerContext);
+  useEffect(() => layer?.raise(inset), [layer, inset]);
+}
+
+/**
+ * While `open`, the notice line lies under the calling modal overlay: still drawn and timed, but
+ * out of reach of taps, the keyboard and screen readers. Without a NoticeProvider it does nothing.
+ */
+export function useNoticeCover(open: boolean): void {
+  const layer = useContext(NoticeLayerContext);
+  useEffect(() => (open ? layer?.cover() : undefined), [layer, open]);
 }
 
 /** Distance of the notice line from the bottom edge: it sits just above the tab bar. */
@@ -61,6 +90,24 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   }, []);
   const notices = useMemo(() => ({ show }), [show]);
 
+  const [raisedBy, setRaisedBy] = useState(0);
+  const [covers, setCovers] = useState(0);
+  const layer = useMemo<NoticeLayer>(
+    () => ({
+      raise(inset) {
+        setRaisedBy(inset);
+        return () => setRaisedBy((current) => (current === inset ? 0 : current));
+      },
+      cover() {
+        setCovers((n) => n + 1);
+        return () => setCovers((n) => n - 1);
+      },
+    }),
+    [],
+  );
+  // Over the pushed pages, under the modal dialogs and the sheet with their barriers.
+  const zIndex = useTheme().zIndex.modal - 1;
+
   const dismiss = useCallback((id: number) => {
     setQueue((q) => (q[0]?.id === id ? q.slice(1) : q));
   }, []);
@@ -74,16 +121,17 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
   return (
     <NoticeContext value={notices}>
-      {children}
+      <NoticeLayerContext value={layer}>{children}</NoticeLayerContext>
       <div
         role="status"
         aria-live="polite"
+        inert={covers > 0}
         style={{
           position: 'fixed',
           left: 0,
           right: 0,
-          bottom: `calc(${bottomInset}px + env(safe-area-inset-bottom, 0px))`,
-          zIndex: 1400,
+          bottom: `calc(${bottomInset + raisedBy}px + env(safe-area-inset-bottom, 0px))`,
+          zIndex,
           display: 'flex',
           justifyContent: 'center',
           padding: '0 12px',
@@ -99,18 +147,19 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 const swipeDistance = 60;
 
 function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: number) => void }) {
-  const start = useRef<number | null>(null);
+  // Where the finger went down, while it is down: the line follows it without a transition.
+  const [start, setStart] = useState<number | null>(null);
   const [offset, setOffset] = useState(0);
 
   const onPointerDown = (e: PointerEvent) => {
-    start.current = e.clientX;
+    setStart(e.clientX);
   };
   const onPointerMove = (e: PointerEvent) => {
-    if (start.current !== null) setOffset(e.clientX - start.current);
+    if (start !== null) setOffset(e.clientX - start);
   };
   const onPointerEnd = () => {
-    if (start.current === null) return;
-    start.current = null;
+    if (start === null) return;
+    setStart(null);
     if (Math.abs(offset) >= swipeDistance) onDismiss(notice.id);
     else setOffset(0);
   };
@@ -139,7 +188,7 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         boxShadow: '0 3px 10px rgba(0,0,0,0.25)',
         transform: `translateX(${offset}px)`,
         opacity: 1 - Math.min(Math.abs(offset) / 200, 0.6),
-        transition: start.current === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',
+        transition: start === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',
         animation: 'qihe-notice-in 150ms ease-out',
       }}
     >

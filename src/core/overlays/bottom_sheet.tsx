@@ -1,5 +1,8 @@
+import { drawerClasses } from '@mui/material/Drawer';
+import { useTheme, type Theme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
+import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
 
 const noop = () => {};
 
@@ -17,9 +20,14 @@ const paperStyle = {
   overflow: 'hidden',
 } as const;
 
+/** On the modal layer, with the dialogs, over the notice line; a closing sheet takes no taps. */
+const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
+const closingSheetSx = { ...sheetSx, [`& .${drawerClasses.paper}`]: { pointerEvents: 'none' } } as const;
+
 /**
  * A modal bottom sheet over the whole application, at most 9/16 of the screen tall.
- * A tap outside or a drag downwards closes it through `onClose`.
+ * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
+ * closes, its barrier stays for the rest of a double tap, so no such tap reaches the page beneath.
  */
 export function BottomSheet({
   open,
@@ -32,12 +40,16 @@ export function BottomSheet({
   label: string;
   children: ReactNode;
 }) {
+  const dismiss = useModalOverlay(open, onClose);
+  const enter = useTheme().transitions.duration.enteringScreen;
   return (
     <SwipeableDrawer
       anchor="bottom"
       open={open}
-      onClose={onClose}
+      onClose={(_event, reason?: string) => dismiss(reason === 'backdropClick')}
       onOpen={noop}
+      transitionDuration={{ enter, exit: doubleTapWindow }}
+      sx={open ? sheetSx : closingSheetSx}
       disableSwipeToOpen
       disableDiscovery
       slotProps={{

@@ -1,5 +1,46 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, accentOrange, schemeRoles, seedSchemeRoles, warmBackground } from './app_theme.ts';
+import {
+  AppTheme,
+  accentOrange,
+  seedColor,
+  seedSchemeRoles,
+  warmBackground,
+  type SchemeRoles,
+} from './app_theme.ts';
+
+/** The tonal-spot scheme of the seed, light, standard contrast. */
+function schemeRoles(seed: number = seedColor): SchemeRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const role = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color));
+  const c = MaterialDynamicColors;
+  return {
+    primary: role(c.primary),
+    onPrimary: role(c.onPrimary),
+    primaryContainer: role(c.primaryContainer),
+    onPrimaryContainer: role(c.onPrimaryContainer),
+    secondary: role(c.secondary),
+    onSecondary: role(c.onSecondary),
+    secondaryContainer: role(c.secondaryContainer),
+    onSecondaryContainer: role(c.onSecondaryContainer),
+    tertiary: role(c.tertiary),
+    onTertiary: role(c.onTertiary),
+    error: role(c.error),
+    onError: role(c.onError),
+    surface: role(c.surface),
+    onSurface: role(c.onSurface),
+    onSurfaceVariant: role(c.onSurfaceVariant),
+    surfaceContainer: role(c.surfaceContainer),
+    outline: role(c.outline),
+    outlineVariant: role(c.outlineVariant),
+  };
+}
 
 describe('elder theme', () => {
   it('derives its colour roles from the orange seed', () => {

@@ -1,10 +1,3 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 
 /** Colours that recur across the screens, as CSS colour strings. */
@@ -104,36 +97,10 @@ export interface SchemeRoles {
   outlineVariant: string;
 }
 
-/** The tonal-spot scheme of the seed, light, standard contrast. */
-export function schemeRoles(seed: number = seedColor): SchemeRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const role = (color: DynamicColor) => hexFromArgb(scheme.getArgb(color));
-  const c = MaterialDynamicColors;
-  return {
-    primary: role(c.primary),
-    onPrimary: role(c.onPrimary),
-    primaryContainer: role(c.primaryContainer),
-    onPrimaryContainer: role(c.onPrimaryContainer),
-    secondary: role(c.secondary),
-    onSecondary: role(c.onSecondary),
-    secondaryContainer: role(c.secondaryContainer),
-    onSecondaryContainer: role(c.onSecondaryContainer),
-    tertiary: role(c.tertiary),
-    onTertiary: role(c.onTertiary),
-    error: role(c.error),
-    onError: role(c.onError),
-    surface: role(c.surface),
-    onSurface: role(c.onSurface),
-    onSurfaceVariant: role(c.onSurfaceVariant),
-    surfaceContainer: role(c.surfaceContainer),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-  };
-}
-
 /**
- * `schemeRoles()` of the seed, written out. The theme takes its colours from here, so the page's code
- * carries neither the colour library nor its work at start-up; a test keeps the two equal.
+ * The tonal-spot scheme of the seed (light, standard contrast), written out. The theme takes its colours
+ * from here, so the page's code carries neither the colour library nor its work at start-up; a test
+ * derives the scheme with the library and keeps the two equal.
  */
 export const seedSchemeRoles: SchemeRoles = {
   primary: '#8a5022',

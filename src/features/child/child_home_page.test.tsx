@@ -18,13 +18,13 @@ const press = (label: string) => fireEvent.click(screen.getByRole('button', { na
 function deviceRowsInAlert(): string[] {
   return screen.queryAllByText('● 告警！').map((status) => {
     const row = status.closest('li')!;
-    return document.getElementById(row.getAttribute('aria-labelledby')!)!.textContent!;
+    return document.getElementById(row.getAttribute('aria-labelledby')!)!.textContent;
   });
 }
 
 function timelineTexts(): string[] {
   const rows = within(screen.getByRole('list', { name: '活动记录' })).queryAllByRole('listitem');
-  return rows.map((row) => row.textContent!);
+  return rows.map((row) => row.textContent);
 }
 
 const fallEntry = '刚刚⚠️跌倒检测告警 · 客厅';

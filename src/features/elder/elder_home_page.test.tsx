@@ -22,7 +22,7 @@ function renderPage() {
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const click = async (element: HTMLElement) => {
-  await act(() => {
+  await act(async () => {
     fireEvent.click(element);
   });
 };
@@ -34,7 +34,7 @@ const notice = () => screen.getByRole('status', { hidden: true }).textContent;
 function deviceStatuses(): string[] {
   return ['客厅灯', '空调', '窗帘'].map((name) => {
     const description = screen.getByRole('switch', { name }).getAttribute('aria-describedby')!;
-    return document.getElementById(description)!.textContent!;
+    return document.getElementById(description)!.textContent;
   });
 }
 
@@ -172,7 +172,7 @@ describe('ElderHomePage', () => {
       renderPage();
       const dialog = await pressSos();
       await advance(2000);
-      await act(() => close(dialog));
+      await act(async () => close(dialog));
       await advance(300);
       expect(screen.queryByRole('dialog')).toBeNull();
       await advance(10_000);

@@ -3,7 +3,6 @@ import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutl
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -13,7 +12,8 @@ import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { LiveSafety } from '../../core/live/live_home.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
-import { useNotices } from '../../core/notices/notice_queue.tsx';
+import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
+import { ModalDialog } from '../../core/overlays/modal_dialog.tsx';
 import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
@@ -44,6 +44,8 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(elderHomeReducer, clock, initialElderHomeState);
   const notices = useNotices();
   const live = useLiveHome();
+  // Notices stand above the voice bar (88 high), clear of its microphone.
+  useNoticeInset(88);
   const [sosOpen, setSosOpen] = useState(false);
   // The dialog is answered once per opening, whichever way comes first.
   const sosAnswered = useRef(true);
@@ -129,7 +131,7 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
   }, [open]);
 
   return (
-    <Dialog
+    <ModalDialog
       open={open}
       onClose={() => onAnswer(false)}
       fullWidth
@@ -153,7 +155,7 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
           立即呼叫
         </Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 }
 

@@ -97,7 +97,7 @@ export function ShopPage() {
   // Drawn again only when what they show changes.
   const count = state.cart.length;
   const titleBar = useMemo(
-    () => <TitleBar title="设备商城" action={buildCartButton(count, showCart)} />,
+    () => <TitleBar title="设备商城" action={<CartButton count={count} onOpen={showCart} />} />,
     [count, showCart],
   );
   const categoryBar = useMemo(
@@ -144,7 +144,7 @@ export function ShopPage() {
   );
 }
 
-function buildCartButton(count: number, onOpen: () => void) {
+function CartButton({ count, onOpen }: { count: number; onOpen: () => void }) {
   return (
     <IconButton
       aria-label={count > 0 ? `购物车，${count} 件` : '购物车'}

@@ -2,7 +2,7 @@
 // The demo's pieces together: the embedded broker, the simulator on it, and the service and live state that
 // the host runs in live mode.
 import { MqttService } from '../../core/mqtt/mqtt_service.ts';
-import { waitFor } from '../../core/mqtt/test_brokers.ts';
+import { waitFor } from '../../../testing/io.ts';
 import { LiveState } from '../live_state.ts';
 import { startEmbeddedBroker, type EmbeddedBroker } from './embedded_broker.ts';
 import { runSimulator, type RunningSimulator } from './simulator_client.ts';

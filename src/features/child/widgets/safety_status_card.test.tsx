@@ -1,6 +1,5 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { SafetyLevel } from '../../../models/care_records.ts';
 import { SafetyStatusCard } from './safety_status_card.tsx';
 
 const card = () => screen.getByRole('status', { name: '安全状态' });
@@ -29,7 +28,7 @@ describe('SafetyStatusCard', () => {
       <SafetyStatusCard level="alert" subtitle="厨房烟雾报警器触发！" lastUpdate="刚刚更新" />,
     );
     const first = card();
-    rerender(<SafetyStatusCard level={'safe' as SafetyLevel} subtitle="一切正常" lastUpdate="刚刚更新" />);
+    rerender(<SafetyStatusCard level="safe" subtitle="一切正常" lastUpdate="刚刚更新" />);
     // The same box is kept, so the browser animates its colours from the old values.
     expect(card()).toBe(first);
     expect(within(card()).getByText('✅')).toBeInTheDocument();

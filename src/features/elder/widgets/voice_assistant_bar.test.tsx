@@ -7,7 +7,7 @@ import { VoiceAssistantBar } from './voice_assistant_bar.tsx';
 // Frames every 16 ms on the fake clock, so advancing the timers also runs the animation.
 const timerFrames: FrameSource = {
   now: () => Date.now(),
-  request: (callback) => setTimeout(callback, 16) as unknown as number,
+  request: (callback) => setTimeout(callback, 16),
   cancel: (handle) => clearTimeout(handle),
 };
 

@@ -1,11 +1,12 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { memo, useId } from 'react';
+import { ModalDialog } from '../../../core/overlays/modal_dialog.tsx';
+import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
 import { okGreen, textDark, warnAmber, warnTint } from '../../../core/theme/app_theme.ts';
 import { amountText, quantityText } from '../shop_page_state.ts';
 import { orangeButtonSx } from '../shop_style.ts';
@@ -17,8 +18,8 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
   open,
   count,
   total,
-  onCancel,
-  onConfirm,
+  onCancel: cancel,
+  onConfirm: confirm,
 }: {
   open: boolean;
   count: number;
@@ -26,9 +27,11 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  // One answer per opening, however quick the taps.
+  const [onCancel, onConfirm] = useAnswersOnce(open, [cancel, confirm]);
   const titleId = useId();
   return (
-    <Dialog
+    <ModalDialog
       open={open}
       onClose={onCancel}
       aria-labelledby={titleId}
@@ -78,6 +81,6 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
           确认下单
         </Button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   );
 });

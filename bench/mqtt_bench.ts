@@ -2,14 +2,14 @@
 // payload (the floor). Starts its own mosquitto on a free loopback port, runs each subscriber in a child process
 // of its own, and publishes N device, alert and health messages (QoS 1) to it through the broker.
 //
-//   npm run bench:mqtt                       (builds dist-host/ first)
-//   node bench/mqtt_bench.js [--count N] [--rounds R]
+//   npm run bench:mqtt [-- --count N] [-- --rounds R]     (builds dist-host/ first)
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createConnection, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createConnection } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { MqttClient } from 'mqtt';
+import { startMosquitto } from '../testing/mosquitto.ts';
 
 const { values } = parseArgs({
   options: {
@@ -22,8 +22,28 @@ const { values } = parseArgs({
 const count = Number(values.count);
 const filters = ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'];
 
+const kinds = ['floor', 'service-silent', 'service'] as const;
+type Kind = (typeof kinds)[number];
+
+/** What a subscriber reports when it has received every message. */
+interface RoundResult {
+  kind: Kind;
+  perSecond: number;
+  cpuShare: number;
+  heapBefore: number;
+  heapPeak: number;
+  heapAfter: number;
+  rssPeak: number;
+  checkpoints: number[];
+}
+
+/** A module of the compiled host (`npm run build:host`), typed as its source: the bench measures what runs. */
+async function fromDistHost<T>(path: string): Promise<T> {
+  return (await import(pathToFileURL(resolvePath('dist-host', path)).href)) as T;
+}
+
 /** The message mix: one device, one alert and one health message in turn. */
-function message(i) {
+function message(i: number): [topic: string, payload: string] {
   const n = i % 13;
   switch (i % 3) {
     case 0:
@@ -71,29 +91,29 @@ function message(i) {
   }
 }
 
-if (values.subscriber) await runSubscriber(values.subscriber, Number(values.port));
-else if (!global.gc) {
+if (values.subscriber) await runSubscriber(values.subscriber as Kind, Number(values.port));
+else if (!globalThis.gc) {
   // Run again with the collector exposed, so that the heap figures after GC mean what they say.
   const child = spawn(process.execPath, ['--expose-gc', ...process.argv.slice(1)], { stdio: 'inherit' });
-  process.exitCode = await new Promise((resolve) => child.once('exit', resolve));
+  process.exitCode = (await new Promise<number | null>((resolve) => child.once('exit', resolve))) ?? 1;
 } else await runBench();
 
 // ---------------------------------------------------------------------------------------------------------------
 // The subscriber side, in a child process: connect, subscribe, report "ready", then count until `count` messages.
 
-async function runSubscriber(kind, port) {
+async function runSubscriber(kind: Kind, port: number): Promise<void> {
   const memory = { heapPeak: 0, rssPeak: 0 };
   const sample = () => {
     const { heapUsed, rss } = process.memoryUsage();
     memory.heapPeak = Math.max(memory.heapPeak, heapUsed);
     memory.rssPeak = Math.max(memory.rssPeak, rss);
   };
-  const checkpoints = [];
+  const checkpoints: number[] = [];
   let received = 0;
   let started = 0;
-  let finish;
-  const finished = new Promise((resolve) => (finish = resolve));
-  let cpuAtStart;
+  let finish: (at: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  let cpuAtStart: NodeJS.CpuUsage | undefined;
   const onMessage = () => {
     if (received === 0) {
       started = performance.now();
@@ -105,10 +125,10 @@ async function runSubscriber(kind, port) {
     if (received === count) setImmediate(() => finish(performance.now()));
   };
 
-  let client;
+  let client: MqttClient | undefined;
   if (kind === 'floor') {
     const mqtt = await import('mqtt');
-    client = mqtt.connect({
+    const floorClient = mqtt.connect({
       host: '127.0.0.1',
       port,
       protocolId: 'MQIsdp',
@@ -119,9 +139,10 @@ async function runSubscriber(kind, port) {
       reconnectPeriod: 0,
       log: () => {},
     });
-    await new Promise((resolve) => client.once('connect', resolve));
-    for (const filter of filters) await client.subscribeAsync(filter, { qos: 1 });
-    client.on('message', (_topic, payload) => {
+    client = floorClient;
+    await new Promise((resolve) => floorClient.once('connect', resolve));
+    for (const filter of filters) await floorClient.subscribeAsync(filter, { qos: 1 });
+    floorClient.on('message', (_topic, payload) => {
       try {
         JSON.parse(payload.toString());
       } catch {
@@ -130,12 +151,15 @@ async function runSubscriber(kind, port) {
       onMessage();
     });
   } else {
-    const { MqttService } = await import('../dist-host/core/mqtt/mqtt_service.js');
-    const { createMqttClient } = await import('../dist-host/core/mqtt/mqtt_client.js');
+    const { MqttService } =
+      await fromDistHost<typeof import('../src/core/mqtt/mqtt_service.ts')>('core/mqtt/mqtt_service.js');
+    const { createMqttClient } =
+      await fromDistHost<typeof import('../src/core/mqtt/mqtt_client.ts')>('core/mqtt/mqtt_client.js');
     const service = new MqttService({ host: '127.0.0.1', port }, (options) => {
-      client = createMqttClient(options);
-      if (kind === 'service-silent') client.on('message', onMessage);
-      return client;
+      const serviceClient = createMqttClient(options);
+      if (kind === 'service-silent') serviceClient.on('message', onMessage);
+      client = serviceClient;
+      return serviceClient;
     });
     if (kind === 'service') {
       let delivered = 0;
@@ -153,10 +177,12 @@ async function runSubscriber(kind, port) {
       service.healthStream.listen(onEvent);
     }
     await service.connect();
-    if (!client?.connected) throw new Error('the service did not connect');
+    // Set by the factory as the service connects (which the compiler cannot see).
+    const connected = () => client?.connected === true;
+    if (!connected()) throw new Error('the service did not connect');
   }
 
-  global.gc?.();
+  globalThis.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   const sampler = setInterval(sample, 10);
   process.stdout.write('ready\n');
@@ -164,7 +190,7 @@ async function runSubscriber(kind, port) {
   const cpu = process.cpuUsage(cpuAtStart);
   clearInterval(sampler);
   sample();
-  global.gc?.();
+  globalThis.gc?.();
   const heapAfter = process.memoryUsage().heapUsed;
   process.stdout.write(
     JSON.stringify({
@@ -178,17 +204,21 @@ async function runSubscriber(kind, port) {
       checkpoints,
     }) + '\n',
   );
-  client.end(true);
+  client?.end(true);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // The bench itself: the broker, the publisher, the rounds and the report.
 
-async function runBench() {
-  const broker = await startMosquitto();
+async function runBench(): Promise<void> {
+  // The broker passes every message on at once, however many are in flight, and logs only what goes wrong
+  // and who connects.
+  const broker = await startMosquitto({
+    logTypes: ['error', 'information'],
+    settings: ['max_inflight_messages 0', 'max_queued_messages 0'],
+  });
   const packets = publishPackets();
-  const kinds = ['floor', 'service-silent', 'service'];
-  const results = Object.fromEntries(kinds.map((kind) => [kind, []]));
+  const results: Record<Kind, RoundResult[]> = { floor: [], 'service-silent': [], service: [] };
   try {
     for (let round = 0; round < Number(values.rounds); round++) {
       for (const kind of kinds) results[kind].push(await runRound(kind, broker.port, packets));
@@ -197,8 +227,10 @@ async function runBench() {
     await broker.stop();
   }
 
-  const median = (list, key) => [...list].sort((a, b) => a[key] - b[key])[Math.floor(list.length / 2)][key];
-  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  type Figure = 'perSecond' | 'cpuShare' | 'heapBefore' | 'heapPeak' | 'heapAfter' | 'rssPeak';
+  const median = (list: RoundResult[], key: Figure) =>
+    [...list].sort((a, b) => a[key] - b[key])[Math.floor(list.length / 2)][key];
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
   const floor = median(results.floor, 'perSecond');
   console.log(`\n${count} messages (device, alert, health in turn), QoS 1 through mosquitto on loopback;`);
   console.log(`median of ${values.rounds} rounds, each subscriber in a fresh process.\n`);
@@ -211,7 +243,7 @@ async function runBench() {
       'heap after GC'.padStart(15) +
       'RSS peak'.padStart(10),
   );
-  const names = {
+  const names: Record<Kind, string> = {
     floor: 'mqtt.js + JSON.parse (floor)',
     'service-silent': 'MqttService, no listener',
     service: 'MqttService, a listener per stream',
@@ -233,7 +265,7 @@ async function runBench() {
   );
   const silent = results['service-silent'].at(-1);
   console.log(
-    `MqttService with no listener, heap (MB) every 10,000 messages: ${silent.checkpoints.join(' ')}`,
+    `MqttService with no listener, heap (MB) every 10,000 messages: ${silent?.checkpoints.join(' ') ?? ''}`,
   );
   await measureDispatchAlone();
 }
@@ -243,21 +275,27 @@ async function runBench() {
  * beside `JSON.parse` of the same payload; once with the mix above, once with whole reals (36.0, 26.0) that send
  * every device and health payload to the exact reader.
  */
-async function measureDispatchAlone() {
-  const { dispatchMessage } = await import('../dist-host/core/mqtt/message_dispatch.js');
-  const { BroadcastStream } = await import('../dist-host/core/mqtt/broadcast_stream.js');
-  const streams = {
+/** Run with --expose-gc (the bench starts itself again with it). */
+async function measureDispatchAlone(): Promise<void> {
+  const { dispatchMessage } = await fromDistHost<typeof import('../src/core/mqtt/message_dispatch.ts')>(
+    'core/mqtt/message_dispatch.js',
+  );
+  const { BroadcastStream } = await fromDistHost<typeof import('../src/core/mqtt/broadcast_stream.ts')>(
+    'core/mqtt/broadcast_stream.js',
+  );
+  const streams: Parameters<typeof dispatchMessage>[0] = {
     deviceStream: new BroadcastStream(),
     alertStream: new BroadcastStream(),
     healthStream: new BroadcastStream(),
   };
-  const time = (messages, handle) => {
+  type Message = [topic: string, payload: Buffer];
+  const time = (messages: Message[], handle: (topic: string, payload: Buffer) => unknown) => {
     for (const [topic, payload] of messages.slice(0, 20_000)) handle(topic, payload);
     const started = performance.now();
     for (const [topic, payload] of messages) handle(topic, payload);
     return ((performance.now() - started) * 1000) / messages.length;
   };
-  const mixes = {
+  const mixes: Record<string, (i: number) => [string, string]> = {
     'the mix above': (i) => message(i),
     'whole reals (36.0, 26.0)': (i) => {
       const [topic, payload] = message(i);
@@ -266,7 +304,7 @@ async function measureDispatchAlone() {
   };
   console.log('\nDispatch alone, µs per message (no network, no listener):');
   for (const [name, make] of Object.entries(mixes)) {
-    const messages = Array.from({ length: count }, (_, i) => {
+    const messages = Array.from({ length: count }, (_, i): Message => {
       const [topic, payload] = make(i);
       return [topic, Buffer.from(payload)];
     });
@@ -288,7 +326,7 @@ async function measureDispatchAlone() {
     '{"__proto__":{"polluted":true}}',
   ].map((text) => Buffer.from(text));
   bad.push(Buffer.from([0x7b, 0xff, 0x7d]));
-  global.gc();
+  globalThis.gc!();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   const started = performance.now();
@@ -302,7 +340,7 @@ async function measureDispatchAlone() {
   }
   const elapsed = performance.now() - started;
   bad = [];
-  global.gc();
+  globalThis.gc!();
   const after = process.memoryUsage().heapUsed;
   console.log(
     `\n${5 * 7 * 3} bad payloads (10 MB texts, 100,000-deep nesting, 400-digit numbers, __proto__ keys, invalid ` +
@@ -311,12 +349,12 @@ async function measureDispatchAlone() {
   );
 }
 
-async function runRound(kind, port, packets) {
+async function runRound(kind: Kind, port: number, packets: Buffer): Promise<RoundResult> {
   const child = spawn(
     process.execPath,
     [
       '--expose-gc',
-      new URL(import.meta.url).pathname,
+      fileURLToPath(import.meta.url),
       '--subscriber',
       kind,
       '--port',
@@ -326,11 +364,11 @@ async function runRound(kind, port, packets) {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const lines = [];
+  const lines: string[] = [];
   let buffered = '';
   let onLine = () => {};
   child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk) => {
+  child.stdout.on('data', (chunk: string) => {
     buffered += chunk;
     for (let end = buffered.indexOf('\n'); end >= 0; end = buffered.indexOf('\n')) {
       lines.push(buffered.slice(0, end));
@@ -339,13 +377,13 @@ async function runRound(kind, port, packets) {
     }
   });
   const nextLine = () =>
-    new Promise((resolve, reject) => {
+    new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${kind}: no answer from the subscriber`)), 120_000);
       const check = () => {
         if (lines.length === 0) return;
         clearTimeout(timer);
         onLine = () => {};
-        resolve(lines.shift());
+        resolve(lines.shift()!);
       };
       onLine = check;
       check();
@@ -353,14 +391,14 @@ async function runRound(kind, port, packets) {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   if ((await nextLine()) !== 'ready') throw new Error(`${kind}: unexpected output`);
   await publishAll(port, packets);
-  const result = JSON.parse(await nextLine());
+  const result = JSON.parse(await nextLine()) as RoundResult;
   await exited;
   return result;
 }
 
 /** Every message as one MQTT 3.1.1 PUBLISH at QoS 1, all in one buffer. */
-function publishPackets() {
-  const parts = [];
+function publishPackets(): Buffer {
+  const parts: Buffer[] = [];
   for (let i = 0; i < count; i++) {
     const [topic, payload] = message(i);
     const topicBytes = Buffer.from(topic);
@@ -386,7 +424,7 @@ function publishPackets() {
 }
 
 /** Connects a raw publisher, writes every PUBLISH at once and waits for the broker's last PUBACK. */
-function publishAll(port, packets) {
+function publishAll(port: number, packets: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(port, '127.0.0.1');
     const clientId = Buffer.from('bench_publisher');
@@ -408,52 +446,4 @@ function publishAll(port, packets) {
     socket.write(connect);
     socket.write(packets);
   });
-}
-
-async function startMosquitto() {
-  const dir = await mkdtemp(join(tmpdir(), 'qihe-bench-'));
-  const port = await new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port: free } = server.address();
-      server.close(() => resolve(free));
-    });
-  });
-  const config = join(dir, 'mosquitto.conf');
-  await writeFile(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      'max_inflight_messages 0',
-      'max_queued_messages 0',
-      'log_type error',
-      'log_type information',
-      'log_dest stderr',
-    ].join('\n') + '\n',
-  );
-  const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  broker.stderr.setEncoding('utf8');
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`mosquitto did not start:\n${log}`)), 5000);
-    broker.stderr.on('data', (chunk) => {
-      log += chunk;
-      if (log.includes('running')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    broker.once('exit', () => reject(new Error(`mosquitto exited:\n${log}`)));
-  });
-  const exited = new Promise((resolve) => broker.once('exit', resolve));
-  return {
-    port,
-    async stop() {
-      broker.kill('SIGTERM');
-      await exited;
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }

@@ -1,8 +1,19 @@
 // Tap-to-paint times of the heaviest taps under a 4× CPU slowdown, and the JS heap after many tab
 // switches and call pages.
-// Functions passed to page.evaluate and addInitScript run in the page, with its globals:
-/* global window, document, history, MutationObserver, requestAnimationFrame */
-import { openApp, phoneContext, switchTab, tabs } from './pages.js';
+// Functions passed to page.evaluate and addInitScript run in the page, with its globals.
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { BuildFiles } from './build.ts';
+import { openApp, phoneContext, switchTab, tabTitle, tabs, type TabLabel } from './pages.ts';
+
+/** What the instruments below put on the page's window. */
+declare global {
+  interface Window {
+    __benchEventTimings: { name: string; duration: number }[];
+    __benchLiftAt: number;
+    __benchWhenShown(selector: string, text: string): Promise<number | null>;
+    __benchShown: number | null | undefined;
+  }
+}
 
 /** The Event Timing API reports only events of at least this many milliseconds (its minimum). */
 export const durationThreshold = 16;
@@ -22,22 +33,22 @@ const settleTime = 1000;
  *   matching `selector` with `text` in it is on screen.
  */
 function instrumentPage() {
-  const timings = [];
+  const timings: Window['__benchEventTimings'] = [];
   Object.defineProperty(window, '__benchEventTimings', { value: timings });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
       if (entry.interactionId) timings.push({ name: entry.name, duration: entry.duration });
     }
     // 16 ms: the API's smallest threshold (a literal, since this function runs in the page).
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 
   window.addEventListener('pointerup', (event) => (window.__benchLiftAt = event.timeStamp), {
     capture: true,
   });
 
   window.__benchWhenShown = (selector, text) =>
-    new Promise((resolve) => {
-      const onScreen = (element) => {
+    new Promise<number | null>((resolve) => {
+      const onScreen = (element: Element) => {
         const box = element.getBoundingClientRect();
         return (
           element.textContent.includes(text) &&
@@ -71,7 +82,13 @@ function instrumentPage() {
     });
 }
 
-async function newPage(browser, { instrumented }) {
+interface BenchPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function newPage(browser: Browser, { instrumented }: { instrumented: boolean }): Promise<BenchPage> {
   const context = await phoneContext(browser);
   // The heap is measured without the instruments, which keep entries (and through them elements).
   if (instrumented) await context.addInitScript(instrumentPage);
@@ -84,13 +101,14 @@ async function newPage(browser, { instrumented }) {
  * A finger's tap on the middle of `target`: touch down, rest `tapHold` ms, lift. (Playwright's own tap
  * lifts in the same instant, which no finger does, and piles the down and up work into one frame.)
  */
-async function fingerTap(cdp, target) {
+async function fingerTap(cdp: CDPSession, target: Locator): Promise<() => Promise<void>> {
   await target.scrollIntoViewIfNeeded();
   // A finger taps what the screen shows: the page first draws itself where it was scrolled to.
   await target.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   const box = await target.boundingBox();
+  if (!box) throw new Error("the tap's target is not drawn");
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   return async () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -105,13 +123,27 @@ async function fingerTap(cdp, target) {
  * the tap shows, the time from the lift to the first frame showing it. Nothing queries the page while
  * it is slowed down; `step.settled` checks the outcome afterwards.
  */
-async function timeTap(page, cdp, step, cpuSlowdown) {
+/** What a tap measures: its target, what it shows (if the figure is wanted) and its outcome. */
+interface TapStep {
+  target: Locator;
+  shows?: { selector: string; text: string };
+  settled: () => Promise<void>;
+}
+
+export interface TapTime {
+  /** The longest Event Timing entry, ms; null when all were under the API's threshold. */
+  nextPaint: number | null;
+  /** From the lift to the first frame that shows what the tap opens, ms. */
+  shown: number | null;
+}
+
+async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: number): Promise<TapTime> {
   const tap = await fingerTap(cdp, step.target);
   await page.evaluate(() => window.__benchEventTimings.splice(0));
   if (step.shows) {
     await page.evaluate(({ selector, text }) => {
       window.__benchShown = null;
-      window.__benchWhenShown(selector, text).then((time) => (window.__benchShown = time));
+      void window.__benchWhenShown(selector, text).then((time) => (window.__benchShown = time));
     }, step.shows);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -143,16 +175,16 @@ async function timeTap(page, cdp, step, cpuSlowdown) {
  * The heaviest taps. Each runs on a freshly opened application; the steps that lead up to it run at
  * full speed, the tap itself at 4×. A tap whose button this build does not have gives "n/a".
  */
-export const heavyTaps = [
+export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null> }[] = [
   {
     name: 'switch to 子女关怀',
-    async run(page) {
+    run(page) {
       const title = '父亲的安全状况';
-      return {
+      return Promise.resolve({
         target: page.getByRole('button', { name: '子女关怀', exact: true }),
         shows: { selector: 'h1', text: title },
         settled: () => page.getByRole('heading', { level: 1, name: title }).waitFor({ timeout: 10_000 }),
-      };
+      });
     },
   },
   {
@@ -182,10 +214,15 @@ export const heavyTaps = [
 ];
 
 /** Times each heavy tap `repeats` times; per tap the list of results, or null when it is not there. */
-export async function measureTaps(browser, url, manifest, { repeats = 3, cpuSlowdown = 4 } = {}) {
-  const results = [];
+export async function measureTaps(
+  browser: Browser,
+  url: string,
+  manifest: BuildFiles,
+  { repeats = 3, cpuSlowdown = 4 } = {},
+): Promise<{ name: string; times: TapTime[] | null }[]> {
+  const results: { name: string; times: TapTime[] | null }[] = [];
   for (const heavyTap of heavyTaps) {
-    const times = [];
+    const times: TapTime[] = [];
     let available = true;
     for (let i = 0; i < repeats && available; i++) {
       const { context, page, cdp } = await newPage(browser, { instrumented: true });
@@ -232,7 +269,9 @@ const jsValueTypes = new Set([
  * - engine: the rest of V8's own objects (contexts, property cells, the lists of optimised code that
  *   depends on a map or a cell…).
  */
-function heapPart(type, name) {
+type HeapPart = 'jsValues' | 'code' | 'shapes' | 'engine';
+
+function heapPart(type: string, name: string): HeapPart | null {
   if (jsValueTypes.has(type)) return 'jsValues';
   if (type === 'code') return 'code';
   if (type === 'object shape') return 'shapes';
@@ -241,20 +280,24 @@ function heapPart(type, name) {
 }
 
 /** Bytes of each part of V8's heap (see `heapPart`), from a heap snapshot. */
-async function heapParts(cdp) {
-  const chunks = [];
-  const onChunk = (event) => chunks.push(event.chunk);
+async function heapParts(cdp: CDPSession): Promise<Record<HeapPart, number>> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   try {
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+    strings: string[];
+  };
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];
   const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
-  const parts = { jsValues: 0, code: 0, shapes: 0, engine: 0 };
+  const parts: Record<HeapPart, number> = { jsValues: 0, code: 0, shapes: 0, engine: 0 };
   for (let i = 0; i < nodes.length; i += fields.length) {
     const part = heapPart(types[nodes[i + typeAt]], strings[nodes[i + nameAt]]);
     if (part) parts[part] += nodes[i + sizeAt];
@@ -268,7 +311,14 @@ async function heapParts(cdp) {
  * node and event listener counts. The snapshot's sum runs higher than the used heap (it also lists
  * the engine's read-only space); the two grow alike.
  */
-async function heapUsed(cdp) {
+export interface HeapFigure {
+  used: number;
+  parts: Record<HeapPart, number>;
+  nodes: number;
+  listeners: number;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<HeapFigure> {
   // Twice: the first collection can leave work for finalizers that the second one frees.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -283,22 +333,23 @@ async function heapUsed(cdp) {
  * script in a utility world of the same V8 isolate, which would put Playwright's own source text,
  * objects and compiled code (some 1.6 MB) into the figures.
  */
-async function evaluateInPage(cdp, expression) {
+async function evaluateInPage(cdp: CDPSession, expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,
     returnByValue: true,
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value;
+  return result.value as unknown;
 }
 
 /** `fn(arg)` in the page's main world; `arg` travels as JSON. */
-const inPage = (cdp, fn, arg) => evaluateInPage(cdp, `(${fn})(${JSON.stringify(arg)})`);
+const inPage = async <A, R>(cdp: CDPSession, fn: (arg: A) => R, arg: A): Promise<R> =>
+  (await evaluateInPage(cdp, `(${fn.toString()})(${JSON.stringify(arg)})`)) as R;
 
 /** In the page: resolves with true once `test(value)` holds, checked in every frame, or false after 10 s. */
-const waitInPage = (test, value) =>
-  new Promise((resolve) => {
+const waitInPage = <A>(test: (value: A) => boolean, value: A) =>
+  new Promise<boolean>((resolve) => {
     const end = performance.now() + 10_000;
     const check = () => {
       if (test(value)) resolve(true);
@@ -309,14 +360,19 @@ const waitInPage = (test, value) =>
   });
 
 /** Resolves once `condition(arg)` holds in the page; throws after 10 s. */
-async function untilInPage(cdp, condition, arg) {
-  const held = await evaluateInPage(cdp, `(${waitInPage})(${condition}, ${JSON.stringify(arg)})`);
-  if (!held) throw new Error(`timed out waiting in the page for ${condition} (${JSON.stringify(arg)})`);
+async function untilInPage<A>(cdp: CDPSession, condition: (arg: A) => boolean, arg: A): Promise<void> {
+  const held = await evaluateInPage(
+    cdp,
+    `(${waitInPage.toString()})(${condition.toString()}, ${JSON.stringify(arg)})`,
+  );
+  if (!held) {
+    throw new Error(`timed out waiting in the page for ${condition.toString()} (${JSON.stringify(arg)})`);
+  }
 }
 
 /** Conditions and look-ups that run in the page. */
 const inThePage = {
-  appUp: (lazyFiles) => {
+  appUp: (lazyFiles: string[]) => {
     const loaded = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.slice(1));
     return (
       document.querySelector('#root > [inert]') === null &&
@@ -324,10 +380,11 @@ const inThePage = {
       lazyFiles.every((file) => loaded.includes(file))
     );
   },
-  titleShown: (title) => [...document.querySelectorAll('h1')].some((h) => h.textContent === title),
-  textPresent: ({ text, present }) => document.body.textContent.includes(text) === present,
+  titleShown: (title: string) => [...document.querySelectorAll('h1')].some((h) => h.textContent === title),
+  textPresent: ({ text, present }: { text: string; present: boolean }) =>
+    document.body.textContent.includes(text) === present,
   /** The centre of the button named `name` (its text), scrolled into view; null when there is none. */
-  buttonCentre: (name) => {
+  buttonCentre: (name: string) => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === name);
     if (!button) return null;
     button.scrollIntoView({ block: 'nearest' });
@@ -337,7 +394,7 @@ const inThePage = {
 };
 
 /** Taps the button named `name`, as Playwright's tap does (down and up at once). */
-async function tapButton(cdp, name) {
+async function tapButton(cdp: CDPSession, name: string): Promise<void> {
   const point = await inPage(cdp, inThePage.buttonCentre, name);
   if (!point) throw new Error(`no button ${name}`);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -345,17 +402,17 @@ async function tapButton(cdp, name) {
 }
 
 /** Taps the tab `label` and waits for its page's title. */
-async function tapTab(cdp, label) {
+async function tapTab(cdp: CDPSession, label: TabLabel): Promise<void> {
   await tapButton(cdp, label);
-  await untilInPage(cdp, inThePage.titleShown, tabs.find((t) => t.label === label).title);
+  await untilInPage(cdp, inThePage.titleShown, tabTitle(label));
 }
 
 /** Opens the call page from the video call button and closes it with the back action. */
-async function openAndCloseCall(cdp) {
+async function openAndCloseCall(cdp: CDPSession): Promise<void> {
   const calling = '正在发起视频通话...';
   await tapButton(cdp, '视频通话');
   await untilInPage(cdp, inThePage.textPresent, { text: calling, present: true });
-  await inPage(cdp, () => history.back());
+  await inPage(cdp, () => history.back(), null);
   await untilInPage(cdp, inThePage.textPresent, { text: calling, present: false });
 }
 
@@ -367,7 +424,19 @@ async function openAndCloseCall(cdp) {
  * 2 starts from the end of round 1, with that code in its start figure: what grows in round 2 is what
  * the loops keep. Each figure is taken on the elder's tab, so that it compares like with like.
  */
-export async function measureHeap(browser, url, manifest, { switches = 200, calls = 50 } = {}) {
+export interface HeapFigures {
+  coldStart: HeapFigure;
+  rounds: { afterSwitches: HeapFigure; afterCalls: HeapFigure | null }[];
+  switches: number;
+  calls: number;
+}
+
+export async function measureHeap(
+  browser: Browser,
+  url: string,
+  manifest: BuildFiles,
+  { switches = 200, calls = 50 } = {},
+): Promise<HeapFigures> {
   const { context, page, cdp } = await newPage(browser, { instrumented: false });
   try {
     await cdp.send('HeapProfiler.enable');
@@ -377,13 +446,13 @@ export async function measureHeap(browser, url, manifest, { switches = 200, call
     for (const { label } of order) await tapTab(cdp, label);
     const coldStart = await heapUsed(cdp);
 
-    const rounds = [];
+    const rounds: HeapFigures['rounds'] = [];
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < switches; i++) await tapTab(cdp, order[i % order.length].label);
       await tapTab(cdp, '老人端');
       const afterSwitches = await heapUsed(cdp);
 
-      let afterCalls = null;
+      let afterCalls: HeapFigure | null = null;
       await tapTab(cdp, '子女关怀');
       if (await inPage(cdp, inThePage.buttonCentre, '视频通话')) {
         for (let i = 0; i < calls; i++) await openAndCloseCall(cdp);

@@ -1,15 +1,19 @@
 // Live mode's figures: the time from a device's PUBLISH reaching the broker to the family page's next paint
 // that shows it, at 50 messages a second, in the sample home and in a home of 200 devices at 4× CPU; and the
-// page's JS heap over a run of traffic. Builds, then runs the embedded broker of `npm run demo` in this process
-// and the real host in live mode against it.
-// Functions passed to page.evaluate run in the page, with its globals:
-/* global window, MutationObserver */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { chromium } from 'playwright-core';
+// page's JS heap over a run of that traffic. Builds, then runs the embedded broker of `npm run demo` in this
+// process and the real host in live mode against it.
+//
+//   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs)
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
-import { buildApp, chromiumPath, machine } from './host.js';
-import { phoneContext } from './pages.js';
+import type { Browser, CDPSession } from 'playwright-core';
+import type * as EmbeddedBrokerModule from '../src/host/demo/embedded_broker.ts';
+import type * as SampleHomeModule from '../src/host/demo/sample_home.ts';
+import { launchChromium, waitForApp } from '../testing/chromium.ts';
+import { startHost } from '../testing/host.ts';
+import { buildApp, machine } from './build.ts';
+import { phoneContext } from './pages.ts';
 
 const rate = 50;
 const latencySeconds = Number(process.env.BENCH_LIVE_SECONDS ?? 30);
@@ -19,8 +23,8 @@ const budgetHeap = 10;
 const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
 const probeTopic = `qihe/device/${probe.id}/status`;
 
-/** The probe's record for message `seq`: battery and signal carry it (seq = battery × 100 + signal). */
-const probeRecord = (seq) => ({
+/** The probe's record for message `seq` (below 10,000): battery and signal carry it, seq = battery × 100 + signal. */
+const probeRecord = (seq: number) => ({
   ...probe,
   status: 'normal',
   battery: Math.floor(seq / 100) % 100,
@@ -29,12 +33,28 @@ const probeRecord = (seq) => ({
 
 const now = () => performance.timeOrigin + performance.now();
 
-async function startHome(deviceCount) {
-  const { startEmbeddedBroker } = await import('../dist-host/host/demo/embedded_broker.js');
-  const { sampleHomeDevices } = await import('../dist-host/host/demo/sample_home.js');
+/** A module of the compiled host (`npm run build:host`), typed as its source: the bench measures what runs. */
+async function fromDistHost<T>(path: string): Promise<T> {
+  return (await import(pathToFileURL(resolvePath('dist-host', path)).href)) as T;
+}
+
+interface Home {
+  readonly url: string;
+  /** Calls `stamp` with each probe message as the broker receives it. */
+  onProbe(stamp: (seq: number, at: number) => void): void;
+  publishProbe(seq: number): void;
+  stop(): Promise<void>;
+}
+
+/** The embedded broker with `deviceCount` devices (the sample home's, then made-up ones, then the probe). */
+async function startHome(deviceCount: number): Promise<Home> {
+  const { startEmbeddedBroker } = await fromDistHost<typeof EmbeddedBrokerModule>(
+    'host/demo/embedded_broker.js',
+  );
+  const { sampleHomeDevices } = await fromDistHost<typeof SampleHomeModule>('host/demo/sample_home.js');
   const embedded = await startEmbeddedBroker();
   const publisher = await connectAsync(embedded.url, { protocolId: 'MQIsdp', protocolVersion: 3 });
-  const devices = [...sampleHomeDevices];
+  const devices: object[] = [...sampleHomeDevices];
   for (let i = devices.length; i < deviceCount - 1; i++)
     devices.push({
       id: `extra_${i}`,
@@ -45,49 +65,40 @@ async function startHome(deviceCount) {
       battery: 80,
       signal: 80,
     });
-  for (const device of devices)
+  for (const device of devices as { id: string }[])
     await publisher.publishAsync(`qihe/device/${device.id}/status`, JSON.stringify(device), {
       qos: 1,
       retain: true,
     });
   await publisher.publishAsync(probeTopic, JSON.stringify(probeRecord(0)), { qos: 1, retain: true });
-
-  const host = spawn(
-    process.execPath,
-    ['dist-host/host/main.js', '--live', '--broker', embedded.url, '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    host.stdout.on('data', (chunk) => {
-      output += chunk.toString();
-      const match = /http:\/\/\S+\//.exec(output);
-      if (match) resolve(match[0]);
-    });
-    host.once('exit', (code) => reject(new Error(`host exited (${code}): ${output}`)));
-  });
+  const host = await startHost(['--live', '--broker', embedded.url]);
   return {
-    url,
-    embedded,
-    publishProbe: (seq) => publisher.publish(probeTopic, JSON.stringify(probeRecord(seq)), { qos: 1 }),
+    url: host.url,
+    onProbe(stamp) {
+      embedded.broker.on('publish', (packet, client) => {
+        if (client === null || packet.topic !== probeTopic) return;
+        const { battery, signal } = JSON.parse(packet.payload.toString()) as {
+          battery: number;
+          signal: number;
+        };
+        stamp(battery * 100 + signal, now());
+      });
+    },
+    publishProbe: (seq) => void publisher.publish(probeTopic, JSON.stringify(probeRecord(seq)), { qos: 1 }),
     async stop() {
-      const exited = once(host, 'exit');
-      host.kill();
-      await exited;
+      await host.stop();
       await publisher.endAsync(true);
       await embedded.close();
     },
   };
 }
 
-async function openFamilyPage(browser, url) {
+async function openFamilyPage(browser: Browser, url: string) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await waitForApp(page);
   await page.getByRole('button', { name: '子女关怀', exact: true }).tap();
   await page
     .getByRole('status', { name: '数据状态' })
@@ -98,8 +109,8 @@ async function openFamilyPage(browser, url) {
   return { context, page, cdp, row };
 }
 
-/** Sends the probe's messages at `rate` a second for `seconds`, from `first` on; resolves when the last is sent. */
-function sendProbes(home, seconds, first = 1) {
+/** Sends the probe's messages at `rate` a second for `seconds`, from `first` on; resolves with the next seq. */
+function sendProbes(home: Home, seconds: number, first = 1): Promise<number> {
   const count = Math.round(seconds * rate);
   return new Promise((resolve) => {
     let seq = first;
@@ -115,31 +126,32 @@ function sendProbes(home, seconds, first = 1) {
   });
 }
 
-const percentile = (sorted, p) =>
+const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
-/** PUBLISH at the broker → the first paint showing that message or a later one, for each message. */
-async function measureLatency(browser, deviceCount, cpuSlowdown) {
+declare global {
+  interface Window {
+    benchPaints: [seq: number, at: number][];
+  }
+}
+
+/** PUBLISH at the broker → the first paint that shows that message or a later one, for each message. */
+async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number) {
   const home = await startHome(deviceCount);
-  const stamps = new Map();
-  home.embedded.broker.on('publish', (packet, client) => {
-    if (client && packet.topic === probeTopic) {
-      const { battery, signal } = JSON.parse(packet.payload.toString());
-      stamps.set(battery * 100 + signal, now());
-    }
-  });
+  const stamps = new Map<number, number>();
+  home.onProbe((seq, at) => stamps.set(seq, at));
   const { context, page, cdp, row } = await openFamilyPage(browser, home.url);
   await row.evaluate((element) => {
-    window.__benchPaints = [];
+    window.benchPaints = [];
     new MutationObserver(() => {
-      const match = /(\d+)%.*?(\d+)%/.exec(element.textContent);
+      const match = /(\d+)%.*?(\d+)%/.exec(element.textContent ?? '');
       if (!match) return;
       const seq = Number(match[1]) * 100 + Number(match[2]);
       // The page draws the live home inside an animation frame, so the change is painted in that frame's
       // rendering; a task posted now runs once that rendering is done.
       const channel = new MessageChannel();
       channel.port1.onmessage = () =>
-        window.__benchPaints.push([seq, performance.timeOrigin + performance.now()]);
+        window.benchPaints.push([seq, performance.timeOrigin + performance.now()]);
       channel.port2.postMessage(null);
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
@@ -147,11 +159,11 @@ async function measureLatency(browser, deviceCount, cpuSlowdown) {
   await sendProbes(home, latencySeconds);
   await new Promise((resolve) => setTimeout(resolve, 2000));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const paints = await page.evaluate(() => window.__benchPaints);
+  const paints = await page.evaluate(() => window.benchPaints);
   await context.close();
   await home.stop();
 
-  const latencies = [];
+  const latencies: number[] = [];
   let unseen = 0;
   for (const [seq, published] of stamps) {
     const paint = paints.find(([shown, at]) => shown >= seq && at >= published);
@@ -167,68 +179,58 @@ async function measureLatency(browser, deviceCount, cpuSlowdown) {
   };
 }
 
-/** V8's used heap after garbage collection. */
-async function heapUsed(cdp) {
+/** V8's used heap after garbage collection, twice so that finalizers' leftovers go too. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** The family page's heap over `memorySeconds` of the probe's traffic, from a warm start. */
-async function measureMemory(browser) {
-  const home = await startHome(13);
+/** The family page's heap every 30 s over `memorySeconds` of the probe's traffic, from a warm start. */
+async function measureMemory(browser: Browser) {
+  const home = await startHome(14);
   const { context, cdp } = await openFamilyPage(browser, home.url);
   let seq = await sendProbes(home, 10);
   const before = await heapUsed(cdp);
-  const samples = [];
+  const samples: number[] = [];
   for (let elapsed = 0; elapsed < memorySeconds; elapsed += 30) {
     seq = await sendProbes(home, Math.min(30, memorySeconds - elapsed), seq % 9000);
     samples.push(await heapUsed(cdp));
   }
   await context.close();
   await home.stop();
-  const after = samples.at(-1);
-  return { before, after, peak: Math.max(...samples), change: ((after - before) / before) * 100 };
+  const after = samples.at(-1)!;
+  return { before, after, samples, change: ((after - before) / before) * 100 };
 }
 
-async function main() {
+async function main(): Promise<void> {
   console.log('bench:live: building…');
   buildApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const info = machine();
     console.log(`${info.cpu} (${info.cores} cores), ${info.browser}, Node ${info.node}`);
     console.log(
       `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
     );
-    const rows = [];
     for (const [label, devices, cpu] of [
       ['sample home (14 devices), 1× CPU', 14, 1],
       ['200 devices, 4× CPU', 200, 4],
-    ]) {
+    ] as const) {
       const result = await measureLatency(browser, devices, cpu);
       const ok = result.p99 <= budgetP99 ? 'ok' : 'OVER';
-      rows.push(
+      console.log(
         `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
           `(budget p99 ≤ ${budgetP99} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown)`,
       );
-      console.log(rows.at(-1));
     }
     const memory = await measureMemory(browser);
-    const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     const ok = Math.abs(memory.change) <= budgetHeap ? 'ok' : 'OVER';
     console.log(
       `JS heap over ${memorySeconds} s at ${rate} msg/s: ${mb(memory.before)} → ${mb(memory.after)} ` +
-        `(${memory.change >= 0 ? '+' : ''}${memory.change.toFixed(1)} %, peak ${mb(memory.peak)}; ` +
-        `budget flat, within ${budgetHeap} %: ${ok})`,
+        `(${memory.change >= 0 ? '+' : ''}${memory.change.toFixed(1)} %; every 30 s: ` +
+        `${memory.samples.map(mb).join(', ')}; budget flat, within ${budgetHeap} %: ${ok})`,
     );
   } finally {
     await browser.close();

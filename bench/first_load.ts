@@ -2,7 +2,27 @@
 // gzip at level 9 (the budget's measure) and the bytes that actually crossed the wire (the host sends
 // brotli to Chromium).
 import { gzipSync } from 'node:zlib';
-import { phoneContext, waitForLazyPages } from './pages.js';
+import type { Browser, Response } from 'playwright-core';
+import type { BuildFiles } from './build.ts';
+import { phoneContext, waitForLazyPages } from './pages.ts';
+
+interface FetchedFile {
+  path: string;
+  raw: number;
+  gzip: number;
+  wire: number;
+  encoding: string;
+  firstScreen: boolean;
+}
+
+type Sizes = Record<'raw' | 'gzip' | 'wire', number>;
+
+export interface FirstLoad {
+  files: FetchedFile[];
+  firstScreen: Sizes;
+  ahead: Sizes;
+  html: { raw: number; gzip: number };
+}
 
 /**
  * Loads the application once in a fresh context (no service worker, empty cache), waits until the
@@ -10,16 +30,20 @@ import { phoneContext, waitForLazyPages } from './pages.js';
  * those the first screen needs (the entry and its static imports, from the build's manifest) and
  * those fetched ahead for the other tabs.
  */
-export async function measureFirstLoad(browser, url, manifest) {
+export async function measureFirstLoad(
+  browser: Browser,
+  url: string,
+  manifest: BuildFiles,
+): Promise<FirstLoad> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  const responses = [];
+  const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
   await page.goto(url, { waitUntil: 'load' });
   await waitForLazyPages(page, manifest);
   await page.waitForLoadState('networkidle');
 
-  const files = [];
+  const files: FetchedFile[] = [];
   for (const response of responses) {
     const path = new URL(response.url()).pathname;
     const type = response.request().resourceType();
@@ -40,13 +64,15 @@ export async function measureFirstLoad(browser, url, manifest) {
   const html = documentResponse ? await documentResponse.body() : Buffer.alloc(0);
   await context.close();
 
-  const sum = (list, key) => list.reduce((total, file) => total + file[key], 0);
-  const first = files.filter((f) => f.firstScreen);
-  const ahead = files.filter((f) => !f.firstScreen);
+  const sum = (list: FetchedFile[]): Sizes => ({
+    gzip: list.reduce((total, file) => total + file.gzip, 0),
+    wire: list.reduce((total, file) => total + file.wire, 0),
+    raw: list.reduce((total, file) => total + file.raw, 0),
+  });
   return {
     files,
-    firstScreen: { gzip: sum(first, 'gzip'), wire: sum(first, 'wire'), raw: sum(first, 'raw') },
-    ahead: { gzip: sum(ahead, 'gzip'), wire: sum(ahead, 'wire'), raw: sum(ahead, 'raw') },
+    firstScreen: sum(files.filter((f) => f.firstScreen)),
+    ahead: sum(files.filter((f) => !f.firstScreen)),
     html: { raw: html.length, gzip: gzipSync(html, { level: 9 }).length },
   };
 }

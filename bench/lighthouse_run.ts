@@ -3,15 +3,33 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
+export interface LighthouseRun {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  speedIndex: number;
+  lcpElement: string | undefined;
+  version: string;
+  warnings: string[];
+}
+
 /** Chromium's flags for Lighthouse: headless, and without the sandbox when running as root. */
-function chromeFlags() {
+function chromeFlags(): string[] {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }
 
+/** The snippet of the largest contentful paint's element, from its audit's details. */
+function lcpSnippet(details: unknown): string | undefined {
+  const items = (details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+  return items?.[0]?.items?.[0]?.node?.snippet;
+}
+
 /** One Lighthouse run of `url` in a fresh Chromium; returns the figures that have budgets. */
-async function runOnce(url, chromePath) {
+async function runOnce(url: string, chromePath: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: chromeFlags(), logLevel: 'silent' });
   try {
     const result = await lighthouse(url, {
@@ -23,7 +41,7 @@ async function runOnce(url, chromePath) {
     if (!result) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcp: audit('first-contentful-paint'),
@@ -31,19 +49,22 @@ async function runOnce(url, chromePath) {
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
       speedIndex: audit('speed-index'),
-      lcpElement:
-        lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+      lcpElement: lcpSnippet(lhr.audits['largest-contentful-paint-element']?.details),
       version: lhr.lighthouseVersion,
       warnings: lhr.runWarnings,
     };
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 
 /** `runs` Lighthouse runs; returns them all and the median run by performance score. */
-export async function measureLighthouse(url, chromePath, runs = 3) {
-  const all = [];
+export async function measureLighthouse(
+  url: string,
+  chromePath: string,
+  runs = 3,
+): Promise<{ runs: LighthouseRun[]; median: LighthouseRun }> {
+  const all: LighthouseRun[] = [];
   let failures = 0;
   while (all.length < runs) {
     try {
@@ -51,7 +72,7 @@ export async function measureLighthouse(url, chromePath, runs = 3) {
     } catch (error) {
       // Lighthouse now and then fails to record a trace (NO_NAVSTART and the like): run it again.
       if (++failures > runs) throw error;
-      console.log(`  (a Lighthouse run failed, running it again: ${error.message})`);
+      console.log(`  (a Lighthouse run failed, running it again: ${(error as Error).message})`);
     }
   }
   const sorted = [...all].sort((a, b) => a.score - b.score || b.lcp - a.lcp);

@@ -1,17 +1,24 @@
 // `npm run bench`: performance figures of the production build, served by the real host and measured
 // in Debian's Chromium, each printed beside its budget.
 //
-//   node bench/run.js [--no-build] [--runs N]
+//   npm run bench [-- --no-build] [-- --runs N]
 //
 // It builds first (`npm run build`) unless told --no-build, starts the host on a free loopback port,
 // and stops everything it started when done. Budgets are printed, not enforced: the exit code says
 // only whether the bench itself ran.
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { measureFirstLoad } from './first_load.js';
-import { buildApp, buildManifest, chromiumPath, machine, startHost } from './host.js';
-import { durationThreshold, measureHeap, measureTaps } from './interactions.js';
-import { measureLighthouse } from './lighthouse_run.js';
+import { chromiumPath, launchChromium } from '../testing/chromium.ts';
+import { startHost } from '../testing/host.ts';
+import { buildApp, buildManifest, machine } from './build.ts';
+import { measureFirstLoad } from './first_load.ts';
+import {
+  durationThreshold,
+  measureHeap,
+  measureTaps,
+  type HeapFigure,
+  type TapTime,
+} from './interactions.ts';
+import { measureLighthouse } from './lighthouse_run.ts';
 
 const budgets = {
   firstLoadBytes: 170_000,
@@ -30,23 +37,25 @@ const { values: args } = parseArgs({
   },
 });
 
-const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-const MB = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
-const ms = (value) => `${Math.round(value)} ms`;
-const verdict = (ok) => (ok ? 'ok' : 'OVER BUDGET');
-const row = (label, figure, budget, ok) => {
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const MB = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER BUDGET');
+const row = (label: string, figure: string, budget: string, ok?: boolean) => {
   const verdictText = ok === undefined ? '' : verdict(ok);
   console.log(`  ${label.padEnd(44)} ${figure.padEnd(30)} ${budget.padEnd(12)} ${verdictText}`.trimEnd());
 };
 
 async function main() {
   const started = Date.now();
-  const cleanups = [];
+  const cleanups: (() => Promise<void>)[] = [];
   // The bench ends by itself: whatever hangs is stopped after ten minutes.
-  const watchdog = setTimeout(async () => {
+  const watchdog = setTimeout(() => {
     console.error('bench: still running after 10 minutes; stopping');
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
-    process.exit(2);
+    void (async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+      process.exit(2);
+    })();
   }, 600_000);
 
   try {
@@ -56,19 +65,11 @@ async function main() {
     }
     const manifest = buildManifest();
     const host = await startHost();
-    cleanups.push(host.stop);
+    cleanups.push(() => host.stop());
     const executablePath = chromiumPath();
     const about = machine();
 
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const browser = await launchChromium();
     cleanups.push(() => browser.close());
 
     const load = await measureFirstLoad(browser, host.url, manifest);
@@ -119,13 +120,14 @@ async function main() {
     console.log('\nTap → paint: 4× CPU slowdown, 390×844 touch, a finger resting 100 ms; 3 tries each');
     console.log('(next paint: Event Timing, the longest entry of the tap; shown: from the lift to the');
     console.log(' first frame that shows what the tap opens: a figure without a budget)');
-    const tapText = (t) => (t === null ? `< ${durationThreshold} ms` : ms(t));
+    const tapText = (t: number | null) => (t === null ? `< ${durationThreshold} ms` : ms(t));
     for (const tap of taps) {
       if (tap.times === null) {
         row(tap.name, 'n/a (not in this build)', `≤ ${budgets.tap} ms`);
         continue;
       }
-      const worst = (key) => Math.max(0, ...tap.times.map((t) => t[key] ?? 0));
+      const times = tap.times;
+      const worst = (key: keyof TapTime) => Math.max(0, ...times.map((t) => t[key] ?? 0));
       row(
         `${tap.name}: next paint`,
         tap.times.map((t) => tapText(t.nextPaint)).join(', '),
@@ -150,22 +152,22 @@ async function main() {
     ]) {
       console.log(line);
     }
-    const pct = (after, start) =>
+    const pct = (after: number, start: number) =>
       `${after >= start ? '+' : ''}${(((after - start) / start) * 100).toFixed(1)} %`;
-    const grewWithin = (after, start) => (after - start) / start <= budgets.heapGrowth;
+    const grewWithin = (after: number, start: number) => (after - start) / start <= budgets.heapGrowth;
     const heapBudget = `≤ +${budgets.heapGrowth * 100} %`;
-    const signedKB = (bytes) => {
+    const signedKB = (bytes: number) => {
       const kilobytes = Math.round(bytes / 1000);
       return `${kilobytes >= 0 ? '+' : '-'}${Math.abs(kilobytes)} kB`;
     };
-    const grewBy = (after, start) =>
-      ['code', 'shapes', 'jsValues', 'engine']
+    const grewBy = (after: HeapFigure, start: HeapFigure) =>
+      (['code', 'shapes', 'jsValues', 'engine'] as const)
         .map(
           (part) =>
             `${part === 'jsValues' ? 'JS values' : part} ${signedKB(after.parts[part] - start.parts[part])}`,
         )
         .join(', ');
-    const domCounts = (figure) => `${figure.nodes} / ${figure.listeners}`;
+    const domCounts = (figure: HeapFigure) => `${figure.nodes} / ${figure.listeners}`;
     row('cold start: used', MB(heap.coldStart.used), '');
     row('  DOM nodes / listeners', domCounts(heap.coldStart), '');
     let roundStart = heap.coldStart;
@@ -174,7 +176,7 @@ async function main() {
       for (const [label, after] of [
         [`after ${heap.switches} tab switches`, round.afterSwitches],
         [`after ${heap.calls} call pages`, round.afterCalls],
-      ]) {
+      ] as const) {
         if (after === null) {
           row(`round ${index + 1}: ${label}`, 'n/a (not in this build)', judged ? heapBudget : '');
           continue;

@@ -1,0 +1,74 @@
+// Building the production build for the bench, reading its manifest, and the machine it runs on.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Manifest } from 'vite';
+import { chromiumPath } from '../testing/chromium.ts';
+
+/** Runs `npm run build`; prints its output only when it fails. */
+export function buildApp(): void {
+  const result = spawnSync('npm', ['run', 'build'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error('npm run build failed');
+  }
+}
+
+/** The build's files by what needs them, as paths under dist/ (such as assets/app-1a2b.js). */
+export interface BuildFiles {
+  /** What the first screen needs. */
+  firstScreen: Set<string>;
+  /** What only the lazily loaded pages need. */
+  lazy: string[];
+}
+
+/**
+ * The files that the first screen needs and those of the lazily loaded pages, from the build's
+ * manifest. The first screen needs the entry, what it imports, and what it imports dynamically as it
+ * starts (src/main.tsx loads React and the application after the first paint); the application's
+ * own dynamic imports are the other tabs' pages.
+ */
+export function buildManifest(): BuildFiles {
+  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Manifest;
+  const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entryKey) throw new Error('the build has no entry');
+  const entryImports = manifest[entryKey].dynamicImports ?? [];
+  const closure = (keys: string[]) => {
+    const files = new Set<string>();
+    const visit = (key: string) => {
+      const chunk = manifest[key];
+      if (!chunk || files.has(chunk.file)) return;
+      files.add(chunk.file);
+      for (const css of chunk.css ?? []) files.add(css);
+      for (const imported of chunk.imports ?? []) visit(imported);
+    };
+    keys.forEach(visit);
+    return files;
+  };
+  const firstScreen = closure([entryKey, ...entryImports]);
+  const pages = Object.keys(manifest).filter(
+    (key) => manifest[key].isDynamicEntry && !entryImports.includes(key),
+  );
+  const lazy = [...closure(pages)].filter((file) => !firstScreen.has(file));
+  return { firstScreen, lazy };
+}
+
+/** The machine the figures were taken on. */
+export function machine(): { cpu: string; cores: string; browser: string; node: string } {
+  let cpu = 'unknown CPU';
+  try {
+    cpu = /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpu;
+  } catch {
+    // not Linux
+  }
+  let browser = 'unknown';
+  try {
+    browser = execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    // reported as unknown
+  }
+  const cores = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  return { cpu, cores, browser, node: process.version };
+}

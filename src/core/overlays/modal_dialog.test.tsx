@@ -1,0 +1,181 @@
+import Button from '@mui/material/Button';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationStack } from '../navigation/navigation_stack.tsx';
+import { NoticeProvider, useNotices } from '../notices/notice_queue.tsx';
+import { BottomSheet } from './bottom_sheet.tsx';
+import { ModalDialog } from './modal_dialog.tsx';
+import { doubleTapWindow, useAnswersOnce } from './modal_overlay.ts';
+
+/** A page with an order-like dialog and a sheet, and a record of what they did. */
+function Page() {
+  const notices = useNotices();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [log, setLog] = useState<string[]>([]);
+  const answer = (what: string) => {
+    setLog((l) => [...l, what]);
+    setDialogOpen(false);
+    if (what === '确认') notices.show('已下单');
+  };
+  const [cancel, confirm] = useAnswersOnce(dialogOpen, [() => answer('取消'), () => answer('确认')]);
+  return (
+    <>
+      <button onClick={() => setDialogOpen(true)}>下单</button>
+      <button onClick={() => setSheetOpen(true)}>购物车</button>
+      <button onClick={() => notices.show('去看看', { action: { label: '去结算', onClick: () => {} } })}>
+        提示
+      </button>
+      <p>记录：{log.join(',')}</p>
+      <ModalDialog open={dialogOpen} onClose={cancel} slotProps={{ paper: { 'aria-label': '订单确认' } }}>
+        <Button onClick={cancel}>再想想</Button>
+        <Button onClick={confirm}>确认下单</Button>
+      </ModalDialog>
+      <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} label="抽屉">
+        <p>内容</p>
+      </BottomSheet>
+    </>
+  );
+}
+
+function renderPage() {
+  render(
+    <NoticeProvider>
+      <NavigationStack>
+        <Page />
+      </NavigationStack>
+    </NoticeProvider>,
+  );
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const tap = (text: string) => fireEvent.click(screen.getByText(text, { selector: 'button' }));
+const dialog = (name: string) => screen.queryByRole('dialog', { name, hidden: true });
+const log = () => screen.getByText(/^记录：/).textContent;
+const depth = () => (window.history.state as { qiheDepth: number }).qiheDepth;
+const tapBarrier = (selector: string) => {
+  const barrier = document.querySelector<HTMLElement>(selector)!;
+  fireEvent.mouseDown(barrier);
+  fireEvent.click(barrier);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('modal dialog', () => {
+  it('takes one answer per opening, from two taps in one turn or a second tap while it closes', async () => {
+    renderPage();
+    tap('下单');
+    await advance(400);
+    const confirm = screen.getByText('确认下单', { selector: 'button' });
+    act(() => {
+      confirm.click();
+      confirm.click();
+    });
+    expect(log()).toBe('记录：确认');
+
+    // 160 ms later the closing dialog is still there, its buttons out of reach; the tap is lost.
+    await advance(160);
+    expect(dialog('订单确认')).toBeInTheDocument();
+    expect(getComputedStyle(confirm.closest('.MuiDialog-paper')!).pointerEvents).toBe('none');
+    fireEvent.click(confirm);
+    // At 200 ms its barrier still stands over the page, until the double tap is over.
+    await advance(40);
+    expect(dialog('订单确认')).toBeInTheDocument();
+    expect(screen.getByText('下单').closest('[aria-hidden="true"]')).not.toBeNull();
+    await advance(doubleTapWindow - 200);
+    expect(dialog('订单确认')).toBeNull();
+    expect(log()).toBe('记录：确认');
+    expect(screen.getAllByTestId('notice')).toHaveLength(1);
+
+    // Opened anew, it answers again.
+    tap('下单');
+    await advance(400);
+    tap('再想想');
+    tap('确认下单');
+    expect(log()).toBe('记录：确认,取消');
+  });
+
+  it('does not take a tap on its barrier within the double tap that opened it', async () => {
+    renderPage();
+    tap('下单');
+    await advance(doubleTapWindow - 50);
+    tapBarrier('.MuiDialog-container');
+    await advance(400);
+    expect(dialog('订单确认')).toBeInTheDocument();
+    tapBarrier('.MuiDialog-container');
+    await advance(400);
+    expect(dialog('订单确认')).toBeNull();
+    expect(log()).toBe('记录：取消');
+  });
+
+  it('closes on the back action as its cancel does, and gives its history entry back otherwise', async () => {
+    renderPage();
+    tap('下单');
+    expect(depth()).toBe(1);
+    await advance(400);
+    act(() => window.history.back());
+    await advance(400);
+    expect(dialog('订单确认')).toBeNull();
+    expect(log()).toBe('记录：取消');
+    expect(depth()).toBe(0);
+
+    tap('下单');
+    await advance(400);
+    tap('确认下单');
+    await advance(400);
+    expect(depth()).toBe(0);
+    expect(log()).toBe('记录：取消,确认');
+  });
+
+  it('keeps the notice line drawn beneath it, out of reach while it is open', async () => {
+    renderPage();
+    tap('提示');
+    const line = () => screen.getByTestId('notice').parentElement!;
+    expect(line()).not.toHaveAttribute('inert');
+    tap('下单');
+    expect(line()).toHaveAttribute('inert');
+    expect(screen.getByTestId('notice')).toHaveTextContent('去看看');
+    tap('再想想');
+    await advance(400);
+    expect(line()).not.toHaveAttribute('inert');
+  });
+});
+
+describe('bottom sheet', () => {
+  const sheetShown = () => screen.queryByRole('dialog', { name: '抽屉' });
+
+  it('closes on the back action, on the modal layer above the notice line', async () => {
+    renderPage();
+    tap('提示');
+    tap('购物车');
+    await advance(400);
+    expect(sheetShown()).toBeInTheDocument();
+    const layer = (el: Element | null) => Number(getComputedStyle(el as Element).zIndex);
+    const sheetRoot = document.querySelector('.MuiDrawer-root');
+    expect(layer(sheetRoot)).toBeGreaterThan(layer(screen.getByTestId('notice').parentElement));
+    expect(screen.getByTestId('notice').parentElement).toHaveAttribute('inert');
+
+    act(() => window.history.back());
+    await advance(400);
+    expect(sheetShown()).toBeNull();
+    expect(depth()).toBe(0);
+  });
+
+  it('does not take a tap on its barrier within the double tap that opened it', async () => {
+    renderPage();
+    tap('购物车');
+    await advance(100);
+    tapBarrier('.MuiBackdrop-root');
+    await advance(400);
+    expect(sheetShown()).toBeInTheDocument();
+    tapBarrier('.MuiBackdrop-root');
+    await advance(400);
+    expect(sheetShown()).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+// The built host (`npm run build`), started as the application is started.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+
+export interface RunningHost {
+  /** Where it serves the application, such as http://127.0.0.1:40123/. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts dist-host/host/main.js on a free loopback port, with `args` after its own (for example a broker to
+ * use); resolves once it says where it serves.
+ */
+export async function startHost(args: readonly string[] = []): Promise<RunningHost> {
+  const host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    host.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/\S+\//.exec(output);
+      if (match) resolve(match[0]);
+    });
+    host.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output}`)));
+  });
+  return {
+    url,
+    async stop() {
+      if (host.exitCode !== null || host.signalCode !== null) return;
+      const exited = once(host, 'exit');
+      host.kill();
+      await exited;
+    },
+  };
+}
