@@ -31,6 +31,7 @@ beforeAll(async () => {
   mqtt.alertStream.listen((event) => alerts.push(event));
   mqtt.healthStream.listen((event) => health.push(event));
   await mqtt.connect();
+  await waitFor(() => (mosquitto.log().match(/Sending SUBACK to qihe_app_001/g) ?? []).length === 3);
 });
 
 afterAll(async () => {
