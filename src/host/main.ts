@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttService } from '../core/mqtt/mqtt_service.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
-import { createStaticServer } from './static_server.ts';
+import { createStaticServer, stopServing } from './static_server.ts';
 
 /**
  * The application's entry: reads the command line, starts messaging in the background, then serves the built UI.
@@ -27,6 +27,9 @@ function main(): void {
   start(commandLine.options);
 }
 
+/** How long requests in flight may take to finish once the host is asked to stop. */
+const shutdownGraceMs = 3000;
+
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const server = createStaticServer(root);
@@ -44,6 +47,16 @@ function start(options: HostOptions): void {
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     console.log(`栖禾安居 is running at http://${host}:${port}/`);
   });
+
+  // On SIGTERM or SIGINT: take no new requests, let those in flight finish, say goodbye to the broker, exit 0.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main();
