@@ -218,12 +218,15 @@ export class MqttService implements MessageStreams {
         if (!opened) finish(error.code === 'ETIMEDOUT' ? false : error);
       };
       const onPacket = (packet: Packet) => {
-        if (packet.cmd === 'connack') clearTimeout(wait);
+        if (packet.cmd !== 'connack') return;
+        clearTimeout(wait);
+        // The dispatch starts with the acceptance itself: mqtt.js may hand on a PUBLISH that follows the CONNACK
+        // closely before it reports the connection.
+        if (packet.returnCode === 0) this.onConnected();
       };
       const onAccepted = () => {
         finish(true);
         client.on('close', () => this.onDisconnected());
-        this.onConnected();
       };
       const onError = () => {
         // A refusing CONNACK or a malformed reply; before the socket opens, onSocketError decides.
