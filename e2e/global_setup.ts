@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { TestProject } from 'vitest/node';
+import { startMosquitto, type Mosquitto } from '../src/core/mqtt/test_brokers.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -9,10 +10,16 @@ declare module 'vitest' {
 }
 
 let host: ChildProcess | undefined;
+let broker: Mosquitto | undefined;
 
-/** Starts the real host on a free loopback port for the journeys (the build must exist). */
+/**
+ * Starts the real host on a free loopback port for the journeys (the build must exist), with a broker of its own
+ * on another, so that no test reaches outside the machine.
+ */
 export async function setup(project: TestProject) {
-  host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0'], {
+  broker = await startMosquitto();
+  const brokerUrl = `mqtt://127.0.0.1:${broker.port}`;
+  host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0', '--broker', brokerUrl], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -32,4 +39,5 @@ export async function teardown() {
     host.kill();
     await once(host, 'exit');
   }
+  await broker?.stop();
 }
