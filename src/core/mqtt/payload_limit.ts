@@ -151,8 +151,22 @@ export class LimitedConnection extends Duplex {
     this.inner.resume();
   }
 
+  // Writes go straight into the socket's own buffer, which gathers them; only its back-pressure holds them up.
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    this.inner.write(chunk, callback);
+    if (this.inner.write(chunk)) callback();
+    else this.inner.once('drain', () => callback());
+  }
+
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    callback: (error?: Error | null) => void,
+  ): void {
+    this.inner.cork();
+    let flowing = true;
+    for (const { chunk } of chunks) flowing = this.inner.write(chunk) && flowing;
+    this.inner.uncork();
+    if (flowing) callback();
+    else this.inner.once('drain', () => callback());
   }
 
   override _final(callback: (error?: Error | null) => void): void {
