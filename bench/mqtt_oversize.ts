@@ -135,14 +135,14 @@ async function runRound(broker: Mosquitto, payloadFile: string): Promise<RoundRe
 
   /** Sends the messages while probing the page; resolves once the host has acknowledged them all. */
   async function burst(base: string, acknowledgedBefore: number) {
-    // One shell starts the publishers (mosquitto_pub, each in a process of its own), so that this process
-    // forks once, before the probe starts, and from then on only probes.
+    // One shell runs the publishers (mosquitto_pub, one message each, one after the other), so that this
+    // process forks once, before the probe starts, and from then on only probes.
     const publishers = spawn(
       'sh',
       [
         '-c',
         `for i in $(seq ${messageCount}); do ` +
-          `mosquitto_pub -h 127.0.0.1 -p ${broker.port} -q 1 -t qihe/health/father -f "$0" & done; wait`,
+          `mosquitto_pub -h 127.0.0.1 -p ${broker.port} -q 1 -t qihe/health/father -f "$0"; done`,
         payloadFile,
       ],
       { stdio: 'ignore' },
@@ -230,7 +230,8 @@ async function main(): Promise<void> {
   const worstGrowth = Math.max(...results.map((r) => r.rssAfter - r.rssBefore));
   const worstCreep = Math.max(...results.map((r) => r.rssAfterSecond - r.rssAfter));
   console.log(
-    `page latency while arriving: p99 ${range((r) => r.p99, ms)} (budget ≤ ${budgets.p99Ms} ms: ` +
+    `page latency idle (the machine's own noise): p99 ${range((r) => r.idleP99, ms)}; ` +
+      `while arriving: p99 ${range((r) => r.p99, ms)} (budget ≤ ${budgets.p99Ms} ms: ` +
       `${verdict(worstP99 <= budgets.p99Ms)}), max ${range((r) => r.max, ms)} ` +
       `(budget ≤ ${budgets.maxMs} ms: ${verdict(worstMax <= budgets.maxMs)})`,
   );

@@ -157,6 +157,11 @@ export class MqttService implements MessageStreams {
       this.lost();
       return;
     }
+    if (this.closed) {
+      // Closed while the broker was accepting: say goodbye at once.
+      this.client?.end();
+      return;
+    }
     try {
       this.subscribeTopics();
     } catch {
