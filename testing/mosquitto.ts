@@ -35,7 +35,12 @@ export async function startMosquitto({
   const port = await freePort();
   const config = join(dir, 'mosquitto.conf');
   // Run as the user of the tests, so that the broker may read the files in their private folders.
-  const lines = [`listener ${port} 127.0.0.1`, `user ${userInfo().username}`, 'persistence false', ...settings];
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    `user ${userInfo().username}`,
+    'persistence false',
+    ...settings,
+  ];
   if (tls) lines.push(`certfile ${tls.certFile}`, `keyfile ${tls.keyFile}`);
   if (users) {
     const passwords = join(dir, 'passwords');

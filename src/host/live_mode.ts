@@ -10,12 +10,12 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
-import type { ApiHandler } from './static_server.ts';
+import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
-  readonly api: ApiHandler;
+  readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
   serving(port: number): string | null;
   close(): void;
@@ -41,7 +41,7 @@ export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
   let endpoints: LiveEndpoints | undefined;
   return {
     state,
-    api: { handle: (req, res) => endpoints?.handle(req, res) ?? false },
+    route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
       return token === null ? null : `http://${addressToOpen(bindHost)}:${port}/#pair=${token}`;

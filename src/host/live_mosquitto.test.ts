@@ -11,7 +11,12 @@ import { promisify } from 'node:util';
 import { liveReconnectPolicy, MqttService, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
 import { Secret } from '../core/mqtt/secret.ts';
 import { waitFor } from '../../testing/io.ts';
-import { makeTestCertificates, startMosquitto, type Mosquitto, type TestCertificates } from '../../testing/mosquitto.ts';
+import {
+  makeTestCertificates,
+  startMosquitto,
+  type Mosquitto,
+  type TestCertificates,
+} from '../../testing/mosquitto.ts';
 import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
 import { startLiveMode, type LiveMode } from './live_mode.ts';
 import { createStaticServer } from './static_server.ts';
@@ -57,7 +62,7 @@ async function startHost(settings: Partial<MqttSettings>): Promise<LiveHost> {
     ...settings,
   });
   const live = startLiveMode(mqtt, '127.0.0.1');
-  const server: Server = createStaticServer(dir, live.api);
+  const server: Server = createStaticServer(dir, { route: live.route });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   live.serving(port);

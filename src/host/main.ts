@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MqttService } from '../core/mqtt/mqtt_service.ts';
 import { startLiveMode } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
-import { createStaticServer } from './static_server.ts';
+import { createStaticServer, stopServing } from './static_server.ts';
 
 /**
  * The application's entry: reads the command line, starts messaging in the background, then serves the built UI.
@@ -28,12 +28,15 @@ function main(): void {
   start(commandLine.options);
 }
 
+/** How long requests in flight may take to finish once the host is asked to stop. */
+const shutdownGraceMs = 3000;
+
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = options.live ? startLiveMode(mqtt, options.host) : undefined;
-  const server = createStaticServer(root, live?.api);
+  const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 
   server.on('error', (error) => {
@@ -49,6 +52,18 @@ function start(options: HostOptions): void {
     const pairingNote = pairing === null ? '' : ` (pair a screen by opening ${pairing})`;
     console.log(`栖禾安居 is running at http://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`);
   });
+
+  // On SIGTERM or SIGINT: take no new requests, let those in flight finish, say goodbye to the broker, exit 0.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // The live streams never end by themselves: they end here, so that the server can close.
+    live?.close();
+    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main();

@@ -89,7 +89,11 @@ describe('parseCommandLine', () => {
     expect(run(['--username', 'elder']).mqtt.password).toBeUndefined();
     // Without a user name the environment is not read.
     expect(run([], { [passwordVariable]: 'env' }).mqtt.password).toBeUndefined();
-    const shown = [JSON.stringify(fromFile), inspect(fromFile, { depth: 10 }), String(fromFile.mqtt.password)];
+    const shown = [
+      JSON.stringify(fromFile),
+      inspect(fromFile, { depth: 10 }),
+      String(fromFile.mqtt.password),
+    ];
     for (const text of shown) expect(text).not.toContain('s3cret');
   });
 

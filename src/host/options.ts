@@ -51,7 +51,8 @@ Options:
                         (default mqtt://${defaultMqttSettings.host}:${plainPort})
   --ca FILE             PEM file of a private CA to trust beside the usual ones (mqtts:// only)
   --username NAME       user name for the broker
-  --password-file FILE  file that holds the broker's password (else ${passwordVariable} is used)
+  --password-file FILE  file that holds the broker's password; without it ${passwordVariable}
+                        is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
                         with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
   --help                show this text

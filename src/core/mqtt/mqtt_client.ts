@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 import { createConnection, isIP } from 'node:net';
 import { connect as connectTls, rootCertificates } from 'node:tls';
 import { MqttClient, type IClientOptions } from 'mqtt';
+import { maxPayloadBytes } from './message_dispatch.ts';
+import { LimitedConnection } from './payload_limit.ts';
 
 /** Plain TCP, or TLS over TCP. */
 export type MqttTransport = 'tcp' | 'tls';
@@ -18,11 +20,14 @@ export interface MqttClientOptions extends IClientOptions {
 /** Makes a client that starts opening its connection at once, as mqtt.js clients do. */
 export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
 
-/** The application's client: mqtt.js over a TCP or TLS connection, its debug output off. */
+/**
+ * The application's client: mqtt.js over a TCP or TLS connection, its debug output off. The payload of a message
+ * above `maxPayloadBytes` is cut out as it arrives, so that the client never holds it.
+ */
 export const createMqttClient: MqttClientFactory = (options) => {
   silenceMqttDebugOutput();
   const { host, port, transport, trustedCa } = options;
-  const open =
+  const connect =
     transport === 'tls'
       ? () =>
           connectTls({
@@ -34,7 +39,7 @@ export const createMqttClient: MqttClientFactory = (options) => {
             rejectUnauthorized: true,
           })
       : () => createConnection({ host, port });
-  return new SteadyPingClient(open, options);
+  return new SteadyPingClient(() => new LimitedConnection(connect(), maxPayloadBytes), options);
 };
 
 /**

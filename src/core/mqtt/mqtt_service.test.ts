@@ -152,7 +152,7 @@ describe('MqttService.connect', () => {
     await mqtt.connect();
     liveClients.push(made[2].client);
     expect(broker.count(packetType.connect)).toBe(3);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker.count(packetType.subscribe) === 3);
   });
 
   it('waits 5 s for CONNACK from the moment the TCP connection opens, however long opening took', async () => {
@@ -183,7 +183,7 @@ describe('MqttService.connect', () => {
     await waitFor(() => finished);
     liveClients.push(made[0].client);
     expect(made).toHaveLength(1);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
   });
 
   it('counts an operating-system time-out while opening as one failed attempt, and any other error as final', async () => {
@@ -202,7 +202,7 @@ describe('MqttService.connect', () => {
     await new MqttService({ host: '127.0.0.1', port }, timedOutOnce.factory).connect();
     liveClients.push(timedOutOnce.made[1].client);
     expect(timedOutOnce.made).toHaveLength(2);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
 
     const alwaysTimedOut = recordingFactory(opening('ETIMEDOUT'));
     await new MqttService({ host: '127.0.0.1', port }, alwaysTimedOut.factory).connect();
@@ -226,50 +226,64 @@ describe('MqttService.connect', () => {
 });
 
 describe('MqttService subscriptions', () => {
-  it('subscribes the three filters in order, one SUBSCRIBE each at QoS 1, each after the last SUBACK', async () => {
-    let pendingSubscriptions = 0;
+  it('sends the three SUBSCRIBEs in order straight after CONNACK, and connect ends, though no SUBACK ever comes', async () => {
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) {
-        pendingSubscriptions++;
-        // Answer a little later: a next SUBSCRIBE before this SUBACK would show the subscriptions overlapping.
-        setTimeout(() => {
-          expect(pendingSubscriptions).toBe(1);
-          pendingSubscriptions--;
-          socket.write(suback(packet.body));
-        }, 20);
-      }
     });
     await mqtt.connect();
     liveClients.push(made[0].client);
+    await waitFor(() => broker.count(packetType.subscribe) === 3);
     const subscribes = broker.packets.filter((packet) => packet.type === packetType.subscribe);
     expect(subscribes.map((packet) => subscription(packet.body))).toEqual(
       topicFilters.map((filter) => ({ filter, qos: 1 })),
     );
+    expect(made[0].client.connected).toBe(true);
   });
 
-  it('stops at a subscription that the broker refuses', async () => {
+  it('tells onSubscribed of each SUBACK when it comes, and a refusal stops nothing', async () => {
+    const onSubscribed = vi.spyOn(
+      MqttService.prototype as unknown as { onSubscribed(topic: string, qos: number): void },
+      'onSubscribed',
+    );
+    const held: { socket: Socket; body: Buffer }[] = [];
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) socket.write(suback(packet.body, 0x80));
+      if (packet.type === packetType.subscribe) held.push({ socket, body: packet.body });
     });
+    const health: unknown[] = [];
+    mqtt.healthStream.listen((event) => health.push(event));
     await mqtt.connect();
     liveClients.push(made[0].client);
-    expect(broker.count(packetType.subscribe)).toBe(1);
+    await waitFor(() => held.length === 3);
+    expect(onSubscribed).not.toHaveBeenCalled();
+    // The broker answers late, out of order, and refuses the alert filter.
+    held[2].socket.write(suback(held[2].body));
+    held[0].socket.write(suback(held[0].body));
+    held[1].socket.write(suback(held[1].body, 0x80));
+    await waitFor(() => onSubscribed.mock.calls.length === 3);
+    expect(onSubscribed.mock.calls).toEqual([
+      ['qihe/health/+', 1],
+      ['qihe/device/+/status', 1],
+      ['qihe/alert/+', 0x80],
+    ]);
+    held[0].socket.write(publish('qihe/health/father', '{"steps":1}'));
+    await waitFor(() => health.length === 1);
+    expect(broker.count(packetType.subscribe)).toBe(3);
   });
 
-  it('makes no later subscription when the broker closes during them, and does not reconnect', async () => {
+  it('tells nothing of subscriptions whose connection ends before the SUBACK, and does not reconnect', async () => {
+    const onSubscribed = vi.spyOn(
+      MqttService.prototype as unknown as { onSubscribed(topic: string, qos: number): void },
+      'onSubscribed',
+    );
     const before = liveResources();
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) {
-        if (broker.count(packetType.subscribe) === 1) socket.write(suback(packet.body));
-        else socket.destroy();
-      }
+      if (packet.type === packetType.subscribe) socket.destroy();
     });
     await mqtt.connect();
     await letIoRun(300);
-    expect(broker.count(packetType.subscribe)).toBe(2);
+    expect(onSubscribed).not.toHaveBeenCalled();
     expect(broker.connections).toHaveLength(1);
     await expectNothingLeft(before, []);
     expect(made[0].client.connected).toBe(false);
@@ -322,6 +336,8 @@ describe('MqttService keep-alive', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await mqtt.connect();
     liveClients.push(made[0].client);
+    // The keep-alive count restarts with each packet from the broker: let the SUBACKs in first.
+    await waitFor(() => Object.keys(made[0].client.outgoing).length === 0);
     for (let ping = 1; ping <= 6; ping++) {
       await vi.advanceTimersByTimeAsync(29_999);
       await letIoRun(10);

@@ -157,10 +157,15 @@ export class MqttService implements MessageStreams {
       this.lost();
       return;
     }
+    if (this.closed) {
+      // Closed while the broker was accepting: say goodbye at once.
+      this.client?.end();
+      return;
+    }
     try {
-      await this.subscribeTopics();
+      this.subscribeTopics();
     } catch {
-      // The remaining subscriptions are not made; a connection that ends is taken up by onDisconnected.
+      // The connection ended at once: the remaining subscriptions are not made, and onDisconnected takes it up.
     }
   }
 
@@ -218,12 +223,15 @@ export class MqttService implements MessageStreams {
         if (!opened) finish(error.code === 'ETIMEDOUT' ? false : error);
       };
       const onPacket = (packet: Packet) => {
-        if (packet.cmd === 'connack') clearTimeout(wait);
+        if (packet.cmd !== 'connack') return;
+        clearTimeout(wait);
+        // The dispatch starts with the acceptance itself: mqtt.js may hand on a PUBLISH that follows the CONNACK
+        // closely before it reports the connection.
+        if (packet.returnCode === 0) this.onConnected();
       };
       const onAccepted = () => {
         finish(true);
         client.on('close', () => this.onDisconnected());
-        this.onConnected();
       };
       const onError = () => {
         // A refusing CONNACK or a malformed reply; before the socket opens, onSocketError decides.
@@ -261,13 +269,21 @@ export class MqttService implements MessageStreams {
     };
   }
 
-  /** Each filter in order, each its own SUBSCRIBE at QoS 1; the first failure stops the rest. */
-  private async subscribeTopics(): Promise<void> {
+  /**
+   * Sends one SUBSCRIBE at QoS 1 for each filter, in order, one straight after the other: none waits for a SUBACK.
+   * Each SUBACK, granting or refusing, goes to `onSubscribed` when it comes. A subscription fails only when the
+   * client is not connected, and then the later ones are not made.
+   */
+  private subscribeTopics(): void {
     for (const filter of topicFilters) {
       const client = this.client;
       if (client === undefined) return;
-      await subscribe(client, filter);
-      this.onSubscribed(filter);
+      if (!client.connected) throw new Error('not connected');
+      client.subscribe(filter, { qos: 1 }, (_error, _granted, suback) => {
+        // Without a SUBACK (the connection ended first) there is nothing to tell.
+        const code = suback?.granted[0];
+        if (typeof code === 'number') this.onSubscribed(filter, code);
+      });
     }
   }
 
@@ -291,8 +307,8 @@ export class MqttService implements MessageStreams {
     this.lost();
   }
 
-  /** The broker confirmed a subscription. */
-  private onSubscribed(_topic: string): void {}
+  /** The broker answered a subscription: the QoS it granted, or 0x80 for a refusal. Nothing follows from it. */
+  private onSubscribed(_topic: string, _grantedQos: number): void {}
 
   /** Marks the connection lost (keeping the time it was first lost) and, under a policy, plans the next round. */
   private lost(): void {
@@ -310,15 +326,4 @@ export class MqttService implements MessageStreams {
   private update(change: Partial<ConnectionState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
-}
-
-/** Subscribes at QoS 1; fails when the client is not connected, the broker refuses, or the connection closes. */
-function subscribe(client: MqttClient, filter: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (!client.connected) {
-      reject(new Error('not connected'));
-      return;
-    }
-    client.subscribe(filter, { qos: 1 }, (error) => (error ? reject(error) : resolve()));
-  });
 }

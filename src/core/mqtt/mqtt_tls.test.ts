@@ -11,7 +11,12 @@ import { createMqttClient, type MqttClientFactory } from './mqtt_client.ts';
 import { liveReconnectPolicy, MqttService, type MqttSettings } from './mqtt_service.ts';
 import { Secret } from './secret.ts';
 import { waitFor } from '../../../testing/io.ts';
-import { makeTestCertificates, startMosquitto, type Mosquitto, type TestCertificates } from '../../../testing/mosquitto.ts';
+import {
+  makeTestCertificates,
+  startMosquitto,
+  type Mosquitto,
+  type TestCertificates,
+} from '../../../testing/mosquitto.ts';
 
 let dir: string;
 let certificates: TestCertificates;
