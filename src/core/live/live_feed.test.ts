@@ -155,6 +155,16 @@ describe('LiveFeed', () => {
       ['b', 'normal'],
       ['a', 'offline'],
     ]);
+    // The silent device stays the same record from one state to the next; a device that moves takes its new place.
+    const silent = last().devices[1];
+    stream().emit('device', {
+      now: hostNow + 10 * 60_000,
+      device: device('b', '阳台', '灯').toJson(),
+      heardAt: hostNow + 10 * 60_000,
+    });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().devices.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(last().devices[0]).toBe(silent);
     feed.stop();
   });
 

@@ -90,6 +90,8 @@ const lastRetryMs = 30_000;
  */
 export class LiveFeed {
   private devices = new Map<string, HeardDevice>();
+  /** The devices' ids by room, then name; null when a device has come or moved since. */
+  private order: string[] | null = null;
   private alerts: readonly AlertModel[] = [];
   private health: HealthReadings = {};
   private hostLink: BrokerLink = { state: 'connecting' };
@@ -240,6 +242,7 @@ export class LiveFeed {
   private applySnapshot(snapshot: LiveHomeSnapshot, notifyNew: boolean): void {
     this.skewFrom(snapshot.now);
     const known = new Set(this.alerts.map((alert) => alert.id));
+    this.order = null;
     this.devices = new Map(
       snapshot.devices.map(({ device, heardAt }) => [device.id, { device, heardAt: this.local(heardAt) }]),
     );
@@ -255,7 +258,10 @@ export class LiveFeed {
     switch (change.kind) {
       case 'device': {
         const heardAt = this.local(change.entry.heardAt);
-        this.devices.set(change.entry.device.id, { device: change.entry.device, heardAt });
+        const { device } = change.entry;
+        const before = this.devices.get(device.id)?.device;
+        if (before?.room !== device.room || before.name !== device.name) this.order = null;
+        this.devices.set(device.id, { device, heardAt });
         this.lastMessageAt = heardAt;
         break;
       }
@@ -326,11 +332,13 @@ export class LiveFeed {
 
   private home(now: number): LiveHome {
     const { offlineAfterMs, lostAfterMs } = this.settings;
-    const devices = [...this.devices.values()]
+    this.order ??= [...this.devices.values()]
       .sort((a, b) => compareText(a.device.room, b.device.room) || compareText(a.device.name, b.device.name))
-      .map(({ device, heardAt }) =>
-        now - heardAt >= offlineAfterMs && device.status !== 'offline' ? offline(device) : device,
-      );
+      .map((entry) => entry.device.id);
+    const devices = this.order.map((id) => {
+      const { device, heardAt } = this.devices.get(id)!;
+      return now - heardAt >= offlineAfterMs && device.status !== 'offline' ? offline(device) : device;
+    });
     let status: LiveLink['status'] = 'live';
     if (this.outageSince !== null) status = now - this.outageSince >= lostAfterMs ? 'lost' : 'reconnecting';
     return {
@@ -375,8 +383,16 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// A device's offline copy stays the same record while the device is silent, so its row is not drawn again.
+const offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
+
 function offline(device: DeviceModel): DeviceModel {
-  return new DeviceModel({ ...device, status: 'offline' });
+  let copy = offlineCopies.get(device);
+  if (copy === undefined) {
+    copy = new DeviceModel({ ...device, status: 'offline' });
+    offlineCopies.set(device, copy);
+  }
+  return copy;
 }
 
 /** The newest unacknowledged urgent alert, else the newest unacknowledged important one, else all is well. */
