@@ -4,7 +4,7 @@
 // before, at its peak and after, beside the budgets.
 //
 //   npm run bench:mqtt                     (builds first; runs after the throughput bench)
-//   npx tsx bench/mqtt_oversize.ts [--rounds R] [--messages N]
+//   npm run build:bench && node dist-bench/bench/mqtt_oversize.js [--rounds R] [--messages N]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';

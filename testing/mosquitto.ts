@@ -1,6 +1,6 @@
 // Debian's mosquitto on a free loopback port, with a config file of its own in a temporary folder.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -40,6 +40,8 @@ export async function startMosquitto({
     `user ${userInfo().username}`,
     'persistence false',
     ...settings,
+    ...logTypes.map((type) => `log_type ${type}`),
+    'log_dest stderr',
   ];
   if (tls) lines.push(`certfile ${tls.certFile}`, `keyfile ${tls.keyFile}`);
   if (users) {
@@ -49,7 +51,6 @@ export async function startMosquitto({
       await promisify(execFile)('mosquitto_passwd', ['-b', passwords, user, password]);
     lines.push('allow_anonymous false', `password_file ${passwords}`);
   } else lines.push('allow_anonymous true');
-  lines.push(...logTypes.map((type) => `log_type ${type}`), 'log_dest stderr');
   await writeFile(config, lines.join('\n') + '\n');
   const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
@@ -74,62 +75,5 @@ export async function startMosquitto({
       await exited;
       await rm(dir, { recursive: true, force: true });
     },
-  };
-}
-
-export interface TestCertificates {
-  /** The test CA's certificate (PEM text), which nothing else trusts. */
-  readonly caPem: string;
-  readonly caFile: string;
-  /** A server certificate for 127.0.0.1 and localhost, signed by the test CA, and its key. */
-  readonly certFile: string;
-  readonly keyFile: string;
-}
-
-/** Makes a CA of its own and a server certificate signed by it, in `dir`, with openssl. */
-export async function makeTestCertificates(dir: string): Promise<TestCertificates> {
-  const openssl = (args: string[]) => promisify(execFile)('openssl', args, { cwd: dir });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await openssl([
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=qihe test CA',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-  await openssl(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
-  await writeFile(join(dir, 'server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  await openssl([
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca.key',
-    '-CAcreateserial',
-    '-out',
-    'server.pem',
-    '-days',
-    '2',
-    '-extfile',
-    'server.ext',
-  ]);
-  return {
-    caPem: await readFile(join(dir, 'ca.pem'), 'utf8'),
-    caFile: join(dir, 'ca.pem'),
-    certFile: join(dir, 'server.pem'),
-    keyFile: join(dir, 'server.key'),
   };
 }

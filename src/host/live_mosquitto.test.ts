@@ -11,12 +11,8 @@ import { promisify } from 'node:util';
 import { liveReconnectPolicy, MqttService, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
 import { Secret } from '../core/mqtt/secret.ts';
 import { waitFor } from '../../testing/io.ts';
-import {
-  makeTestCertificates,
-  startMosquitto,
-  type Mosquitto,
-  type TestCertificates,
-} from '../../testing/mosquitto.ts';
+import { makeTestCertificates, type TestCertificates } from '../../testing/certificates.ts';
+import { startMosquitto, type Mosquitto } from '../../testing/mosquitto.ts';
 import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
 import { startLiveMode, type LiveMode } from './live_mode.ts';
 import { createStaticServer } from './static_server.ts';

@@ -10,13 +10,9 @@ import type { JsonObject } from '../../models/json.ts';
 import { createMqttClient, type MqttClientFactory } from './mqtt_client.ts';
 import { liveReconnectPolicy, MqttService, type MqttSettings } from './mqtt_service.ts';
 import { Secret } from './secret.ts';
+import { makeTestCertificates, type TestCertificates } from '../../../testing/certificates.ts';
 import { waitFor } from '../../../testing/io.ts';
-import {
-  makeTestCertificates,
-  startMosquitto,
-  type Mosquitto,
-  type TestCertificates,
-} from '../../../testing/mosquitto.ts';
+import { startMosquitto, type Mosquitto } from '../../../testing/mosquitto.ts';
 
 let dir: string;
 let certificates: TestCertificates;
