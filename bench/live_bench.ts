@@ -186,11 +186,12 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** The family page's heap every 30 s over `memorySeconds` of the probe's traffic, from a warm start. */
+/** The family page's heap every 30 s over `memorySeconds` of the probe's traffic, after a first 30 s of it. */
 async function measureMemory(browser: Browser) {
   const home = await startHome(14);
   const { context, cdp } = await openFamilyPage(browser, home.url);
-  let seq = await sendProbes(home, 10);
+  // Warm: the code that the traffic runs has been compiled, and the first states drawn.
+  let seq = await sendProbes(home, 30);
   const before = await heapUsed(cdp);
   const samples: number[] = [];
   for (let elapsed = 0; elapsed < memorySeconds; elapsed += 30) {
