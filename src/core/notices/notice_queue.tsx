@@ -10,7 +10,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { textDark } from '../theme/app_theme.ts';
+import { palette } from '../theme/tokens.ts';
 
 /** How long a notice stays when its caller names no time. */
 export const defaultNoticeDuration = 4000;
@@ -134,7 +134,7 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         minHeight: 48,
         padding: '6px 8px 6px 16px',
         borderRadius: 8,
-        background: notice.background ?? textDark,
+        background: notice.background ?? palette.textDark,
         color: '#FFFFFF',
         boxShadow: '0 3px 10px rgba(0,0,0,0.25)',
         transform: `translateX(${offset}px)`,

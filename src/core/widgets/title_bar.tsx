@@ -1,6 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import type { ReactNode } from 'react';
-import { textDark } from '../theme/app_theme.ts';
+import { palette } from '../theme/tokens.ts';
 
 /** A page's title bar: the title centred, an optional action at the right end. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
@@ -16,7 +16,7 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
         }}
       >
         <span />
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: textDark, lineHeight: 1.5 }}>
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: palette.textDark, lineHeight: 1.5 }}>
           {title}
         </h1>
         <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>{action}</div>

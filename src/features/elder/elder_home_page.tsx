@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
-import { accentOrange, emojiFont, textDark, textGrey, warmBackground } from '../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { elderHomeReducer, initialElderHomeState, type ElderHomeState } from './elder_home_state.ts';
@@ -73,7 +73,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
         position: 'relative',
         display: 'flex',
         flexDirection: 'column',
-        background: warmBackground,
+        background: palette.warmBackground,
       }}
     >
       <TitleBar title="栖禾安居" action={<SosButton onPressed={triggerSos} />} />
@@ -128,10 +128,10 @@ function EmergencyCallDialog({ open, onAnswer }: { open: boolean; onAnswer: (cal
       aria-describedby={contentId}
       slotProps={{ paper: { sx: { borderRadius: '28px' } } }}
     >
-      <DialogTitle id={titleId} sx={{ fontSize: 24, fontWeight: 700, color: textDark }}>
+      <DialogTitle id={titleId} sx={{ fontSize: 24, fontWeight: 700, color: palette.textDark }}>
         紧急呼叫
       </DialogTitle>
-      <DialogContent id={contentId} sx={{ fontSize: 18, color: textDark }}>
+      <DialogContent id={contentId} sx={{ fontSize: 18, color: palette.textDark }}>
         <div>正在呼叫紧急联系人...</div>
         <div>5秒后自动拨打</div>
       </DialogContent>
@@ -234,7 +234,7 @@ function DeviceRow({
         <div id={nameId} style={{ fontSize: 18, fontWeight: 600 }}>
           {name}
         </div>
-        <div id={statusId} style={{ fontSize: 14, color: textGrey }}>
+        <div id={statusId} style={{ fontSize: 14, color: palette.textGrey }}>
           {status}
         </div>
       </div>
@@ -258,9 +258,9 @@ function DeviceRow({
           slotProps={{ input: { 'aria-labelledby': nameId, 'aria-describedby': statusId } }}
           sx={{
             transform: `scale(${switchScale})`,
-            '& .MuiSwitch-switchBase.Mui-checked': { color: accentOrange },
+            '& .MuiSwitch-switchBase.Mui-checked': { color: palette.accentOrange },
             '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
-              backgroundColor: accentOrange,
+              backgroundColor: palette.accentOrange,
               opacity: 0.5,
             },
           }}
@@ -274,13 +274,13 @@ function TemperatureStepper({ value, onStep }: { value: number; onStep: (by: 1 |
   return (
     <div style={{ display: 'flex', alignItems: 'center' }}>
       <IconButton aria-label="降低温度" onClick={() => onStep(-1)} sx={{ p: '6px' }}>
-        <RemoveCircleOutlineIcon sx={{ fontSize: 32, color: accentOrange }} />
+        <RemoveCircleOutlineIcon sx={{ fontSize: 32, color: palette.accentOrange }} />
       </IconButton>
       <span aria-live="polite" style={{ fontSize: 24, fontWeight: 700, whiteSpace: 'nowrap' }}>
         {value}°C
       </span>
       <IconButton aria-label="升高温度" onClick={() => onStep(1)} sx={{ p: '6px' }}>
-        <AddCircleOutlineIcon sx={{ fontSize: 32, color: accentOrange }} />
+        <AddCircleOutlineIcon sx={{ fontSize: 32, color: palette.accentOrange }} />
       </IconButton>
     </div>
   );

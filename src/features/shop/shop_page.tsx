@@ -6,16 +6,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import { memo, startTransition, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
-import {
-  accentOrange,
-  accentTint,
-  alertRed,
-  cardBorderGrey,
-  emojiFont,
-  okGreen,
-  okTint,
-  textDark,
-} from '../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import type { Product } from '../../models/product.ts';
 import {
@@ -86,7 +77,7 @@ export function ShopPage() {
 
   const confirmOrder = useCallback(() => {
     dispatch({ type: 'confirmOrder' });
-    notices.show(orderPlacedText, { duration: orderPlacedDuration, background: okGreen });
+    notices.show(orderPlacedText, { duration: orderPlacedDuration, background: palette.okGreen });
   }, [notices]);
 
   const selectCategory = useCallback(
@@ -149,7 +140,7 @@ function buildCartButton(count: number, onOpen: () => void) {
     <IconButton
       aria-label={count > 0 ? `购物车，${count} 件` : '购物车'}
       onClick={onOpen}
-      sx={{ color: textDark, width: 56, height: 56 }}
+      sx={{ color: palette.textDark, width: 56, height: 56 }}
     >
       <ShoppingCartIcon sx={{ fontSize: 28 }} />
       {count > 0 && (
@@ -164,7 +155,7 @@ function buildCartButton(count: number, onOpen: () => void) {
             padding: '0 5px',
             boxSizing: 'border-box',
             borderRadius: 10,
-            background: alertRed,
+            background: palette.alertRed,
             color: '#FFFFFF',
             fontSize: 12,
             fontWeight: 700,
@@ -187,7 +178,7 @@ function buildBanner() {
         margin: '4px 16px 8px',
         padding: '16px 24px',
         borderRadius: 20,
-        background: `linear-gradient(to right, ${accentOrange}, #F39C12)`,
+        background: `linear-gradient(to right, ${palette.accentOrange}, #F39C12)`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
@@ -212,8 +203,8 @@ function buildBanner() {
 /** The look of a category chip, selected or not. */
 function chipConfig(selected: boolean) {
   return selected
-    ? { background: accentOrange, color: '#FFFFFF', border: 'none' }
-    : { background: accentTint, color: textDark, border: `1px solid ${cardBorderGrey}` };
+    ? { background: palette.accentOrange, color: '#FFFFFF', border: 'none' }
+    : { background: palette.accentTint, color: palette.textDark, border: `1px solid ${palette.cardBorderGrey}` };
 }
 
 function buildCategoryBar(labels: readonly string[], selected: string, onSelect: (label: string) => void) {
@@ -284,7 +275,7 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
               width: 64,
               height: 64,
               borderRadius: 16,
-              background: accentTint,
+              background: palette.accentTint,
               display: 'grid',
               placeItems: 'center',
               fontSize: 36,
@@ -298,7 +289,7 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
             <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 }}>
               <h2
                 id={nameId}
-                style={{ margin: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.5, color: textDark }}
+                style={{ margin: 0, fontSize: 17, fontWeight: 700, lineHeight: 1.5, color: palette.textDark }}
               >
                 {product.name}
               </h2>
@@ -307,7 +298,7 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
                   style={{
                     padding: '0 6px',
                     borderRadius: 6,
-                    background: alertRed,
+                    background: palette.alertRed,
                     color: '#FFFFFF',
                     fontSize: 11,
                     lineHeight: 1.6,
@@ -339,8 +330,8 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
               style={{
                 padding: '2px 10px',
                 borderRadius: 8,
-                background: okTint,
-                color: okGreen,
+                background: palette.okTint,
+                color: palette.okGreen,
                 fontSize: 12,
                 lineHeight: 1.5,
               }}
@@ -350,7 +341,7 @@ function buildProductCard(product: Product, onAdd: (product: Product) => void) {
           ))}
         </ul>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-          <span style={{ fontSize: 26, fontWeight: 700, lineHeight: 1.3, color: alertRed }}>
+          <span style={{ fontSize: 26, fontWeight: 700, lineHeight: 1.3, color: palette.alertRed }}>
             {priceText(product.price)}
           </span>
           <Button

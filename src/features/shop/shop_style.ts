@@ -1,12 +1,12 @@
-import { accentOrange } from '../../core/theme/app_theme.ts';
+import { palette } from '../../core/theme/tokens.ts';
 
 /** The shop's grey for secondary text on white: 5.7:1, readable at small sizes. */
 export const captionGrey = '#5A677D';
 
 /** An orange filled button with white text, which stays orange under a finger. */
 export const orangeButtonSx = {
-  bgcolor: accentOrange,
+  bgcolor: palette.accentOrange,
   color: '#FFFFFF',
-  '&:hover': { bgcolor: accentOrange },
+  '&:hover': { bgcolor: palette.accentOrange },
   '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
 } as const;

@@ -1,14 +1,6 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  accentTint,
-  alertBorder,
-  alertRed,
-  alertTint,
-  emojiFont,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
 import { lowerPanelSx } from '../child_style.ts';
 
@@ -22,7 +14,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
           flexShrink: 0,
           width: 48,
           paddingTop: 6,
-          color: textGrey,
+          color: palette.textGrey,
           fontWeight: 600,
           fontSize: 14,
           fontVariantNumeric: 'tabular-nums',
@@ -39,7 +31,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
             width: dotSize,
             height: dotSize,
             borderRadius: '50%',
-            background: item.isAlert ? alertTint : accentTint,
+            background: item.isAlert ? palette.alertTint : palette.accentTint,
             display: 'grid',
             placeItems: 'center',
             fontSize: 18,
@@ -59,12 +51,12 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
             overflowWrap: 'anywhere',
             ...(item.isAlert
               ? {
-                  background: alertTint,
-                  border: `1px solid ${alertBorder}`,
-                  color: alertRed,
+                  background: palette.alertTint,
+                  border: `1px solid ${palette.alertBorder}`,
+                  color: palette.alertRed,
                   fontWeight: 700,
                 }
-              : { background: '#F8F9FA', color: textDark, fontWeight: 500 }),
+              : { background: '#F8F9FA', color: palette.textDark, fontWeight: 500 }),
           }}
         >
           {item.text}
@@ -86,7 +78,7 @@ export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) 
         <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700, lineHeight: 1.5 }}>
           今日活动
         </h2>
-        <span style={{ color: textGrey, fontSize: 14 }}>{`${items.length}条记录`}</span>
+        <span style={{ color: palette.textGrey, fontSize: 14 }}>{`${items.length}条记录`}</span>
       </div>
       <ol aria-label="活动记录" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {items.map((item, index) => (

@@ -13,14 +13,8 @@ import Card from '@mui/material/Card';
 import { common } from '@mui/material/colors';
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
-import {
-  accentOrange,
-  alertRed,
-  okGreen,
-  okTint,
-  textDark,
-  withOpacity,
-} from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 
 const white = common.white;
 
@@ -49,7 +43,7 @@ function CallButton({
         color: white,
         fontSize: 18,
         fontWeight: 700,
-        '&.Mui-focusVisible': { outline: `3px solid ${textDark}`, outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 2 },
       }}
     >
       <Icon sx={{ fontSize: 28 }} />
@@ -91,7 +85,7 @@ function ControlButton({
           display: 'grid',
           placeItems: 'center',
           background: isActive ? white : withOpacity(white, 15),
-          color: isActive ? textDark : white,
+          color: isActive ? palette.textDark : white,
         }}
       >
         <Icon sx={{ fontSize: 24 }} />
@@ -178,7 +172,7 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        background: isVideo ? '#1A1A2E' : textDark,
+        background: isVideo ? '#1A1A2E' : palette.textDark,
         color: white,
         outline: 'none',
         padding:
@@ -195,8 +189,8 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
           height: 120,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          background: withOpacity(accentOrange, 30),
-          border: `3px solid ${accentOrange}`,
+          background: withOpacity(palette.accentOrange, 30),
+          border: `3px solid ${palette.accentOrange}`,
           display: 'grid',
           placeItems: 'center',
         }}
@@ -294,7 +288,7 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
             width: 72,
             height: 72,
             borderRadius: '50%',
-            background: alertRed,
+            background: palette.alertRed,
             color: white,
             '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: 3 },
           }}
@@ -324,8 +318,8 @@ export const ContactCard = memo(function ContactCard({ contactName }: { contactN
   return (
     <Card component="section" aria-labelledby={titleId} sx={{ padding: '20px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 16 }}>
-        <FavoriteIcon sx={{ color: alertRed }} />
-        <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 700, color: textDark }}>
+        <FavoriteIcon sx={{ color: palette.alertRed }} />
+        <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 700, color: palette.textDark }}>
           联系父母
         </h2>
         <span
@@ -335,19 +329,19 @@ export const ContactCard = memo(function ContactCard({ contactName }: { contactN
             gap: 6,
             padding: '4px 12px',
             borderRadius: 16,
-            background: okTint,
-            color: okGreen,
+            background: palette.okTint,
+            color: palette.okGreen,
             fontSize: 14,
             fontWeight: 600,
           }}
         >
-          <span aria-hidden style={{ width: 8, height: 8, borderRadius: '50%', background: okGreen }} />
+          <span aria-hidden style={{ width: 8, height: 8, borderRadius: '50%', background: palette.okGreen }} />
           在线
         </span>
       </div>
       <div style={{ display: 'flex', gap: 12 }}>
-        <CallButton icon={VideocamIcon} label="视频通话" color={accentOrange} onTap={() => startCall(true)} />
-        <CallButton icon={CallIcon} label="语音通话" color={okGreen} onTap={() => startCall(false)} />
+        <CallButton icon={VideocamIcon} label="视频通话" color={palette.accentOrange} onTap={() => startCall(true)} />
+        <CallButton icon={CallIcon} label="语音通话" color={palette.okGreen} onTap={() => startCall(false)} />
       </div>
     </Card>
   );

@@ -3,22 +3,8 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  cardBorderGrey,
-  emojiFont,
-  okBorder,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-  warnAmber,
-  warnBorder,
-  warnTint,
-  withOpacity,
-} from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import type { DeviceModel } from '../../../models/device.ts';
 import { lowerPanelSx } from '../child_style.ts';
 
@@ -37,31 +23,31 @@ function statusConfig(device: DeviceModel): StatusConfig {
   switch (device.status) {
     case 'normal':
       return {
-        bgColor: okTint,
-        borderColor: okBorder,
+        bgColor: palette.okTint,
+        borderColor: palette.okBorder,
         statusText: '● 正常',
-        statusColor: okGreen,
-        badgeColor: okBorder,
+        statusColor: palette.okGreen,
+        badgeColor: palette.okBorder,
         badgeText: '正常',
         badgeTextColor: '#276749',
       };
     case 'warning':
       return {
-        bgColor: warnTint,
-        borderColor: warnBorder,
+        bgColor: palette.warnTint,
+        borderColor: palette.warnBorder,
         statusText: device.battery < 20 ? '● 低电量' : '● 注意',
-        statusColor: warnAmber,
+        statusColor: palette.warnAmber,
         badgeColor: '#FEFCBF',
         badgeText: '注意',
         badgeTextColor: '#975A16',
       };
     case 'alert':
       return {
-        bgColor: alertTint,
-        borderColor: alertBorder,
+        bgColor: palette.alertTint,
+        borderColor: palette.alertBorder,
         statusText: '● 告警！',
-        statusColor: alertRed,
-        badgeColor: alertBorder,
+        statusColor: palette.alertRed,
+        badgeColor: palette.alertBorder,
         badgeText: '告警',
         badgeTextColor: '#9B2C2C',
       };
@@ -73,7 +59,7 @@ function statusConfig(device: DeviceModel): StatusConfig {
         statusColor: '#A0AEC0',
         badgeColor: '#EDF2F7',
         badgeText: '离线',
-        badgeTextColor: textGrey,
+        badgeTextColor: palette.textGrey,
       };
   }
 }
@@ -88,7 +74,7 @@ function header(devices: readonly DeviceModel[]): { text: string; color: string 
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
   if (offline > 0) parts.push(`${offline}台离线`);
-  const color = alerts > 0 ? alertRed : reminders > 0 ? warnAmber : textDark;
+  const color = alerts > 0 ? palette.alertRed : reminders > 0 ? palette.warnAmber : palette.textDark;
   return { text: parts.join(' · '), color };
 }
 
@@ -103,7 +89,7 @@ const visuallyHidden = {
 
 const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
-  const batteryColor = device.battery < 20 ? alertRed : textGrey;
+  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
   const nameId = useId();
   return (
     <li
@@ -149,9 +135,9 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
         </div>
         <div style={{ fontSize: 14 }}>
           <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
-          <span style={{ color: textGrey }}>{device.room}</span>
+          <span style={{ color: palette.textGrey }}>{device.room}</span>
         </div>
-        <div style={{ fontSize: 12, display: 'flex', alignItems: 'center', gap: 4, color: textGrey }}>
+        <div style={{ fontSize: 12, display: 'flex', alignItems: 'center', gap: 4, color: palette.textGrey }}>
           <BatteryStdIcon sx={{ fontSize: 14, color: batteryColor }} />
           <span style={visuallyHidden}>电量</span>
           <span style={{ color: batteryColor }}>{device.battery}%</span>
@@ -212,10 +198,10 @@ const SimBtn = memo(function SimBtn({
 });
 
 const simulations = [
-  { label: '跌倒', color: alertRed, code: 'fall' },
-  { label: '久未活动', color: warnAmber, code: 'no_activity' },
-  { label: '烟雾', color: alertRed, code: 'smoke' },
-  { label: '重置', color: textGrey, code: 'reset' },
+  { label: '跌倒', color: palette.alertRed, code: 'fall' },
+  { label: '久未活动', color: palette.warnAmber, code: 'no_activity' },
+  { label: '烟雾', color: palette.alertRed, code: 'smoke' },
+  { label: '重置', color: palette.textGrey, code: 'reset' },
 ] as const;
 
 /** Every device of the home with its state, battery and signal, and the four simulation buttons. */
@@ -248,9 +234,9 @@ export function DeviceMonitorPanel({
           <DeviceCard key={device.id} device={device} />
         ))}
       </ul>
-      <hr style={{ margin: '16px 0 12px', border: 0, borderTop: `1px solid ${cardBorderGrey}` }} />
+      <hr style={{ margin: '16px 0 12px', border: 0, borderTop: `1px solid ${palette.cardBorderGrey}` }} />
       <div role="group" aria-labelledby={simulationId}>
-        <div id={simulationId} style={{ color: textGrey, fontSize: 14, marginBottom: 8 }}>
+        <div id={simulationId} style={{ color: palette.textGrey, fontSize: 14, marginBottom: 8 }}>
           模拟测试
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>

@@ -1,17 +1,6 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  cardBorderGrey,
-  emojiFont,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-  warmBackground,
-} from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
 import { lowerPanelSx } from '../child_style.ts';
 
@@ -42,8 +31,8 @@ function MetricCard({
         // The type grows with the tile, so a tablet's wide tiles are not left empty.
         containerType: 'inline-size',
         borderRadius: 14,
-        background: abnormal ? alertTint : warmBackground,
-        border: `1px solid ${abnormal ? alertBorder : cardBorderGrey}`,
+        background: abnormal ? palette.alertTint : palette.warmBackground,
+        border: `1px solid ${abnormal ? palette.alertBorder : palette.cardBorderGrey}`,
       }}
     >
       <div style={{ height: '100%', display: 'flex', alignItems: 'center', gap: '3cqi', padding: '0 4cqi' }}>
@@ -59,19 +48,19 @@ function MetricCard({
           {icon}
         </span>
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 'clamp(13px, 8cqi, 18px)', color: textGrey, lineHeight: 1.4 }}>{label}</div>
+          <div style={{ fontSize: 'clamp(13px, 8cqi, 18px)', color: palette.textGrey, lineHeight: 1.4 }}>{label}</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 3 }}>
             <span
               style={{
                 fontSize: 'clamp(16px, 11cqi, 30px)',
                 fontWeight: 700,
                 lineHeight: 1.25,
-                color: abnormal ? alertRed : textDark,
+                color: abnormal ? palette.alertRed : palette.textDark,
               }}
             >
               {value}
             </span>
-            <span style={{ fontSize: 'clamp(11px, 6cqi, 16px)', color: textGrey }}>{unit}</span>
+            <span style={{ fontSize: 'clamp(11px, 6cqi, 16px)', color: palette.textGrey }}>{unit}</span>
           </div>
         </div>
       </div>
@@ -100,8 +89,8 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           style={{
             padding: '2px 12px',
             borderRadius: 12,
-            background: okTint,
-            color: okGreen,
+            background: palette.okTint,
+            color: palette.okGreen,
             fontWeight: 700,
             fontSize: 14,
           }}
@@ -151,7 +140,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           😴
         </span>
         <div>
-          <div style={{ fontSize: 14, color: textGrey }}>昨晚睡眠</div>
+          <div style={{ fontSize: 14, color: palette.textGrey }}>昨晚睡眠</div>
           <div style={{ fontWeight: 700 }}>{`${sleepHours}小时 · ${sleepQualityText[sleepQuality]}`}</div>
         </div>
       </div>

@@ -1,6 +1,7 @@
 import { common } from '@mui/material/colors';
 import type { CSSProperties } from 'react';
-import { alertRed, emojiFont, okGreen, warnAmber, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import type { SafetyLevel } from '../../../models/care_records.ts';
 
 const firstColor = '--safety-gradient-first';
@@ -25,11 +26,11 @@ const gradientFadeMs = 300;
 function getConfig(level: SafetyLevel): { icon: string; label: string; gradient: readonly [string, string] } {
   switch (level) {
     case 'safe':
-      return { icon: '✅', label: '安全', gradient: [okGreen, '#48BB78'] };
+      return { icon: '✅', label: '安全', gradient: [palette.okGreen, '#48BB78'] };
     case 'warning':
-      return { icon: '⚠️', label: '请注意', gradient: [warnAmber, '#ECC94B'] };
+      return { icon: '⚠️', label: '请注意', gradient: [palette.warnAmber, '#ECC94B'] };
     case 'alert':
-      return { icon: '🚨', label: '紧急告警', gradient: [alertRed, '#F56565'] };
+      return { icon: '🚨', label: '紧急告警', gradient: [palette.alertRed, '#F56565'] };
   }
 }
 

@@ -1,14 +1,6 @@
 import Card from '@mui/material/Card';
 import { useId } from 'react';
-import {
-  alertRed,
-  cardBorderGrey,
-  emojiFont,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
 
 /** Today's readings: heart rate, steps and temperature, with the summary badge. */
@@ -28,8 +20,8 @@ export function HealthCard({ data }: { data: HealthData }) {
           style={{
             fontSize: 14,
             fontWeight: 700,
-            color: okGreen,
-            background: okTint,
+            color: palette.okGreen,
+            background: palette.okTint,
             borderRadius: 12,
             padding: '2px 12px',
           }}
@@ -72,19 +64,19 @@ function Metric({
       <span aria-hidden style={{ fontSize: 28, lineHeight: 1.3, fontFamily: emojiFont }}>
         {icon}
       </span>
-      <span style={{ fontSize: 14, color: textGrey }}>{label}</span>
+      <span style={{ fontSize: 14, color: palette.textGrey }}>{label}</span>
       <span style={{ whiteSpace: 'nowrap' }}>
         <span
-          style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.3, color: flagged ? alertRed : textDark }}
+          style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.3, color: flagged ? palette.alertRed : palette.textDark }}
         >
           {value}
         </span>
-        <span style={{ fontSize: 12, color: textGrey, marginLeft: 2 }}>{unit}</span>
+        <span style={{ fontSize: 12, color: palette.textGrey, marginLeft: 2 }}>{unit}</span>
       </span>
     </div>
   );
 }
 
 function Divider() {
-  return <span aria-hidden style={{ width: 1, height: 50, background: cardBorderGrey, flexShrink: 0 }} />;
+  return <span aria-hidden style={{ width: 1, height: 50, background: palette.cardBorderGrey, flexShrink: 0 }} />;
 }

@@ -2,17 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { useId } from 'react';
-import {
-  accentOrange,
-  accentTint,
-  alertRed,
-  alertTint,
-  emojiFont,
-  okGreen,
-  okTint,
-  textGrey,
-  warnAmber,
-} from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
 const doseButtonSx = {
@@ -42,11 +32,11 @@ function stateOf(record: MedicationRecord): MedicationState {
 function lookOf(state: MedicationState): MedicationLook {
   switch (state) {
     case 'taken':
-      return { badgeFill: okTint, timeColor: okGreen, buttonColor: null };
+      return { badgeFill: palette.okTint, timeColor: palette.okGreen, buttonColor: null };
     case 'overdue':
-      return { badgeFill: alertTint, timeColor: alertRed, buttonColor: alertRed };
+      return { badgeFill: palette.alertTint, timeColor: palette.alertRed, buttonColor: palette.alertRed };
     case 'pending':
-      return { badgeFill: accentTint, timeColor: accentOrange, buttonColor: accentOrange };
+      return { badgeFill: palette.accentTint, timeColor: palette.accentOrange, buttonColor: palette.accentOrange };
   }
 }
 
@@ -76,9 +66,9 @@ export function MedicationReminder({
         </h2>
         <span style={{ flex: 1 }} />
         {pending > 0 ? (
-          <span style={{ fontSize: 16, color: warnAmber }}>待服用 {pending} 项</span>
+          <span style={{ fontSize: 16, color: palette.warnAmber }}>待服用 {pending} 项</span>
         ) : (
-          <span style={{ fontSize: 16, color: okGreen }}>今日已完成 ✓</span>
+          <span style={{ fontSize: 16, color: palette.okGreen }}>今日已完成 ✓</span>
         )}
       </div>
       {medications.length > 0 && (
@@ -115,11 +105,11 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 18, fontWeight: 600 }}>{record.name}</div>
-        <div style={{ fontSize: 14, color: textGrey }}>{record.dosage}</div>
-        {state === 'overdue' && <div style={{ fontSize: 13, color: alertRed }}>已超时，请尽快服用</div>}
+        <div style={{ fontSize: 14, color: palette.textGrey }}>{record.dosage}</div>
+        {state === 'overdue' && <div style={{ fontSize: 13, color: palette.alertRed }}>已超时，请尽快服用</div>}
       </div>
       {look.buttonColor === null ? (
-        <CheckCircleIcon titleAccess="已服用" sx={{ fontSize: 32, color: okGreen, flexShrink: 0 }} />
+        <CheckCircleIcon titleAccess="已服用" sx={{ fontSize: 32, color: palette.okGreen, flexShrink: 0 }} />
       ) : (
         <Button
           variant="contained"

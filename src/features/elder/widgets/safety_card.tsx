@@ -1,18 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  emojiFont,
-  okBorder,
-  okGreen,
-  okTint,
-  textGrey,
-  warnAmber,
-  warnBorder,
-  warnTint,
-} from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 export interface SafetyLook {
@@ -31,9 +19,9 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
     return {
       icon: '🚨',
       label: '紧急告警',
-      bgColor: alertTint,
-      borderColor: alertBorder,
-      textColor: alertRed,
+      bgColor: palette.alertTint,
+      borderColor: palette.alertBorder,
+      textColor: palette.alertRed,
       message,
     };
   }
@@ -41,18 +29,18 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
     return {
       icon: '⚠️',
       label: '请注意',
-      bgColor: warnTint,
-      borderColor: warnBorder,
-      textColor: warnAmber,
+      bgColor: palette.warnTint,
+      borderColor: palette.warnBorder,
+      textColor: palette.warnAmber,
       message,
     };
   }
   return {
     icon: '✅',
     label: '居家安全 · 一切正常',
-    bgColor: okTint,
-    borderColor: okBorder,
-    textColor: okGreen,
+    bgColor: palette.okTint,
+    borderColor: palette.okBorder,
+    textColor: palette.okGreen,
     message,
   };
 }
@@ -96,11 +84,11 @@ export function SafetyCard({
         >
           {config.label}
         </h2>
-        <p style={{ margin: 0, fontSize: 16, color: textGrey }}>{config.message}</p>
+        <p style={{ margin: 0, fontSize: 16, color: palette.textGrey }}>{config.message}</p>
         <p
-          style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: textGrey }}
+          style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: palette.textGrey }}
         >
-          <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: textGrey }} />
+          <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: palette.textGrey }} />
           <span>
             {lastActivity} · {location}
           </span>

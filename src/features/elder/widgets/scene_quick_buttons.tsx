@@ -1,4 +1,5 @@
-import { accentOrange, emojiFont, okGreen, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 
 interface Scene {
   id: string;
@@ -8,9 +9,9 @@ interface Scene {
 }
 
 const scenes: readonly Scene[] = [
-  { id: 'home', icon: '🏠', label: '回家', color: accentOrange },
+  { id: 'home', icon: '🏠', label: '回家', color: palette.accentOrange },
   { id: 'sleep', icon: '😴', label: '睡觉', color: '#6B7FD7' },
-  { id: 'wake', icon: '🌅', label: '起床', color: okGreen },
+  { id: 'wake', icon: '🌅', label: '起床', color: palette.okGreen },
   { id: 'night', icon: '🌙', label: '起夜', color: '#8B5CF6' },
 ];
 

@@ -1,6 +1,7 @@
 import SosIcon from '@mui/icons-material/Sos';
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { alertRed, alertTint, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 
 /** How far a finger may move from where it went down before the tap counts as a drag. */
 const touchSlop = 18;
@@ -80,9 +81,9 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         boxSizing: 'border-box',
         padding: 0,
         borderRadius: '50%',
-        border: `3px solid ${alertRed}`,
-        background: isPressed ? alertRed : alertTint,
-        boxShadow: isPressed ? 'none' : `0 4px 12px ${withOpacity(alertRed, 30)}`,
+        border: `3px solid ${palette.alertRed}`,
+        background: isPressed ? palette.alertRed : palette.alertTint,
+        boxShadow: isPressed ? 'none' : `0 4px 12px ${withOpacity(palette.alertRed, 30)}`,
         transition: 'background-color 100ms ease, box-shadow 100ms ease',
         display: 'flex',
         flexDirection: 'column',
@@ -95,8 +96,8 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <SosIcon aria-hidden sx={{ fontSize: 20, color: alertRed }} />
-      <span aria-hidden style={{ fontSize: 10, fontWeight: 700, lineHeight: 1.2, color: alertRed }}>
+      <SosIcon aria-hidden sx={{ fontSize: 20, color: palette.alertRed }} />
+      <span aria-hidden style={{ fontSize: 10, fontWeight: 700, lineHeight: 1.2, color: palette.alertRed }}>
         SOS
       </span>
     </button>

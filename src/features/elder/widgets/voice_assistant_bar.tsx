@@ -10,7 +10,8 @@ import {
   type FrameSource,
 } from '../../../core/animation/animation_controller.ts';
 import { easeInOut } from '../../../core/animation/cubic_bezier.ts';
-import { accentOrange, alertRed, textDark, textGrey, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 
 /** How long a listening phase lasts before the command is handed over. */
 const listeningTime = 2000;
@@ -96,10 +97,10 @@ export function VoiceAssistantBar({
       }}
     >
       <div aria-live="polite" style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 18, fontWeight: 700, color: isListening ? accentOrange : textDark }}>
+        <div style={{ fontSize: 18, fontWeight: 700, color: isListening ? palette.accentOrange : palette.textDark }}>
           {isListening ? '正在聆听...' : '点按说话'}
         </div>
-        <div style={{ fontSize: 14, color: textGrey }}>
+        <div style={{ fontSize: 14, color: palette.textGrey }}>
           {isListening ? '请说出您的指令' : '或点上方按钮控制设备'}
         </div>
       </div>
@@ -138,7 +139,7 @@ function MicrophoneButton({
     };
   }, [isListening, scaleAnim]);
 
-  const color = isListening ? alertRed : accentOrange;
+  const color = isListening ? palette.alertRed : palette.accentOrange;
   const Icon = isListening ? MicIcon : MicNoneIcon;
   return (
     <ButtonBase
@@ -154,7 +155,7 @@ function MicrophoneButton({
         backgroundColor: color,
         boxShadow: `0 4px 12px ${withOpacity(color, 40)}`,
         touchAction: 'manipulation',
-        '&.Mui-focusVisible': { outline: `3px solid ${textDark}`, outlineOffset: 3 },
+        '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 3 },
       }}
     >
       <Icon sx={{ fontSize: 32, color: '#FFFFFF' }} />

@@ -4,14 +4,8 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
-import {
-  accentTint,
-  alertRed,
-  emojiFont,
-  skippedOffscreen,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
+import { emojiFont, palette } from '../../../core/theme/tokens.ts';
 import type { Product } from '../../../models/product.ts';
 import { cartTotal, priceText } from '../shop_page_state.ts';
 import { captionGrey, orangeButtonSx } from '../shop_style.ts';
@@ -68,7 +62,7 @@ const CartContents = memo(function CartContents({
           padding: '0 12px 4px 24px',
         }}
       >
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: textDark }}>购物车</h2>
+        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: palette.textDark }}>购物车</h2>
         <Button onClick={onClear} sx={{ color: captionGrey, fontSize: 16, minHeight: 48, px: 2 }}>
           清空
         </Button>
@@ -101,7 +95,7 @@ const CartContents = memo(function CartContents({
             fontSize: 28,
             fontWeight: 700,
             lineHeight: 1.2,
-            color: alertRed,
+            color: palette.alertRed,
           }}
         >
           {priceText(cartTotal(cart))}
@@ -147,7 +141,7 @@ const CartRow = memo(function CartRow({
           width: 48,
           height: 48,
           borderRadius: 12,
-          background: accentTint,
+          background: palette.accentTint,
           display: 'grid',
           placeItems: 'center',
           fontSize: 28,
@@ -159,12 +153,12 @@ const CartRow = memo(function CartRow({
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 16, lineHeight: 1.5 }}>{product.name}</div>
-        <div style={{ fontSize: 16, lineHeight: 1.5, color: alertRed }}>{priceText(product.price)}</div>
+        <div style={{ fontSize: 16, lineHeight: 1.5, color: palette.alertRed }}>{priceText(product.price)}</div>
       </div>
       <IconButton
         aria-label={`删除 ${product.name}`}
         onClick={() => onRemove(index)}
-        sx={{ color: textGrey, width: 48, height: 48 }}
+        sx={{ color: palette.textGrey, width: 48, height: 48 }}
       >
         <DeleteOutlineIcon />
       </IconButton>

@@ -6,11 +6,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { memo, useId } from 'react';
-import { okGreen, textDark, warnAmber, warnTint } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 import { amountText, quantityText } from '../shop_page_state.ts';
 import { orangeButtonSx } from '../shop_style.ts';
 
-const line = { margin: '0 0 8px', fontSize: 18, lineHeight: 1.5, color: textDark } as const;
+const line = { margin: '0 0 8px', fontSize: 18, lineHeight: 1.5, color: palette.textDark } as const;
 
 /** Asks to confirm an order of `count` entries worth `total` yuan. A tap outside cancels. */
 export const OrderConfirmDialog = memo(function OrderConfirmDialog({
@@ -42,10 +42,10 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
           gap: 1.5,
           fontSize: 22,
           fontWeight: 700,
-          color: textDark,
+          color: palette.textDark,
         }}
       >
-        <CheckCircleIcon aria-hidden sx={{ color: okGreen, fontSize: 32 }} />
+        <CheckCircleIcon aria-hidden sx={{ color: palette.okGreen, fontSize: 32 }} />
         订单确认
       </DialogTitle>
       <DialogContent>
@@ -61,11 +61,11 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
             marginTop: 8,
             padding: 12,
             borderRadius: 12,
-            background: warnTint,
+            background: palette.warnTint,
           }}
         >
-          <InfoOutlinedIcon aria-hidden sx={{ color: warnAmber, fontSize: 20, mt: '1px' }} />
-          <span style={{ fontSize: 13, lineHeight: 1.6, color: warnAmber, textWrap: 'pretty' }}>
+          <InfoOutlinedIcon aria-hidden sx={{ color: palette.warnAmber, fontSize: 20, mt: '1px' }} />
+          <span style={{ fontSize: 13, lineHeight: 1.6, color: palette.warnAmber, textWrap: 'pretty' }}>
             下单后客服将在24小时内联系您预约安装时间
           </span>
         </div>
