@@ -1,6 +1,14 @@
 import AppBar from '@mui/material/AppBar';
 import type { ReactNode } from 'react';
-import { palette } from '../theme/tokens.ts';
+import { css, palette, spacing } from '../theme/tokens.ts';
+
+const titleStyle = {
+  margin: 0,
+  fontSize: css.font._2xl,
+  fontWeight: 700,
+  color: palette.textDark,
+  lineHeight: 1.5,
+} as const;
 
 /** A page's title bar: the title centred, an optional action at the right end. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
@@ -12,13 +20,11 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
           gridTemplateColumns: '1fr auto 1fr',
           alignItems: 'center',
           minHeight: 64,
-          padding: '0 8px',
+          padding: spacing(0, 'sm'),
         }}
       >
         <span />
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: palette.textDark, lineHeight: 1.5 }}>
-          {title}
-        </h1>
+        <h1 style={titleStyle}>{title}</h1>
         <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>{action}</div>
       </div>
     </AppBar>

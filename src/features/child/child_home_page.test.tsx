@@ -155,7 +155,7 @@ describe('ChildHomePage', () => {
       '安全',
       '联系父母',
       '健康监测',
-      '🏠设备监控 · 13台在线 · 1台提醒',
+      '设备监控 · 13台在线 · 1台提醒',
       '今日活动',
     ]);
     expect(screen.getByText('刚刚更新')).toBeInTheDocument();

@@ -35,8 +35,16 @@ describe('ActivityTimeline', () => {
     expect(hasConnector).toEqual([true, true, false]);
 
     const alertText = screen.getByText('烟雾报警 · 厨房');
-    expect(alertText).toHaveStyle({ backgroundColor: palette.alertTint, color: palette.alertRed, fontWeight: '700' });
-    expect(alertText).toHaveStyle({ borderWidth: '1px', borderStyle: 'solid', borderColor: palette.alertBorder });
+    expect(alertText).toHaveStyle({
+      backgroundColor: palette.alertTint,
+      color: palette.alertRed,
+      fontWeight: '700',
+    });
+    expect(alertText).toHaveStyle({
+      borderWidth: '1px',
+      borderStyle: 'solid',
+      borderColor: palette.alertBorder,
+    });
     expect(screen.getByText('🔥')).toHaveStyle({ backgroundColor: palette.alertTint });
 
     const plainText = screen.getByText('已服用药 22:30');

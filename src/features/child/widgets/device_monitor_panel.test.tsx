@@ -21,13 +21,45 @@ function renderPanel(devices: readonly DeviceModel[], onSimulate = vi.fn()) {
   return onSimulate;
 }
 
-const header = () => screen.getByRole('heading', { level: 2 }).lastElementChild as HTMLElement;
+const header = () => screen.getByRole('heading', { level: 2 });
 
 describe('DeviceMonitorPanel', () => {
-  const normal = [palette.okTint, palette.okBorder, '● 正常', palette.okGreen, palette.okBorder, '正常', '#276749'] as const;
-  const attention = [palette.warnTint, palette.warnBorder, '● 注意', palette.warnAmber, '#FEFCBF', '注意', '#975A16'] as const;
-  const lowBattery = [palette.warnTint, palette.warnBorder, '● 低电量', palette.warnAmber, '#FEFCBF', '注意', '#975A16'] as const;
-  const alert = [palette.alertTint, palette.alertBorder, '● 告警！', palette.alertRed, palette.alertBorder, '告警', '#9B2C2C'] as const;
+  const normal = [
+    palette.okTint,
+    palette.okBorder,
+    '● 正常',
+    palette.okGreen,
+    palette.okBorder,
+    '正常',
+    '#276749',
+  ] as const;
+  const attention = [
+    palette.warnTint,
+    palette.warnBorder,
+    '● 注意',
+    palette.warnAmber,
+    '#FEFCBF',
+    '注意',
+    '#975A16',
+  ] as const;
+  const lowBattery = [
+    palette.warnTint,
+    palette.warnBorder,
+    '● 低电量',
+    palette.warnAmber,
+    '#FEFCBF',
+    '注意',
+    '#975A16',
+  ] as const;
+  const alert = [
+    palette.alertTint,
+    palette.alertBorder,
+    '● 告警！',
+    palette.alertRed,
+    palette.alertBorder,
+    '告警',
+    '#9B2C2C',
+  ] as const;
   const offline = ['#F7F7F7', '#E2E8F0', '● 离线', '#A0AEC0', '#EDF2F7', '离线', palette.textGrey] as const;
 
   it.each([
@@ -64,7 +96,11 @@ describe('DeviceMonitorPanel', () => {
     { statuses: ['normal', 'normal'], text: '设备监控 · 2台在线', color: palette.textDark },
     { statuses: ['normal', 'offline'], text: '设备监控 · 1台在线 · 1台离线', color: palette.textDark },
     { statuses: ['offline', 'offline'], text: '设备监控 · 0台在线 · 2台离线', color: palette.textDark },
-    { statuses: ['warning', 'offline'], text: '设备监控 · 1台在线 · 1台提醒 · 1台离线', color: palette.warnAmber },
+    {
+      statuses: ['warning', 'offline'],
+      text: '设备监控 · 1台在线 · 1台提醒 · 1台离线',
+      color: palette.warnAmber,
+    },
     { statuses: ['alert', 'normal'], text: '设备监控 · 2台在线 · 1台告警', color: palette.alertRed },
     {
       statuses: ['offline', 'warning', 'alert', 'warning', 'alert', 'normal'],

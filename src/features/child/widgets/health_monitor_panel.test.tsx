@@ -29,7 +29,8 @@ describe('HealthMonitorPanel', () => {
       '🌡️体温36.5℃',
       '🩸血压125/82mmHg',
     ]);
-    for (const t of tiles) expect(t).toHaveStyle({ backgroundColor: palette.warmBackground, aspectRatio: '2.2' });
+    for (const t of tiles)
+      expect(t).toHaveStyle({ backgroundColor: palette.warmBackground, aspectRatio: '2.2' });
     expect(screen.getByText('良好')).toBeInTheDocument();
     expect(screen.getByText('昨晚睡眠')).toBeInTheDocument();
     expect(screen.getByText('7小时 · 睡眠良好')).toBeInTheDocument();

@@ -1,6 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import { emojiFont, palette } from '../../../core/theme/tokens.ts';
+import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 export interface SafetyLook {
@@ -65,30 +65,43 @@ export function SafetyCard({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
-        margin: '6px 0',
-        padding: 20,
-        borderRadius: 20,
+        gap: css.space.lg,
+        margin: spacing('xsPlus', 0),
+        padding: css.space.xl,
+        borderRadius: css.radius.xl,
         background: config.bgColor,
         border: `2px solid ${config.borderColor}`,
         transition: 'background-color 300ms ease, border-color 300ms ease',
       }}
     >
-      <span aria-hidden style={{ fontSize: 40, lineHeight: 1.2, fontFamily: emojiFont }}>
+      <span aria-hidden style={{ fontSize: css.glyph._4xl, lineHeight: 1.2, fontFamily: emojiFont }}>
         {config.icon}
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <h2
           id={titleId}
-          style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: config.textColor }}
+          style={{
+            margin: 0,
+            fontSize: css.font._2xl,
+            fontWeight: 700,
+            lineHeight: 1.5,
+            color: config.textColor,
+          }}
         >
           {config.label}
         </h2>
-        <p style={{ margin: 0, fontSize: 16, color: palette.textGrey }}>{config.message}</p>
+        <p style={{ margin: 0, fontSize: css.font.md, color: palette.textGrey }}>{config.message}</p>
         <p
-          style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: palette.textGrey }}
+          style={{
+            margin: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: css.space.xs,
+            fontSize: css.font.sm,
+            color: palette.textGrey,
+          }}
         >
-          <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: palette.textGrey }} />
+          <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
           <span>
             {lastActivity} · {location}
           </span>

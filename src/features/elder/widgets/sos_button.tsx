@@ -1,7 +1,7 @@
 import SosIcon from '@mui/icons-material/Sos';
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { palette } from '../../../core/theme/tokens.ts';
+import { css, palette, round } from '../../../core/theme/tokens.ts';
 
 /** How far a finger may move from where it went down before the tap counts as a drag. */
 const touchSlop = 18;
@@ -80,7 +80,7 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         flexShrink: 0,
         boxSizing: 'border-box',
         padding: 0,
-        borderRadius: '50%',
+        borderRadius: round,
         border: `3px solid ${palette.alertRed}`,
         background: isPressed ? palette.alertRed : palette.alertTint,
         boxShadow: isPressed ? 'none' : `0 4px 12px ${withOpacity(palette.alertRed, 30)}`,
@@ -96,8 +96,11 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <SosIcon aria-hidden sx={{ fontSize: 20, color: palette.alertRed }} />
-      <span aria-hidden style={{ fontSize: 10, fontWeight: 700, lineHeight: 1.2, color: palette.alertRed }}>
+      <SosIcon aria-hidden style={{ fontSize: css.glyph.sm, color: palette.alertRed }} />
+      <span
+        aria-hidden
+        style={{ fontSize: css.font._4xs, fontWeight: 700, lineHeight: 1.2, color: palette.alertRed }}
+      >
         SOS
       </span>
     </button>
