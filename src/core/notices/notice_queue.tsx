@@ -86,7 +86,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           zIndex: 1400,
           display: 'flex',
           justifyContent: 'center',
-          padding: '0 12px',
+          padding: spacing(0, 'md'),
           pointerEvents: 'none',
         }}
       >
