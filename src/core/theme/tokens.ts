@@ -162,6 +162,9 @@ export const css = {
   radius: lengths(radius),
 } as const;
 
+/** The title of a page, a sheet or a banner: large, bold, with room between its lines. */
+export const titleText = { fontSize: css.font._2xl, fontWeight: 700, lineHeight: 1.5 } as const;
+
 /** Spacing steps as one CSS `padding` or `margin` (top, right, bottom, left as in CSS); 0 for none. */
 export function spacing(...steps: readonly (keyof typeof space | 0)[]): string {
   return steps.map((step) => (step === 0 ? '0' : css.space[step])).join(' ');

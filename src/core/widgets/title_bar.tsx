@@ -1,14 +1,8 @@
 import AppBar from '@mui/material/AppBar';
 import type { ReactNode } from 'react';
-import { css, palette, spacing } from '../theme/tokens.ts';
+import { palette, spacing, titleText } from '../theme/tokens.ts';
 
-const titleStyle = {
-  margin: 0,
-  fontSize: css.font._2xl,
-  fontWeight: 700,
-  color: palette.textDark,
-  lineHeight: 1.5,
-} as const;
+const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 
 /** A page's title bar: the title centred, an optional action at the right end. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {

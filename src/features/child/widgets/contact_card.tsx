@@ -10,11 +10,11 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
+import { css, palette, round, spacing, type glyphSize } from '../../../core/theme/tokens.ts';
 
 const white = palette.white;
 
@@ -208,7 +208,7 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
       </p>
       {!connected && <CallingDots />}
       {spring}
-      {showVideo && <SelfPreview />}
+      {showVideo && <CameraPicture icon={PersonIcon} glyph="xl" label="我" shape={selfPreviewShape} />}
       <CallControls onHangUp={hangUp} />
     </div>
   );
@@ -232,23 +232,7 @@ function CallAvatar({ initial, showVideo }: { initial: string; showVideo: boolea
       }}
     >
       {showVideo ? (
-        <div
-          style={{
-            width: 114,
-            height: 114,
-            borderRadius: round,
-            background: palette.callPicture,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: withOpacity(white, 54),
-            fontSize: css.font._2xs,
-          }}
-        >
-          <VideocamIcon style={{ fontSize: css.glyph._3xl }} />
-          视频画面
-        </div>
+        <CameraPicture icon={VideocamIcon} glyph="_3xl" label="视频画面" shape={farPictureShape} />
       ) : (
         <span style={{ fontSize: css.font._6xl, fontWeight: 700, lineHeight: 1 }}>{initial}</span>
       )}
@@ -270,31 +254,50 @@ function CallingDots() {
   );
 }
 
+const farPictureShape = {
+  width: 114,
+  height: 114,
+  borderRadius: round,
+  background: palette.callPicture,
+} as const;
 /** The own camera's picture, in the lower right corner of a video call. */
-function SelfPreview() {
+const selfPreviewShape = {
+  alignSelf: 'flex-end',
+  marginRight: css.space._2xl,
+  marginBottom: css.space._2xl,
+  flexShrink: 0,
+  width: 90,
+  height: 120,
+  boxSizing: 'border-box',
+  borderRadius: css.radius.md,
+  background: palette.callPreview,
+  border: `1px solid ${withOpacity(white, 24)}`,
+} as const;
+const pictureStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: withOpacity(white, 54),
+  fontSize: css.font._2xs,
+} as const;
+
+/** A camera's picture as the call page stands it in: an icon over its caption, faint on the picture's ground. */
+function CameraPicture({
+  icon: Icon,
+  glyph,
+  label,
+  shape,
+}: {
+  icon: SvgIconComponent;
+  glyph: keyof typeof glyphSize;
+  label: string;
+  shape: CSSProperties;
+}) {
   return (
-    <div
-      aria-hidden
-      style={{
-        alignSelf: 'flex-end',
-        marginRight: css.space._2xl,
-        marginBottom: css.space._2xl,
-        flexShrink: 0,
-        width: 90,
-        height: 120,
-        boxSizing: 'border-box',
-        borderRadius: css.radius.md,
-        background: palette.callPreview,
-        border: `1px solid ${withOpacity(white, 24)}`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: withOpacity(white, 54),
-        fontSize: css.font._2xs,
-      }}
-    >
-      <PersonIcon style={{ fontSize: css.glyph.xl }} />我
+    <div aria-hidden style={{ ...shape, ...pictureStyle }}>
+      <Icon style={{ fontSize: css.glyph[glyph] }} />
+      {label}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 export interface SafetyLook {
@@ -82,9 +82,7 @@ export function SafetyCard({
           id={titleId}
           style={{
             margin: 0,
-            fontSize: css.font._2xl,
-            fontWeight: 700,
-            lineHeight: 1.5,
+            ...titleText,
             color: config.textColor,
           }}
         >

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
 import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import type { Product } from '../../../models/product.ts';
@@ -17,13 +17,7 @@ const headerStyle = {
   justifyContent: 'space-between',
   padding: spacing(0, 'md', 'xs', '_2xl'),
 } as const;
-const titleStyle = {
-  margin: 0,
-  fontSize: css.font._2xl,
-  fontWeight: 700,
-  lineHeight: 1.5,
-  color: palette.textDark,
-} as const;
+const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 const clearStyle = {
   color: palette.captionGrey,
   fontSize: css.font.md,

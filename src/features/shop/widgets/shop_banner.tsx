@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 
 const bannerStyle = {
   flex: 'none',
@@ -12,13 +12,7 @@ const bannerStyle = {
   justifyContent: 'space-between',
   gap: css.space.md,
 } as const;
-const titleStyle = {
-  margin: 0,
-  fontSize: css.font._2xl,
-  fontWeight: 700,
-  lineHeight: 1.5,
-  color: palette.white,
-} as const;
+const titleStyle = { margin: 0, ...titleText, color: palette.white } as const;
 const lineStyle = { margin: 0, fontSize: css.font.sm, lineHeight: 1.5, color: palette.white } as const;
 const giftStyle = { fontSize: css.glyph._4xl, lineHeight: 1, fontFamily: emojiFont } as const;
 
