@@ -10,6 +10,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { withOpacity } from '../theme/app_theme.ts';
 import { css, palette, spacing } from '../theme/tokens.ts';
 
 /** How long a notice stays when its caller names no time. */
@@ -150,7 +151,7 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         borderRadius: css.radius.sm,
         background: notice.background ?? palette.textDark,
         color: palette.white,
-        boxShadow: '0 3px 10px rgba(0,0,0,0.25)',
+        boxShadow: `0 3px 10px ${withOpacity(palette.shadow, 25)}`,
         transform: `translateX(${offset}px)`,
         opacity: 1 - Math.min(Math.abs(offset) / 200, 0.6),
         transition: start.current === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',

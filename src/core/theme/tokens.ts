@@ -7,6 +7,8 @@
 /** The colours of the screens, as CSS colour strings. */
 export const palette = {
   white: '#FFFFFF',
+  /** Shadows, at a low opacity. */
+  shadow: '#000000',
   /** The orange of the brand: filled buttons, switches that are on, pending doses. */
   accentOrange: '#E67E22',
   accentTint: '#FFF4E8',

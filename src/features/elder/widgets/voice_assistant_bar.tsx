@@ -93,7 +93,7 @@ export function VoiceAssistantBar({
         gap: css.space.lg,
         padding: spacing(0, 'xl'),
         background: palette.white,
-        boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+        boxShadow: `0 -4px 16px ${withOpacity(palette.shadow, 8)}`,
       }}
     >
       <div aria-live="polite" style={{ flex: 1, minWidth: 0 }}>
