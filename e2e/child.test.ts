@@ -30,7 +30,7 @@ async function expectAccessible(page: Page) {
 describe('family page', () => {
   it('plays a fall and a smoke alarm, resets, and starts afresh after a tab change', async () => {
     const { page, context } = await openFamilyTab();
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 1台提醒');
     expect(await timelineRows(page).count()).toBe(7);
     await screenshot(page, 'child');
     await expectAccessible(page);
@@ -39,7 +39,7 @@ describe('family page', () => {
     await press(page, '烟雾');
     await expect
       .poll(() => deviceHeader(page).textContent())
-      .toBe('🏠设备监控 · 13台在线 · 2台告警 · 1台提醒');
+      .toBe('设备监控 · 13台在线 · 2台告警 · 1台提醒');
     const headerColor = await deviceHeader(page)
       .locator('span')
       .last()
@@ -53,7 +53,7 @@ describe('family page', () => {
     await expectAccessible(page);
 
     await press(page, '重置');
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 1台提醒');
     expect(await safetyCard(page).textContent()).toBe('✅安全一切正常刚刚更新');
     expect(await timelineRows(page).count()).toBe(9);
 
