@@ -5,61 +5,7 @@
  */
 
 /** The colours of the screens, as CSS colour strings. */
-export const palette = {
-  white: '#FFFFFF',
-  /** Shadows, at a low opacity. */
-  shadow: '#000000',
-  /** The orange of the brand: filled buttons, switches that are on, pending doses. */
-  accentOrange: '#E67E22',
-  accentTint: '#FFF4E8',
-  /** The far end of the shop banner's gradient. */
-  accentGold: '#F39C12',
-  textDark: '#2D3748',
-  textGrey: '#718096',
-  /** The shop's grey for secondary text on white: 5.7:1, readable at small sizes. */
-  captionGrey: '#5A677D',
-  warmBackground: '#FFFAF5',
-  cardBorderGrey: '#EEEEEE',
-
-  alertRed: '#E53E3E',
-  alertRedLight: '#F56565',
-  alertTint: '#FFF0F0',
-  alertBorder: '#FED7D7',
-  alertText: '#9B2C2C',
-  okGreen: '#38A169',
-  okGreenLight: '#48BB78',
-  okTint: '#EFFFEB',
-  okBorder: '#C6F6D5',
-  okText: '#276749',
-  warnAmber: '#D69E2E',
-  warnAmberLight: '#ECC94B',
-  warnTint: '#FFFBE8',
-  warnBorder: '#F6E05E',
-  warnBadge: '#FEFCBF',
-  warnText: '#975A16',
-  offlineGrey: '#A0AEC0',
-  offlineTint: '#F7F7F7',
-  offlineBorder: '#E2E8F0',
-  offlineBadge: '#EDF2F7',
-
-  /** The sleep box of the family page. */
-  sleepTint: '#EBF8FF',
-  /** An ordinary timeline entry and the line that joins the entries. */
-  timelineTint: '#F8F9FA',
-  timelineConnector: '#E0E0E0',
-  /** The scenes 睡觉 and 起夜. */
-  sceneBlue: '#6B7FD7',
-  sceneViolet: '#8B5CF6',
-  /** The bottom sheet's drag handle. */
-  handleGrey: '#79747E',
-  /** A notice's action on its dark background. */
-  noticeAction: '#FFD8B0',
-
-  /** The call page: the video call's night blue, the picture's disc and the own preview. */
-  callNight: '#1A1A2E',
-  callPicture: '#2A2A4A',
-  callPreview: '#3A3A5C',
-} as const;
+export * as palette from './palette.ts';
 
 /**
  * Font stack for text that is only emoji (device, scene and product icons). Without it a CJK or

@@ -131,7 +131,7 @@ const pageStyle = {
 const voicePageStyle = { ...pageStyle, background: palette.textDark } as const;
 const videoPageStyle = { ...pageStyle, background: palette.callNight } as const;
 /** Above the avatar and below the dots: they share the free height, at least 32 each. */
-const spring = <div style={{ flex: 1, minHeight: 32 }} />;
+const spring = <div style={{ flex: 1, minHeight: css.space._3xl }} />;
 
 /** Counts the call's seconds from two seconds after it starts; nothing runs once it has ended. */
 function useCallTimer(ended: boolean): { connected: boolean; seconds: number } {
