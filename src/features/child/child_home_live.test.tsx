@@ -8,7 +8,7 @@ import { AlertModel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel } from '../../models/device.ts';
 import { ChildHomePage } from './child_home_page.tsx';
-import { childHomeReducer, createChildHomePageState } from './child_home_state.ts';
+import { reduceChildHome, initialChildHomeState } from './child_home_state.ts';
 
 const fall = new AlertModel({
   id: 'al_1',
@@ -92,7 +92,7 @@ describe('the family page in live mode', () => {
   });
 
   it('ignores a simulation while live', () => {
-    const state = createChildHomePageState(home());
-    expect(childHomeReducer(state, { type: 'simulate', code: 'fall' })).toBe(state);
+    const state = initialChildHomeState(home());
+    expect(reduceChildHome(state, { type: 'simulate', code: 'fall' })).toBe(state);
   });
 });

@@ -1,21 +1,23 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
-import { startTransition, useCallback, useEffect, useReducer, useState } from 'react';
-import { flushSync } from 'react-dom';
-import {
-  alertNotificationPermission,
-  requestAlertNotifications,
-} from '../../core/live/alert_notifications.ts';
-import { getLiveHome, subscribeLiveHome } from '../../core/live/live_store.ts';
+import { startTransition, useCallback, useReducer } from 'react';
+import type { LiveHome } from '../../core/live/live_home.ts';
+import { getLiveHome } from '../../core/live/live_store.ts';
+import { useAlertNotifications, useLiveHomeUpdates } from '../../core/live/use_live_actions.ts';
+import { spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { lastUpdateText } from './child_live.ts';
-import { childHomeReducer, createChildHomePageState } from './child_home_state.ts';
+import { initialChildHomeState, reduceChildHome, type SimulationCode } from './child_home_state.ts';
 import { ActivityTimeline } from './widgets/activity_timeline.tsx';
 import { ContactCard } from './widgets/contact_card.tsx';
 import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
 import { HealthMonitorPanel } from './widgets/health_monitor_panel.tsx';
 import { LiveStatusLine } from './widgets/live_status_line.tsx';
 import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
+
+const pageStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing(0, 'lg', '_2xl') } as const;
+const bellStyle = { color: 'inherit' } as const;
 
 /**
  * The grown-up child's view of the father: safety state, a card for calling him, health readings,
@@ -24,36 +26,25 @@ import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
  * that says where the data stands and no simulation buttons.
  */
 export function ChildHomePage() {
-  // Each simulation code is one state change of the page.
-  const [state, dispatch] = useReducer(childHomeReducer, getLiveHome(), createChildHomePageState);
+  const [state, dispatch] = useReducer(reduceChildHome, getLiveHome(), initialChildHomeState);
   // A transition: the pressed button shows at once, and the page's new drawing follows in slices
   // that leave the screen free to answer the finger meanwhile.
   const simulate = useCallback(
-    (code: string) => startTransition(() => dispatch({ type: 'simulate', code })),
+    (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
   );
-  // Each new state of the live home is one state change of the page, from the moment it is shown. The feed
-  // hands it over in an animation frame; drawing it there at once gets it painted in that same frame.
-  useEffect(() => {
-    const shown = getLiveHome();
-    if (shown !== null) dispatch({ type: 'live', home: shown });
-    return subscribeLiveHome(() => {
-      const home = getLiveHome();
-      if (home !== null) flushSync(() => dispatch({ type: 'live', home }));
-    });
-  }, []);
-  const [notifications, setNotifications] = useState(alertNotificationPermission);
-  const enableNotifications = useCallback(() => {
-    void requestAlertNotifications().then(setNotifications);
-  }, []);
+  // Each new state of the live home is one state change of the page.
+  const showLive = useCallback((home: LiveHome) => dispatch({ type: 'live', home }), []);
+  useLiveHomeUpdates(showLive);
+  const [notifications, askNotifications] = useAlertNotifications();
 
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={pageStyle}>
       <TitleBar
         title="父亲的安全状况"
         action={
           // Notifications are not part of this version: the bell answers a press and does nothing.
-          <IconButton aria-label="通知" size="large" sx={{ color: 'inherit' }}>
+          <IconButton aria-label="通知" size="large" style={bellStyle}>
             <NotificationsIcon />
           </IconButton>
         }
@@ -62,10 +53,10 @@ export function ChildHomePage() {
         <LiveStatusLine
           link={state.live}
           notifications={notifications}
-          onEnableNotifications={enableNotifications}
+          onEnableNotifications={askNotifications}
         />
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 24px' }}>
+      <div style={scrollStyle}>
         <SafetyStatusCard
           level={state.safetyLevel}
           subtitle={state.statusText}

@@ -5,7 +5,7 @@ import { HealthData } from '../../models/health_data.ts';
 import { childLiveView } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
-export interface ChildHomePageState {
+export interface ChildHomeState {
   /** The home's devices in display order. */
   readonly devices: readonly DeviceModel[];
   /** Today's entries, newest first. */
@@ -17,9 +17,6 @@ export interface ChildHomePageState {
   /** In live mode, where the data stands; null while the page runs on its sample data. */
   readonly live: LiveLink | null;
 }
-
-/** What changes the page: a simulation button, or a new state of the live home. */
-export type ChildHomeAction = { type: 'simulate'; code: string } | { type: 'live'; home: LiveHome };
 
 type SampleDevice = readonly [
   id: string,
@@ -68,9 +65,9 @@ export function initTimeline(): TimelineItem[] {
   ];
 }
 
-/** A fresh page: in live mode the live home, otherwise safe, the sample devices and timeline, the day's readings. */
-export function createChildHomePageState(home: LiveHome | null = null): ChildHomePageState {
-  const sample: ChildHomePageState = {
+/** A fresh page: in live mode the live home; otherwise safe, the sample devices and timeline, the day's readings. */
+export function initialChildHomeState(home: LiveHome | null = null): ChildHomeState {
+  const sample: ChildHomeState = {
     devices: initDevices(),
     timeline: initTimeline(),
     safetyLevel: 'safe',
@@ -89,19 +86,8 @@ export function createChildHomePageState(home: LiveHome | null = null): ChildHom
   return home === null ? sample : withLiveHome(sample, home);
 }
 
-/** Every change of the page, as one state change. */
-export function childHomeReducer(state: ChildHomePageState, action: ChildHomeAction): ChildHomePageState {
-  switch (action.type) {
-    case 'simulate':
-      // In live mode the page shows what the home reports; a simulation would overwrite it.
-      return state.live === null ? simulateAlert(state, action.code) : state;
-    case 'live':
-      return withLiveHome(state, action.home);
-  }
-}
-
 /** The page drawn from the live home: its devices, its alerts as the timeline and the safety state, its readings. */
-export function withLiveHome(state: ChildHomePageState, home: LiveHome): ChildHomePageState {
+export function withLiveHome(state: ChildHomeState, home: LiveHome): ChildHomeState {
   const view = childLiveView(home);
   return {
     ...state,
@@ -118,7 +104,7 @@ export function withLiveHome(state: ChildHomePageState, home: LiveHome): ChildHo
  * Puts a new record in alert in place of the first device with `id`, keeping its other values
  * (with empty properties). An unknown id changes nothing.
  */
-export function updateDeviceStatus(state: ChildHomePageState, id: string): ChildHomePageState {
+export function updateDeviceStatus(state: ChildHomeState, id: string): ChildHomeState {
   const index = state.devices.findIndex((device) => device.id === id);
   if (index < 0) return state;
   const old = state.devices[index];
@@ -135,16 +121,19 @@ export function updateDeviceStatus(state: ChildHomePageState, id: string): Child
   return { ...state, devices: state.devices.map((device, i) => (i === index ? updated : device)) };
 }
 
-function withAlertEntry(state: ChildHomePageState, icon: string, text: string): ChildHomePageState {
+function withAlertEntry(state: ChildHomeState, icon: string, text: string): ChildHomeState {
   return { ...state, timeline: [new TimelineItem('刚刚', icon, text, true), ...state.timeline] };
 }
 
+/** The codes of the four simulation buttons. */
+export type SimulationCode = 'fall' | 'no_activity' | 'smoke' | 'reset';
+
 /**
- * One simulated event, as one state change: "fall", "no_activity", "smoke" or "reset".
- * Any other code changes nothing. The timeline only grows; "reset" keeps it.
+ * One simulated event, as one state change. A code outside the four, from an untyped caller,
+ * changes nothing. The timeline only grows; "reset" keeps it.
  */
-export function simulateAlert(state: ChildHomePageState, type: string): ChildHomePageState {
-  switch (type) {
+export function simulateAlert(state: ChildHomeState, code: SimulationCode): ChildHomeState {
+  switch (code) {
     case 'fall':
       return withAlertEntry(
         updateDeviceStatus(
@@ -170,5 +159,19 @@ export function simulateAlert(state: ChildHomePageState, type: string): ChildHom
       return { ...state, safetyLevel: 'safe', statusText: '一切正常', devices: initDevices() };
     default:
       return state;
+  }
+}
+
+/** A simulation button, or a new state of the live home. */
+export type ChildHomeAction = { type: 'simulate'; code: SimulationCode } | { type: 'live'; home: LiveHome };
+
+/** The page's one state change for each action. */
+export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction): ChildHomeState {
+  switch (action.type) {
+    case 'simulate':
+      // In live mode the page shows what the home reports; a simulation would overwrite it.
+      return state.live === null ? simulateAlert(state, action.code) : state;
+    case 'live':
+      return withLiveHome(state, action.home);
   }
 }

@@ -1,18 +1,36 @@
 import Button from '@mui/material/Button';
-import type { LiveLink } from '../../../core/live/live_home.ts';
 import type { AlertNotificationPermission } from '../../../core/live/alert_notifications.ts';
-import { alertRed, okGreen, textDark, warnAmber } from '../../../core/theme/app_theme.ts';
+import type { LiveLink } from '../../../core/live/live_home.ts';
+import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
 import { liveLineText } from '../child_live.ts';
 
-const dotColor: Record<LiveLink['status'], string> = {
-  live: okGreen,
-  reconnecting: warnAmber,
-  lost: alertRed,
+const dotColor: Readonly<Record<LiveLink['status'], string>> = {
+  live: palette.okGreen,
+  reconnecting: palette.warnAmber,
+  lost: palette.alertRed,
 };
 
+const lineStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: css.space.sm,
+  minHeight: css.space._4xl,
+  padding: spacing(0, 'lg'),
+} as const;
+const statusStyle = { display: 'flex', alignItems: 'center', gap: css.space.sm } as const;
+const dotStyle = {
+  width: css.space.smPlus,
+  height: css.space.smPlus,
+  borderRadius: round,
+  flexShrink: 0,
+} as const;
+const buttonStyle = { fontSize: css.font.sm, minHeight: css.space._4xl } as const;
+
 /**
- * The line under the family page's title bar in live mode: where the data stands (a green, amber or red dot and
- * its text), and while the browser has not been asked, the button that asks for alert notifications.
+ * The line under the family page's title bar in live mode: where the data stands (a green, amber or red dot
+ * and its text, bold once it is not live), and, while the browser has not been asked, the button that asks
+ * for alert notifications.
  */
 export function LiveStatusLine({
   link,
@@ -24,33 +42,21 @@ export function LiveStatusLine({
   onEnableNotifications: () => void;
 }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: 8,
-        minHeight: 44,
-        padding: '0 16px',
-      }}
-    >
-      <div role="status" aria-label="数据状态" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div style={lineStyle}>
+      <div role="status" aria-label="数据状态" style={statusStyle}>
+        <span aria-hidden style={{ ...dotStyle, background: dotColor[link.status] }} />
         <span
-          aria-hidden
           style={{
-            width: 10,
-            height: 10,
-            borderRadius: '50%',
-            background: dotColor[link.status],
-            flexShrink: 0,
+            color: palette.textDark,
+            fontSize: css.font.sm,
+            fontWeight: link.status === 'live' ? 500 : 700,
           }}
-        />
-        <span style={{ color: textDark, fontSize: 14, fontWeight: link.status === 'live' ? 500 : 700 }}>
+        >
           {liveLineText(link)}
         </span>
       </div>
       {notifications === 'default' && (
-        <Button size="small" onClick={onEnableNotifications} sx={{ fontSize: 14, minHeight: 44 }}>
+        <Button size="small" onClick={onEnableNotifications} style={buttonStyle}>
           开启告警通知
         </Button>
       )}
