@@ -48,7 +48,7 @@ describe('live home', () => {
     await openFamilyTab(page);
 
     // The reported devices, by room then name; no simulation buttons.
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 1台提醒');
     expect(await page.getByRole('group', { name: '模拟测试' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '开启告警通知' }).count()).toBe(0);
     expect(await accessibilityFaults(page)).toEqual([]);
@@ -68,9 +68,7 @@ describe('live home', () => {
       true,
     );
     await expect.poll(() => deviceRow(page, '燃气报警器').textContent()).toContain('● 离线');
-    await expect
-      .poll(() => deviceHeader(page).textContent())
-      .toBe('🏠设备监控 · 12台在线 · 1台提醒 · 1台离线');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 12台在线 · 1台提醒 · 1台离线');
 
     // An urgent alert turns the card red, tops the timeline and raises a notification.
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -119,6 +117,7 @@ describe('live home', () => {
   });
 
   it('shows the elder the same alert', async () => {
+    await home.publish('qihe/alert/fall_living', fallAlert, true);
     const { page, context } = await openApp(browser, undefined, { baseURL: home.url });
     await expect
       .poll(() => page.getByText('检测到父亲可能跌倒').count(), { timeout: 10_000 })
