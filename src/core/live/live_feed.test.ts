@@ -241,9 +241,9 @@ describe('LiveFeed after a reload without the host', () => {
       device: device('b', '卧室', '灯').toJson(),
       heardAt: start + 5_000,
     });
-    await vi.advanceTimersByTimeAsync(5_016);
+    await vi.advanceTimersByTimeAsync(16);
+    first.feed.keepNow();
     first.feed.stop();
-    expect(first.kept.length).toBeGreaterThanOrEqual(2);
     const kept = first.kept.at(-1)!;
 
     // A minute later, with no host: the kept state, lost at once since the outage began when it was kept.

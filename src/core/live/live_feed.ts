@@ -67,8 +67,11 @@ function keepLastState(stateText: string): void {
   }
 }
 
-/** The last state is kept at most this often, and when the page is hidden. */
-const keepEveryMs = 5000;
+/**
+ * The last state is written down when the page goes away or is hidden, and besides at most this often: the
+ * writing takes a few milliseconds that a busy page would feel.
+ */
+const keepEveryMs = 60_000;
 
 interface HeardDevice {
   readonly device: DeviceModel;
@@ -319,7 +322,7 @@ export class LiveFeed {
       this.outageSince = this.hostLink.state === 'lost' && this.streamOpen ? this.hostLink.since : now;
     this.publish(this.home(now));
     // Writing the state down is no part of the frame: it waits for idle time.
-    if (!this.keepAsked && (now - this.keptAt >= keepEveryMs || document.visibilityState === 'hidden')) {
+    if (!this.keepAsked && now - this.keptAt >= keepEveryMs) {
       this.keepAsked = true;
       this.keptAt = now;
       this.platform.whenIdle(() => {
@@ -415,6 +418,9 @@ export function startLiveFeed(stateText: string, token: string | null, kept = fa
   if (running) return;
   running = new LiveFeed(setLiveHome, token);
   running.start(stateText, kept);
-  // A page that goes away keeps its latest state, not the one of up to five seconds ago.
+  // A page that goes away or is hidden keeps its latest state, not the one of up to a minute ago.
   addEventListener('pagehide', () => running?.keepNow());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') running?.keepNow();
+  });
 }
