@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp, phone } from './browser.ts';
+import { touchContext } from '../testing/chromium.ts';
+import { launch, phone, waitForApp } from './browser.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,7 +29,16 @@ function layout(page: Page) {
   });
 }
 
-describe('first screen', () => {
+/** Chromium's default font size for the page, as a person sets it for larger text. */
+async function setFontSize(context: BrowserContext, page: Page, fontSize: number) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: fontSize, fixed: Math.round((fontSize * 13) / 16) },
+  });
+}
+
+describe.each([16, 24])('first screen, at the default font size of %i px', (fontSize) => {
+  const scale = fontSize / 16;
   it('is in the page as built, styled, before any script runs, and inert until the application takes over', async () => {
     // The same phone as openApp's, with scripts off.
     const context = await browser.newContext({
@@ -40,6 +50,7 @@ describe('first screen', () => {
       javaScriptEnabled: false,
     });
     const page = await context.newPage();
+    await setFontSize(context, page, fontSize);
     await page.goto(inject('baseURL'));
     const drawn = page.locator('#root > div[inert]');
     await expect.poll(() => drawn.count()).toBe(1);
@@ -47,12 +58,17 @@ describe('first screen', () => {
     expect(await page.locator('h1').textContent()).toBe('栖禾安居');
     expect(await page.locator('nav button').allTextContents()).toEqual(['老人端', '子女关怀', '设备商城']);
     const before = await layout(page);
-    expect(before.titleStyle).toEqual(['22px', '700', 'rgb(45, 55, 72)']);
-    expect(before.tabBar).toBe('80px');
+    // The drawn screen's sizes follow the person's text size as the application's do.
+    expect(before.titleStyle).toEqual([`${22 * scale}px`, '700', 'rgb(45, 55, 72)']);
+    expect(before.tabBar).toBe(`${80 * scale}px`);
     await context.close();
 
     // The application's own first render lands exactly where the drawn screen was, and nothing moves.
-    const { page: live, context: liveContext } = await openApp(browser);
+    const liveContext = await touchContext(browser, phone);
+    const live = await liveContext.newPage();
+    await setFontSize(liveContext, live, fontSize);
+    await live.goto(inject('baseURL'));
+    await waitForApp(live);
     expect(await live.locator('#root > div[inert]').count()).toBe(0);
     expect(await layout(live)).toEqual(before);
     const shifts = await live.evaluate(

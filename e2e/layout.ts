@@ -3,12 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { touchContext, waitForApp, type Viewport } from '../testing/chromium.ts';
 
-/** Opens `url` in a touch context of `viewport` with Chromium's default font size set to `fontSize` px. */
-export async function openAtFontSize(
-  context: BrowserContext,
-  url: string,
-  fontSize: number,
-): Promise<Page> {
+/** Opens `url` in a new page of `context` with Chromium's default font size set to `fontSize` px. */
+export async function openAtFontSize(context: BrowserContext, url: string, fontSize: number): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // The setting a person changes for larger text; `fixed` follows it in the proportion of Chromium's defaults.
@@ -51,18 +47,27 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
     const fontSizes: Record<string, number> = {};
     const faults: string[] = [];
     const describe = (el: Element) =>
-      `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ` class="${el.className.split(' ').filter((c) => !c.startsWith('css-')).join(' ')}"` : ''}> "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      `<${el.tagName.toLowerCase()}${
+        el.className && typeof el.className === 'string'
+          ? ` class="${el.className
+              .split(' ')
+              .filter((c) => !c.startsWith('css-'))
+              .join(' ')}"`
+          : ''
+      }> "${(el.textContent ?? '').trim().slice(0, 30)}"`;
     const tolerance = 1;
 
     const doc = document.documentElement;
-    if (doc.scrollWidth > doc.clientWidth) faults.push(`the page scrolls sideways (${doc.scrollWidth} > ${doc.clientWidth})`);
+    if (doc.scrollWidth > doc.clientWidth)
+      faults.push(`the page scrolls sideways (${doc.scrollWidth} > ${doc.clientWidth})`);
 
     for (const el of [root, ...root.querySelectorAll('*')]) {
       const style = getComputedStyle(el);
       const scrollsDown = style.overflowY === 'auto' || style.overflowY === 'scroll';
       const scrollsSideways = style.overflowX === 'auto' || style.overflowX === 'scroll';
       // A row made to scroll sideways (a bar of chips) is meant to.
-      const row = style.display.endsWith('flex') && style.flexDirection === 'row' && style.flexWrap === 'nowrap';
+      const row =
+        style.display.endsWith('flex') && style.flexDirection === 'row' && style.flexWrap === 'nowrap';
       if (scrollsDown && scrollsSideways && !row && el.scrollWidth > el.clientWidth + tolerance)
         faults.push(`scrolls sideways (${el.scrollWidth} > ${el.clientWidth}): ${describe(el)}`);
     }
@@ -88,23 +93,41 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
       if (own.width <= 1 && own.height <= 1) continue;
       // Within a row that scrolls sideways, text may lie beyond the screen's side.
       let scroller: Element | null = parent;
-      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
-      const sideways = scroller !== null && scroller !== document.documentElement && scroller.scrollHeight <= scroller.clientHeight;
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))
+        scroller = scroller.parentElement;
+      const sideways =
+        scroller !== null &&
+        scroller !== document.documentElement &&
+        scroller.scrollHeight <= scroller.clientHeight;
       const fontSize = parseFloat(getComputedStyle(parent).fontSize);
       fontSizes[text] ??= fontSize;
 
       // The box the text is laid out in: its nearest ancestor that is not an inline run.
       let box: Element = parent;
-      while (getComputedStyle(box).display.startsWith('inline') && !getComputedStyle(box).display.includes('-') && box.parentElement)
+      while (
+        getComputedStyle(box).display.startsWith('inline') &&
+        !getComputedStyle(box).display.includes('-') &&
+        box.parentElement
+      )
         box = box.parentElement;
       const boxStyle = getComputedStyle(box);
       if (!boxesSeen.has(box) && boxStyle.textOverflow !== 'ellipsis') {
         boxesSeen.add(box);
-        if (boxStyle.overflowX !== 'auto' && boxStyle.overflowX !== 'scroll' && box.scrollWidth > box.clientWidth + tolerance)
+        if (
+          boxStyle.overflowX !== 'auto' &&
+          boxStyle.overflowX !== 'scroll' &&
+          box.scrollWidth > box.clientWidth + tolerance
+        )
           faults.push(`text wider than its box (${box.scrollWidth} > ${box.clientWidth}): ${describe(box)}`);
         // Glyphs (emoji above all) may reach a little above and below a tight line: that is not cut.
-        if (boxStyle.overflowY !== 'auto' && boxStyle.overflowY !== 'scroll' && box.scrollHeight > box.clientHeight + tolerance + fontSize / 5)
-          faults.push(`text taller than its box (${box.scrollHeight} > ${box.clientHeight}): ${describe(box)}`);
+        if (
+          boxStyle.overflowY !== 'auto' &&
+          boxStyle.overflowY !== 'scroll' &&
+          box.scrollHeight > box.clientHeight + tolerance + fontSize / 5
+        )
+          faults.push(
+            `text taller than its box (${box.scrollHeight} > ${box.clientHeight}): ${describe(box)}`,
+          );
       }
 
       const range = document.createRange();
@@ -135,11 +158,17 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
         // Only the part of the line that shows: a scrolled column hides what lies outside it.
         let shown = new DOMRect(rect.x, rect.y, rect.width, rect.height);
         for (let up = parent.parentElement; up && up !== document.body; up = up.parentElement) {
-          if (getComputedStyle(up).overflowX === 'visible' && getComputedStyle(up).overflowY === 'visible') continue;
+          if (getComputedStyle(up).overflowX === 'visible' && getComputedStyle(up).overflowY === 'visible')
+            continue;
           const b = up.getBoundingClientRect();
           const left = Math.max(shown.left, b.left);
           const top = Math.max(shown.top, b.top);
-          shown = new DOMRect(left, top, Math.max(0, Math.min(shown.right, b.right) - left), Math.max(0, Math.min(shown.bottom, b.bottom) - top));
+          shown = new DOMRect(
+            left,
+            top,
+            Math.max(0, Math.min(shown.right, b.right) - left),
+            Math.max(0, Math.min(shown.bottom, b.bottom) - top),
+          );
         }
         if (shown.width > 0 && shown.height > 0) lines.push({ node: nodeIndex, rect: shown, layer, text });
       }
@@ -174,13 +203,20 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
   }, rootSelector);
 }
 
-/** Targets of `now` smaller than the same targets in `before`, as readable lines. */
+/**
+ * Targets of `now` smaller than the same targets in `before`, as readable lines. A target is as easy
+ * to hit as its shorter side is long: a button that grows taller as its neighbour takes more of the
+ * row's width is not smaller.
+ */
 export function shrunkTargets(before: readonly Target[], now: readonly Target[]): string[] {
   const was = new Map(before.map((t) => [t.name, t]));
+  const side = (t: Target) => Math.min(t.width, t.height);
   return now.flatMap((t) => {
     const old = was.get(t.name);
-    if (!old || (t.width >= old.width - 0.5 && t.height >= old.height - 0.5)) return [];
-    return [`${t.name} ${Math.round(t.width)}×${Math.round(t.height)}, was ${Math.round(old.width)}×${Math.round(old.height)}`];
+    if (!old || side(t) >= side(old) - 0.5) return [];
+    return [
+      `${t.name} ${Math.round(t.width)}×${Math.round(t.height)}, was ${Math.round(old.width)}×${Math.round(old.height)}`,
+    ];
   });
 }
 
@@ -193,6 +229,8 @@ export function unscaledTexts(
   const same = Object.entries(now).filter(([text]) => before[text] !== undefined);
   const unscaled = same.filter(([text, size]) => size < (before[text] * fontSize) / 16 - 0.5);
   if (unscaled.length === 0) return [];
-  const examples = unscaled.slice(0, 4).map(([text, size]) => `"${text.slice(0, 12)}" ${size} px (${before[text]} at 16)`);
+  const examples = unscaled
+    .slice(0, 4)
+    .map(([text, size]) => `"${text.slice(0, 12)}" ${size} px (${before[text]} at 16)`);
   return [`${unscaled.length} of ${same.length} texts: ${examples.join(', ')}`];
 }

@@ -74,6 +74,57 @@ async function barFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Readings and the device header: a value and its unit on one line, one after the other, and the
+ * value itself whole; the device header broken, if at all, only before a " · ", which opens the next line.
+ */
+async function readingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const units = new Set(['bpm', '步', '℃', 'mmHg']);
+    for (const unit of document.querySelectorAll('main span')) {
+      const value = unit.previousElementSibling;
+      if (
+        !units.has(unit.textContent.trim()) ||
+        !value ||
+        !/^(\d[\d./]*|--)$/.test(value.textContent.trim())
+      )
+        continue;
+      const valueLines = [...value.getClientRects()];
+      const unitBox = unit.getBoundingClientRect();
+      const last = valueLines.at(-1)!;
+      const centre = unitBox.top + unitBox.height / 2;
+      if (valueLines.length > 1) faults.push(`value broken over lines: ${value.textContent}`);
+      if (centre < last.top || centre > last.bottom || unitBox.left < last.right - 1)
+        faults.push(`unit torn from its value: ${value.textContent} ${unit.textContent}`);
+    }
+    const header = [...document.querySelectorAll('main h2')].find((h) => h.textContent.includes('设备监控'));
+    const text =
+      header && [...header.querySelectorAll('span')].find((s) => s.textContent.startsWith('设备监控'));
+    if (text) {
+      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+      let previousTop: number | undefined;
+      let seen = '';
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          const char = node.textContent![i];
+          if (rect && char.trim()) {
+            if (previousTop !== undefined && rect.top > previousTop + 2 && char !== '·')
+              faults.push(`device header broken inside a part: "${seen.trim()}" | "${char}"`);
+            previousTop = rect.top;
+          }
+          seen += char;
+        }
+      }
+    }
+    return faults;
+  });
+}
+
 interface Screen {
   readonly name: string;
   /** Brings the page from the previous screen to this one. */
@@ -178,8 +229,11 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
     const found = [
       ...report.faults,
       ...(screen.bars ? await barFaults(page) : []),
+      ...(screen.bars ? await readingFaults(page) : []),
       ...(before ? shrunkTargets(before.targets, report.targets).map((t) => `smaller target: ${t}`) : []),
-      ...(before ? unscaledTexts(before.fontSizes, report.fontSizes, fontSize).map((t) => `text did not grow: ${t}`) : []),
+      ...(before
+        ? unscaledTexts(before.fontSizes, report.fontSizes, fontSize).map((t) => `text did not grow: ${t}`)
+        : []),
       ...(await accessibilityFaults(page)),
     ];
     if (found.length > 0) faults[screen.name] = found;
@@ -193,14 +247,18 @@ describe.each([
   ['360×780', { width: 360, height: 780 }],
   ['390×844', { width: 390, height: 844 }],
 ] as const)('at %s', (_name, viewport) => {
-  it.concurrent('every screen is whole at the default font size of 16, 20 and 24 px', async () => {
-    const at16 = await visitScreens(viewport, 16);
-    const found: Record<string, Record<string, string[]>> = {};
-    if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
-    for (const fontSize of [20, 24]) {
-      const { faults } = await visitScreens(viewport, fontSize, at16.reports);
-      if (Object.keys(faults).length > 0) found[`${fontSize} px`] = faults;
-    }
-    expect(found).toEqual({});
-  }, 180_000);
+  it.concurrent(
+    'every screen is whole at the default font size of 16, 20 and 24 px',
+    async () => {
+      const at16 = await visitScreens(viewport, 16);
+      const found: Record<string, Record<string, string[]>> = {};
+      if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
+      for (const fontSize of [20, 24]) {
+        const { faults } = await visitScreens(viewport, fontSize, at16.reports);
+        if (Object.keys(faults).length > 0) found[`${fontSize} px`] = faults;
+      }
+      expect(found).toEqual({});
+    },
+    180_000,
+  );
 });
