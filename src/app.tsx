@@ -74,7 +74,7 @@ export function MainPage() {
             paddingBottom: 'env(safe-area-inset-bottom, 0px)',
             borderTop: '1px solid #EEEEEE',
             '& .MuiBottomNavigationAction-label': { fontSize: 14, marginTop: '2px' },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16, fontWeight: 600 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16 },
           }}
         >
           {tabs.map(({ label, icon: Icon }) => (

@@ -125,6 +125,28 @@ export const seedSchemeRoles: SchemeRoles = {
 
 const bodyMedium = { fontSize: 16, lineHeight: 1.5, color: textDark } as const;
 
+/**
+ * The toolkit's own type roles (a dialog's title, a button's label, a list's second line) each come with a
+ * line height of their own; here they keep the page's 1.5, as every text does that sets only its size or
+ * weight.
+ */
+const keptLineHeight = Object.fromEntries(
+  [
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'subtitle1',
+    'subtitle2',
+    'body2',
+    'button',
+    'caption',
+    'overline',
+  ].map((variant) => [variant, { lineHeight: 1.5 }]),
+);
+
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
   get elderTheme(): Theme {
@@ -150,11 +172,15 @@ export const AppTheme = {
         labelMedium: { fontSize: 14, fontWeight: 500, color: textGrey },
         // Text without a style of its own is body medium.
         body1: { fontSize: 16, lineHeight: 1.5 },
+        ...keptLineHeight,
       },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
             body: { ...bodyMedium, backgroundColor: warmBackground },
+            // A control does not take the page's font by itself (a button is drawn in the platform's
+            // control font, with a line height of its own): every control draws in the theme's.
+            'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
           },
         },
         MuiTypography: {
