@@ -139,6 +139,8 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
         // Clipped by an ancestor that hides what it cannot hold (a scrolling one clips only across).
         for (let up = parent.parentElement; up && up !== document.body; up = up.parentElement) {
           const s = getComputedStyle(up);
+          // Within a column that scrolls, what lies outside it is scrolled away, not cut off.
+          if (['auto', 'scroll'].includes(s.overflowY) && up.scrollHeight > up.clientHeight) break;
           const clipX = s.overflowX === 'hidden' || s.overflowX === 'clip';
           const clipY = s.overflowY === 'hidden' || s.overflowY === 'clip';
           if (!clipX && !clipY) continue;

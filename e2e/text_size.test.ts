@@ -84,11 +84,7 @@ async function readingFaults(page: Page): Promise<string[]> {
     const units = new Set(['bpm', '步', '℃', 'mmHg']);
     for (const unit of document.querySelectorAll('main span')) {
       const value = unit.previousElementSibling;
-      if (
-        !units.has(unit.textContent.trim()) ||
-        !value ||
-        !/^(\d[\d./]*|--)$/.test(value.textContent.trim())
-      )
+      if (!units.has(unit.textContent.trim()) || !value || !/^(\d[\d./]*|--)$/.test(value.textContent.trim()))
         continue;
       const valueLines = [...value.getClientRects()];
       const unitBox = unit.getBoundingClientRect();
@@ -98,9 +94,8 @@ async function readingFaults(page: Page): Promise<string[]> {
       if (centre < last.top || centre > last.bottom || unitBox.left < last.right - 1)
         faults.push(`unit torn from its value: ${value.textContent} ${unit.textContent}`);
     }
-    const header = [...document.querySelectorAll('main h2')].find((h) => h.textContent.includes('设备监控'));
-    const text =
-      header && [...header.querySelectorAll('span')].find((s) => s.textContent.startsWith('设备监控'));
+    // The heading holds the header's text alone.
+    const text = [...document.querySelectorAll('main h2')].find((h) => h.textContent.startsWith('设备监控'));
     if (text) {
       const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
       let previousTop: number | undefined;
