@@ -31,11 +31,13 @@ export const designContrast: Readonly<Record<string, string>> = {
 };
 
 /**
- * Serious and critical accessibility violations on the page as it is now, as readable lines;
+ * Serious and critical accessibility violations on the page as it is now (within `include` when given),
+ * as readable lines;
  * contrast failures count unless their colour pair is one of the design's.
  */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+export async function accessibilityFaults(page: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const results = await (include ? builder.include(include) : builder).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>

@@ -133,7 +133,23 @@ export function layoutReport(page: Page, rootSelector: string): Promise<LayoutRe
       const range = document.createRange();
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      // The nearest box a person sees around the text: one with a fill or a border.
+      let frame: Element | null = parent;
+      while (frame && frame !== root) {
+        const f = getComputedStyle(frame);
+        const filled = f.backgroundColor !== 'rgba(0, 0, 0, 0)' || f.backgroundImage !== 'none';
+        if (filled || parseFloat(f.borderTopWidth) > 0 || parseFloat(f.borderLeftWidth) > 0) break;
+        frame = frame.parentElement;
+      }
+      const frameBox = frame && frame !== root ? frame.getBoundingClientRect() : null;
       for (const rect of rects) {
+        if (
+          frameBox &&
+          !sideways &&
+          getComputedStyle(parent).textOverflow !== 'ellipsis' &&
+          (rect.left < frameBox.left - tolerance || rect.right > frameBox.right + tolerance)
+        )
+          faults.push(`text sticks out of its box ${describe(frame!)}: "${text.slice(0, 20)}"`);
         if (!sideways && (rect.left < -tolerance || rect.right > window.innerWidth + tolerance))
           faults.push(`text beyond the screen's side: ${describe(parent)}`);
         // Clipped by an ancestor that hides what it cannot hold (a scrolling one clips only across).

@@ -218,7 +218,8 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
   const faults: Record<string, string[]> = {};
   for (const screen of screens) {
     await screen.open(page);
-    const report = await layoutReport(page, await screen.root(page));
+    const root = await screen.root(page);
+    const report = await layoutReport(page, root);
     reports.set(screen.name, report);
     const before = at16?.get(screen.name);
     const found = [
@@ -229,7 +230,8 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
       ...(before
         ? unscaledTexts(before.fontSizes, report.fontSizes, fontSize).map((t) => `text did not grow: ${t}`)
         : []),
-      ...(await accessibilityFaults(page)),
+      // A dialog is checked alone: what lies under its barrier is out of reach while it is open.
+      ...(await accessibilityFaults(page, root === '#root' ? undefined : root)),
     ];
     if (found.length > 0) faults[screen.name] = found;
   }
