@@ -18,7 +18,7 @@ import {
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
-import { css, palette } from './core/theme/tokens.ts';
+import { css, cssLength, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
 
 export const appTitle = '栖禾安居';
@@ -43,11 +43,17 @@ const tabs: readonly Tab[] = [
 
 /** The tab bar: its labels at the small size, the selected one at the body size. */
 const tabBarSx = {
-  height: 80,
+  height: cssLength(80),
   paddingBottom: 'env(safe-area-inset-bottom, 0px)',
   borderTop: `1px solid ${palette.cardBorderGrey}`,
-  '& .MuiBottomNavigationAction-label': { fontSize: css.font.sm, marginTop: css.space._2xs },
-  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md, fontWeight: 600 },
+  // Narrow side padding, so that with larger text on a small phone each label keeps one line.
+  '& .MuiBottomNavigationAction-root': { minWidth: 0, paddingLeft: css.space.xs, paddingRight: css.space.xs },
+  '& .MuiBottomNavigationAction-label': {
+    fontSize: css.font.sm,
+    marginTop: css.space._2xs,
+    whiteSpace: 'nowrap',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md },
 } as const;
 const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 

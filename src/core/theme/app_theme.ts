@@ -1,5 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { css, palette, spacing } from './tokens.ts';
+import { css, cssLength, palette, spacing } from './tokens.ts';
 
 /**
  * For the parts of a long page or list: one away from the screen is neither laid out nor painted until
@@ -77,6 +77,28 @@ export const seedSchemeRoles: SchemeRoles = {
 /** Text without a style of its own. */
 const body = { fontSize: css.font.md, lineHeight: 1.5 } as const;
 
+/**
+ * The toolkit's own type roles (a dialog's title, a button's label, a list's second line) each come with a
+ * line height of their own; here they keep the page's 1.5, as every text does that sets only its size or
+ * weight.
+ */
+const keptLineHeight = Object.fromEntries(
+  [
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'subtitle1',
+    'subtitle2',
+    'body2',
+    'button',
+    'caption',
+    'overline',
+  ].map((variant) => [variant, { lineHeight: 1.5 }]),
+);
+
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
   get elderTheme(): Theme {
@@ -95,11 +117,15 @@ export const AppTheme = {
       typography: {
         fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
         body1: body,
+        ...keptLineHeight,
       },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
             body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
+            // A control does not take the page's font by itself (a button is drawn in the platform's
+            // control font, with a line height of its own): every control draws in the theme's.
+            'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
           },
         },
         MuiCard: {
@@ -119,11 +145,19 @@ export const AppTheme = {
           styleOverrides: {
             contained: {
               width: '100%',
-              minHeight: 56,
+              minHeight: cssLength(56),
               fontSize: css.font.lg,
               fontWeight: 700,
               borderRadius: css.radius.lg,
             },
+          },
+        },
+        // A dialog's buttons keep their labels on one line: with larger text, one that no longer fits
+        // beside the others goes to a line of its own.
+        MuiDialogActions: {
+          defaultProps: { disableSpacing: true },
+          styleOverrides: {
+            root: { flexWrap: 'wrap', gap: css.space.sm, '& > .MuiButton-root': { minWidth: 'max-content' } },
           },
         },
         MuiAppBar: {

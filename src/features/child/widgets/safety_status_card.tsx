@@ -66,7 +66,6 @@ export function SafetyStatusCard({
               margin: 0,
               fontSize: css.font._4xl,
               fontWeight: 700,
-              lineHeight: 1.3,
               color: palette.white,
             }}
           >

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
+import { cssLength } from '../../../core/theme/tokens.ts';
 import { MedicationRecord } from '../../../models/care_records.ts';
 import { MedicationReminder } from './medication_reminder.tsx';
 
@@ -24,7 +25,7 @@ describe('MedicationReminder', () => {
   ])('at %s (taken %s) shows the %s look', (clockTime, taken, state, badgeFill, color) => {
     render(<MedicationReminder medications={[calcium(clockTime, taken)]} onTake={() => {}} />);
     const item = within(row('钙片'));
-    expect(item.getByText('12:30')).toHaveStyle({ backgroundColor: badgeFill, color, width: '56px' });
+    expect(item.getByText('12:30')).toHaveStyle({ backgroundColor: badgeFill, color, width: cssLength(56) });
     expect(item.queryByText('已超时，请尽快服用') !== null).toBe(state === 'overdue');
     if (state === 'taken') {
       expect(item.queryByRole('button')).toBeNull();
@@ -71,7 +72,7 @@ describe('MedicationReminder', () => {
     expect(within(row('维生素')).getByText('09:05')).toBeInTheDocument();
     const button = screen.getByRole('button', { name: '服用维生素' });
     expect(button).toHaveTextContent('服用');
-    expect(button).toHaveStyle({ minWidth: '72px', minHeight: '44px', color: '#FFFFFF' });
+    expect(button).toHaveStyle({ minWidth: cssLength(72), minHeight: cssLength(44), color: '#FFFFFF' });
     fireEvent.click(button);
     expect(onTake).toHaveBeenCalledExactlyOnceWith('med3');
   });

@@ -1,16 +1,17 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Card from '@mui/material/Card';
 import { useId } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
 const doseButtonShape = {
   width: 'auto',
-  minWidth: 72,
-  minHeight: 44,
+  minWidth: cssLength(72),
+  minHeight: cssLength(44),
   flexShrink: 0,
+  marginLeft: 'auto',
   fontSize: css.font.md,
 } as const;
 const cardStyle = { padding: css.space.xl } as const;
@@ -92,10 +93,11 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
   const state = stateOf(record);
   const look = lookOf(state);
   return (
-    <li style={{ display: 'flex', alignItems: 'center', gap: css.space.md }}>
+    // With larger text on a narrow screen the button goes under the name rather than squeezing it.
+    <li style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.md }}>
       <span
         style={{
-          width: 56,
+          width: cssLength(56),
           flexShrink: 0,
           boxSizing: 'border-box',
           padding: spacing('sm', 0),
@@ -109,7 +111,7 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
       >
         {timeText(record.time)}
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: '1 1 0', minWidth: cssLength(72) }}>
         <div style={{ fontSize: css.font.lg, fontWeight: 600 }}>{record.name}</div>
         <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>{record.dosage}</div>
         {state === 'overdue' && (
