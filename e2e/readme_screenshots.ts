@@ -71,7 +71,7 @@ it('elder page with the default font size at 24 px, and the family page on a 320
   const small = await openTab({ width: 320, height: 640 }, '子女关怀', '父亲的安全状况');
   await expect
     .poll(() => small.page.getByRole('heading', { name: /^设备监控/ }).textContent())
-    .toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    .toBe('设备监控 · 13台在线 · 1台提醒');
   await screenshot(small.page, 'child_320');
   await small.context.close();
 });
@@ -84,7 +84,7 @@ it('family page, on a phone and a tablet, and the video call', async () => {
     const { page, context } = await openTab(viewport, '子女关怀', '父亲的安全状况');
     await expect
       .poll(() => page.getByRole('heading', { name: /^设备监控/ }).textContent())
-      .toBe('🏠设备监控 · 13台在线 · 1台提醒');
+      .toBe('设备监控 · 13台在线 · 1台提醒');
     await screenshot(page, name);
     if (name === 'child') {
       await page.getByRole('button', { name: '视频通话' }).tap();
