@@ -244,18 +244,14 @@ describe.each([
   ['360×780', { width: 360, height: 780 }],
   ['390×844', { width: 390, height: 844 }],
 ] as const)('at %s', (_name, viewport) => {
-  it.concurrent(
-    'every screen is whole at the default font size of 16, 20 and 24 px',
-    async () => {
-      const at16 = await visitScreens(viewport, 16);
-      const found: Record<string, Record<string, string[]>> = {};
-      if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
-      for (const fontSize of [20, 24]) {
-        const { faults } = await visitScreens(viewport, fontSize, at16.reports);
-        if (Object.keys(faults).length > 0) found[`${fontSize} px`] = faults;
-      }
-      expect(found).toEqual({});
-    },
-    180_000,
-  );
+  it('every screen is whole at the default font size of 16, 20 and 24 px', async () => {
+    const at16 = await visitScreens(viewport, 16);
+    const found: Record<string, Record<string, string[]>> = {};
+    if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
+    for (const fontSize of [20, 24]) {
+      const { faults } = await visitScreens(viewport, fontSize, at16.reports);
+      if (Object.keys(faults).length > 0) found[`${fontSize} px`] = faults;
+    }
+    expect(found).toEqual({});
+  }, 180_000);
 });
