@@ -15,6 +15,8 @@ describe('parseColor', () => {
     ['rgb(56, 161, 105)', { r: 56, g: 161, b: 105, a: 1 }],
     ['rgba(255, 255, 255, 0.9)', { r: 255, g: 255, b: 255, a: 0.9 }],
     ['rgb(255 255 255 / 70%)', { r: 255, g: 255, b: 255, a: 0.7 }],
+    ['color(srgb 1 0.5 0 / 0.1)', { r: 255, g: 127.5, b: 0, a: 0.1 }],
+    ['color(srgb 0 0 1)', { r: 0, g: 0, b: 255, a: 1 }],
   ])('reads %s', (text, rgba) => {
     expect(parseColor(text)).toEqual(rgba);
   });

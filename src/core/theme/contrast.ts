@@ -12,8 +12,8 @@ export const aaText = 4.5;
 export const aaLarge = 3;
 
 /**
- * Reads `#RGB`, `#RRGGBB`, `#RRGGBBAA` or `rgb()` / `rgba()` with comma- or space-separated channels,
- * as a browser's computed style writes them.
+ * Reads `#RGB`, `#RRGGBB`, `#RRGGBBAA`, `rgb()` / `rgba()` with comma- or space-separated channels,
+ * or `color(srgb R G B / A)` with channels 0–1, as a browser's computed style writes them.
  */
 export function parseColor(text: string): Rgba {
   const value = text.trim();
@@ -27,6 +27,11 @@ export function parseColor(text: string): Rgba {
   if (fn) {
     const alpha = fn[4] === undefined ? 1 : Number(fn[4]) / (fn[5] === '%' ? 100 : 1);
     return { r: Number(fn[1]), g: Number(fn[2]), b: Number(fn[3]), a: alpha };
+  }
+  const srgb = /^color\(srgb ([\d.]+) ([\d.]+) ([\d.]+)(?: \/ ([\d.]+))?\)$/i.exec(value);
+  if (srgb) {
+    const [r, g, b] = [srgb[1], srgb[2], srgb[3]].map((c) => Number(c) * 255);
+    return { r, g, b, a: srgb[4] === undefined ? 1 : Number(srgb[4]) };
   }
   throw new Error(`not a colour: ${text}`);
 }
