@@ -1,4 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { moreContrastStyles } from './more_contrast.ts';
 import { css, palette, spacing } from './tokens.ts';
 
 /**
@@ -12,8 +13,12 @@ export function skippedOffscreen(height: number) {
 /** The seed of the colour scheme, as ARGB. */
 export const seedColor = 0xffe67e22;
 
-/** `base` at `percent` % opacity. */
+/**
+ * `base` at `percent` % opacity. A palette colour that refers to its more-contrast variable is mixed
+ * by the browser, so that the translucent colour follows the variant too.
+ */
 export function withOpacity(base: string, percent: number): string {
+  if (base.startsWith('var(')) return `color-mix(in srgb, ${base} ${percent}%, transparent)`;
   return alpha(base, percent / 100);
 }
 
@@ -100,6 +105,7 @@ export const AppTheme = {
         MuiCssBaseline: {
           styleOverrides: {
             body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
+            ...moreContrastStyles,
           },
         },
         MuiCard: {
