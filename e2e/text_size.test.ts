@@ -231,7 +231,7 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
         ? unscaledTexts(before.fontSizes, report.fontSizes, fontSize).map((t) => `text did not grow: ${t}`)
         : []),
       // A dialog is checked alone: what lies under its barrier is out of reach while it is open.
-      ...(await accessibilityFaults(page, root === '#root' ? undefined : root)),
+      ...(await accessibilityFaults(page, undefined, root === '#root' ? undefined : root)),
     ];
     if (found.length > 0) faults[screen.name] = found;
   }
