@@ -175,9 +175,11 @@ async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: 
  * The heaviest taps. Each runs on a freshly opened application; the steps that lead up to it run at
  * full speed, the tap itself at 4×. A tap whose button this build does not have gives "n/a".
  */
+export const familyTap = 'switch to 子女关怀';
+
 export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null> }[] = [
   {
-    name: 'switch to 子女关怀',
+    name: familyTap,
     run(page) {
       const title = '父亲的安全状况';
       return Promise.resolve({
