@@ -10,19 +10,24 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
  * overdue), which the build could not know, and a fresh render puts every attribute right where
  * hydration would keep the build's. React replaces the drawn markup in the same commit, with the same
  * styles, so nothing moves. The render is a transition, so React builds the page in slices of a few
- * milliseconds and the browser stays free meanwhile.
+ * milliseconds and the browser stays free meanwhile. Once it is in place, the drawn screen's script
+ * (src/pwa/drawn_screen.ts) hears that the application is live and carries out the taps it kept.
  */
 async function start(): Promise<void> {
-  const [{ StrictMode, startTransition }, { createRoot }, { QiheAnjuApp }] = await Promise.all([
-    import('react'),
-    import('react-dom/client'),
-    import('./app.tsx'),
-  ]);
+  const [{ StrictMode, startTransition }, { createRoot }, { QiheAnjuApp }, { AnnounceLive }] =
+    await Promise.all([
+      import('react'),
+      import('react-dom/client'),
+      import('./app.tsx'),
+      import('./pwa/announce_live.tsx'),
+    ]);
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => {
     root.render(
       <StrictMode>
-        <QiheAnjuApp />
+        <AnnounceLive>
+          <QiheAnjuApp />
+        </AnnounceLive>
       </StrictMode>,
     );
   });

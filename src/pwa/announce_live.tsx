@@ -1,0 +1,13 @@
+import { useEffect, type ReactNode } from 'react';
+import { liveEvent } from './first_screen.ts';
+
+/**
+ * Tells the document, once, that the application has replaced the drawn screen and answers taps
+ * itself: the drawn screen's script (src/pwa/drawn_screen.ts) then carries out the taps it kept.
+ */
+export function AnnounceLive({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    document.dispatchEvent(new Event(liveEvent));
+  }, []);
+  return children;
+}
