@@ -101,8 +101,8 @@ function instrumentStartUp({ scoreShift }: { scoreShift: boolean }) {
     return (impact * distance) / Math.max(width, height);
   };
 
-  // The drawn screen's landmarks are read in every frame until it goes, so the last reading is the
-  // frame before the application's.
+  // The drawn screen's landmarks are read in every frame until it goes (or is taken over), so the
+  // last reading is the frame before the application's.
   let drawnBoxes: Map<string, Box> | null = null;
   const watch = () => {
     const drawn = document.querySelector('#root > [inert]');
@@ -123,7 +123,8 @@ function instrumentStartUp({ scoreShift }: { scoreShift: boolean }) {
       window.__benchLiveAt ??= performance.now();
       observer.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });
+    // The application either replaces the drawn screen or takes it over and drops its `inert`.
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
 }
 
 interface StartUpPage {

@@ -133,9 +133,18 @@ describe('first screen at a time of day', () => {
           }),
         );
       const before = await boxes();
+      await page.evaluate(() => {
+        (window as { drawnTitle?: Element }).drawnTitle = document.querySelector('h1')!;
+      });
       await release();
       await waitForApp(page);
       expect(await page.locator('#root > div[inert]').count()).toBe(0);
+      // The application took the drawn elements over instead of replacing them.
+      expect(
+        await page.evaluate(
+          () => document.querySelector('h1') === (window as { drawnTitle?: Element }).drawnTitle,
+        ),
+      ).toBe(true);
       expect(await page.getByText(overdueLine).count()).toBe(overdue ? 1 : 0);
       expect(await boxes()).toEqual(before);
       await context.close();

@@ -7,6 +7,10 @@ import { liveEvent } from './first_screen.ts';
  */
 export function AnnounceLive({ children }: { children: ReactNode }) {
   useEffect(() => {
+    const drawn = document.querySelector('#root > [inert]');
+    drawn?.removeAttribute('inert');
+    drawn?.removeAttribute('aria-hidden');
+    document.querySelectorAll('#root > template').forEach((template) => template.remove());
     document.dispatchEvent(new Event(liveEvent));
   }, []);
   return children;

@@ -128,9 +128,10 @@ async function carryOut(kept: readonly ControlKey[]): Promise<void> {
   const dialogOpen = () => document.querySelector('[role="dialog"]') !== null;
   const tab = kept.filter((k) => k.navigation).at(-1);
   for (const key of [...kept.filter((k) => !k.navigation), ...(tab ? [tab] : [])]) {
+    // Outside the work that announced the application live, and after the tap before.
+    await settled();
     if (dialogOpen()) return;
     find(key, root)?.click();
-    await settled();
   }
 }
 
