@@ -9,8 +9,8 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
  * It hydrates the drawn screen: the build drew it for each part of the day (a dose turns overdue) and
  * the drawn screen's script put the one for now in place before the first paint, so React finds the
  * markup it renders itself and takes its elements over instead of building them anew. The page is
- * then neither laid out nor painted a second time, and nothing on it moves. Hydration runs in slices
- * of a few milliseconds, so the browser stays free meanwhile; should the markup differ after all (a
+ * then neither laid out nor painted a second time, and nothing on it moves. Hydration runs as a
+ * transition, in slices of a few milliseconds, so the browser stays free meanwhile; should the markup differ after all (a
  * dose turning overdue in between), React renders that part afresh. Once it is live, the drawn
  * screen's script (src/pwa/drawn_screen.ts) hears of it and carries out the taps it kept. Without a
  * drawn screen (the development server) the application renders afresh.
@@ -32,7 +32,10 @@ async function start(): Promise<void> {
   );
   const drawn = document.querySelector('#root > [inert]');
   if (drawn) {
-    hydrateRoot(drawn, app);
+    // As a transition: hydration is otherwise one task, however long.
+    startTransition(() => {
+      hydrateRoot(drawn, app);
+    });
     return;
   }
   const root = createRoot(document.getElementById('root')!);
