@@ -2,14 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/io.ts';
 import { launch, openApp, waitForApp } from './browser.ts';
 
 let browser: Browser;
 let host: ChildProcess | undefined;
 
-/** A host of its own for this journey, which the journey stops halfway. */
+/** A host of its own for this journey, which the journey stops halfway; its broker is a closed loopback port. */
 async function startHost(): Promise<string> {
-  host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0'], {
+  const broker = `mqtt://127.0.0.1:${await freePort()}`;
+  host = spawn(process.execPath, ['dist-host/host/main.js', '--port', '0', '--broker', broker], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -10,7 +10,14 @@ export interface ReceivedPacket {
   readonly body: Buffer;
 }
 
-export const packetType = { connect: 1, publish: 3, puback: 4, subscribe: 8, pingreq: 12 } as const;
+export const packetType = {
+  connect: 1,
+  publish: 3,
+  puback: 4,
+  subscribe: 8,
+  pingreq: 12,
+  disconnect: 14,
+} as const;
 
 export interface FakeBroker {
   readonly port: number;
@@ -25,6 +32,7 @@ export interface FakeBroker {
 /** A broker on 127.0.0.1 that hands each complete packet it receives to `answer`. */
 export async function startFakeBroker(
   answer: (socket: Socket, packet: ReceivedPacket, connection: number) => void = () => {},
+  port = 0,
 ): Promise<FakeBroker> {
   const connections: Socket[] = [];
   const packets: (ReceivedPacket & { connection: number })[] = [];
@@ -41,7 +49,7 @@ export async function startFakeBroker(
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     connections,

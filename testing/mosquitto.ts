@@ -1,8 +1,9 @@
 // Debian's mosquitto on a free loopback port, with a config file of its own in a temporary folder.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { freePort, waitFor } from './io.ts';
 
 export interface Mosquitto {
@@ -17,27 +18,40 @@ export interface MosquittoOptions {
   logTypes?: readonly string[];
   /** Further lines of its config, such as `max_inflight_messages 0`. */
   settings?: readonly string[];
+  /** Serve TLS with this certificate and key (PEM files) instead of plain TCP. */
+  readonly tls?: { readonly certFile: string; readonly keyFile: string };
+  /** Accept only these users, by name and password, instead of anyone. */
+  readonly users?: Readonly<Record<string, string>>;
 }
 
 /** Starts mosquitto on a free port of 127.0.0.1; fails when it has not said it runs within 5 s. */
 export async function startMosquitto({
   logTypes = ['all'],
   settings = [],
+  tls,
+  users,
 }: MosquittoOptions = {}): Promise<Mosquitto> {
   const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
   const port = await freePort();
   const config = join(dir, 'mosquitto.conf');
-  await writeFile(
-    config,
-    [
-      `listener ${port} 127.0.0.1`,
-      'allow_anonymous true',
-      'persistence false',
-      ...settings,
-      ...logTypes.map((type) => `log_type ${type}`),
-      'log_dest stderr',
-    ].join('\n') + '\n',
-  );
+  // Run as the user of the tests, so that the broker may read the files in their private folders.
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    `user ${userInfo().username}`,
+    'persistence false',
+    ...settings,
+    ...logTypes.map((type) => `log_type ${type}`),
+    'log_dest stderr',
+  ];
+  if (tls) lines.push(`certfile ${tls.certFile}`, `keyfile ${tls.keyFile}`);
+  if (users) {
+    const passwords = join(dir, 'passwords');
+    await writeFile(passwords, '');
+    for (const [user, password] of Object.entries(users))
+      await promisify(execFile)('mosquitto_passwd', ['-b', passwords, user, password]);
+    lines.push('allow_anonymous false', `password_file ${passwords}`);
+  } else lines.push('allow_anonymous true');
+  await writeFile(config, lines.join('\n') + '\n');
   const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   broker.stderr.setEncoding('utf8');

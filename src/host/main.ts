@@ -1,35 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { MqttService } from '../core/mqtt/mqtt_service.ts';
-import { createStaticServer } from './static_server.ts';
+import { parseCommandLine, type HostOptions } from './options.ts';
+import { createStaticServer, stopServing } from './static_server.ts';
 
 /**
- * The application's entry: starts messaging in the background, then serves the built UI.
- * Serves on loopback unless `--host` names another address.
+ * The application's entry: reads the command line, starts messaging in the background, then serves the built UI.
+ * Serves on loopback unless `--host` names another address. A bad command line starts nothing.
  */
 function main(): void {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8080' },
-    },
+  const commandLine = parseCommandLine(process.argv.slice(2), {
+    env: process.env,
+    readText: (path) => readFileSync(path, 'utf8'),
+    randomSuffix: () => randomBytes(3).toString('hex'),
   });
+  if (commandLine.kind === 'help') {
+    process.stdout.write(commandLine.text);
+    return;
+  }
+  if (commandLine.kind === 'error') {
+    process.stderr.write(`栖禾安居: ${commandLine.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  start(commandLine.options);
+}
+
+/** How long requests in flight may take to finish once the host is asked to stop. */
+const shutdownGraceMs = 3000;
+
+function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const server = createStaticServer(root);
 
-  const mqtt = new MqttService();
+  const mqtt = new MqttService(options.mqtt);
   void mqtt.connect();
 
   server.on('error', (error) => {
-    console.error(`栖禾安居: cannot serve on ${values.host}:${values.port}: ${error.message}`);
+    console.error(`栖禾安居: cannot serve on ${options.host}:${options.port}: ${error.message}`);
     process.exit(1);
   });
-  server.listen(Number(values.port), values.host, () => {
+  server.listen(options.port, options.host, () => {
     const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : values.port;
-    const host = values.host.includes(':') ? `[${values.host}]` : values.host;
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     console.log(`栖禾安居 is running at http://${host}:${port}/`);
   });
+
+  // On SIGTERM or SIGINT: take no new requests, let those in flight finish, say goodbye to the broker, exit 0.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main();

@@ -1,72 +1,376 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer } from './static_server.ts';
+import { createStaticServer, stopServing, type StaticServerOptions } from './static_server.ts';
 
+/** 100 bytes, each the character of its position's last digit, so that any range shows where it came from. */
+const data = Array.from({ length: 100 }, (_, i) => String(i % 10)).join('');
+const page = '<!doctype html><title>栖禾安居</title>';
+const modified = new Date('2026-12-01T08:00:00Z');
+
+let root: string;
 let server: Server;
 let port: number;
 
 beforeAll(async () => {
   const base = mkdtempSync(join(tmpdir(), 'qihe-static-'));
-  const root = join(base, 'dist');
+  root = join(base, 'dist');
   mkdirSync(join(root, 'assets'), { recursive: true });
-  writeFileSync(join(root, 'index.html'), '<!doctype html><title>栖禾安居</title>');
-  writeFileSync(join(root, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(join(root, '.env'), 'SECRET=1');
+  mkdirSync(join(root, '.vite'), { recursive: true });
+  const files: [string, string | Buffer][] = [
+    ['index.html', page],
+    ['index.html.br', brotliCompressSync(page)],
+    ['index.html.gz', gzipSync(page)],
+    ['assets/app.js', 'console.log(1)'],
+    ['data.txt', data],
+    ['empty.txt', ''],
+    ['.env', 'SECRET=1'],
+    ['.vite/manifest.json', '{"secret":true}'],
+  ];
+  for (const [name, content] of files) {
+    writeFileSync(join(root, name), content);
+    utimesSync(join(root, name), modified, modified);
+  }
   writeFileSync(join(base, 'outside.txt'), 'not for the browser');
-  server = createStaticServer(root);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  ({ server, port } = await listen());
 });
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-/** A raw request, so that paths reach the server exactly as written. */
-function get(path: string, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-    (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+async function listen(options?: StaticServerOptions) {
+  const made = createStaticServer(root, options);
+  await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
+  return { server: made, port: (made.address() as AddressInfo).port };
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request through node:http, so that paths reach the server exactly as written. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', to = port): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: to, path, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Writes raw bytes on a connection of its own and resolves with the status line of the answer, or "closed". */
+function raw(bytes: string | Buffer, to = port): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(to, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(received.split('\r\n')[0] || 'closed'));
+    socket.write(bytes);
+    setTimeout(() => socket.end(), 200);
+  });
 }
 
 describe('static server', () => {
   it('serves the built page and its assets with the security headers', async () => {
-    const page = await get('/');
-    expect(page.status).toBe(200);
-    expect(page.body).toContain('栖禾安居');
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
-    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(page.headers['x-content-type-options']).toBe('nosniff');
-    expect((await get('/assets/app.js')).headers['cache-control']).toContain('immutable');
+    const home = await get('/');
+    expect(home.status).toBe(200);
+    expect(home.body.toString()).toContain('栖禾安居');
+    expect(home.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(home.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(home.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(home.headers['x-content-type-options']).toBe('nosniff');
+    expect(home.headers['cache-control']).toBe('no-cache');
+    expect(home.headers['accept-ranges']).toBe('bytes');
+    expect((await get('/assets/app.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await get('/index')).body.toString()).toBe(page);
   });
 
   it.each([
     ['a path outside the build folder', '/../outside.txt'],
     ['an encoded escape', '/%2e%2e/outside.txt'],
+    ['an encoded slash escape', '/..%2foutside.txt'],
     ['a dot file', '/.env'],
+    ['a file in a dot folder', '/.vite/manifest.json'],
     ['a folder listing', '/assets/'],
     ['a missing file', '/nothing.js'],
+    ['a malformed escape', '/%zz'],
+    ['a NUL byte', '/index.html%00'],
+    ['a backslash', '/assets%5capp.js'],
   ])('answers 404 for %s', async (_case, path) => {
     const res = await get(path);
     expect(res.status).toBe(404);
-    expect(res.body).not.toContain('not for the browser');
-    expect(res.body).not.toContain('SECRET');
+    expect(res.body.toString()).not.toContain('not for the browser');
+    expect(res.body.toString()).not.toContain('SECRET');
+    expect(res.headers['content-security-policy']).toBeDefined();
   });
 
-  it('refuses methods other than GET and HEAD', async () => {
-    expect((await get('/', 'POST')).status).toBe(405);
-    expect((await get('/', 'HEAD')).status).toBe(200);
+  it('refuses methods other than GET and HEAD, and answers HEAD with headers only', async () => {
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
+      const res = await get('/', {}, method);
+      expect(res.status).toBe(405);
+      expect(res.headers.allow).toBe('GET, HEAD');
+    }
+    const head = await get('/data.txt', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('100');
+    expect(head.body).toHaveLength(0);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+    ['brotli-ish, xgzip', undefined],
+  ])('sends Accept-Encoding %j the %s copy', async (accept, encoding) => {
+    const res = await get('/', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+  });
+});
+
+describe('static server ranges', () => {
+  it.each([
+    ['bytes=0-0', 206, '0', 'bytes 0-0/100'],
+    ['bytes=0-9', 206, '0123456789', 'bytes 0-9/100'],
+    ['bytes=95-', 206, '56789', 'bytes 95-99/100'],
+    ['bytes=-10', 206, '0123456789', 'bytes 90-99/100'],
+    ['bytes=-1000', 206, data, 'bytes 0-99/100'],
+    ['bytes=98-99999999999999999999', 206, '89', 'bytes 98-99/100'],
+    ['bytes=0-99999999999999999999', 206, data, 'bytes 0-99/100'],
+    ['Bytes = 10 - 11', 206, '01', 'bytes 10-11/100'],
+    ['bytes=100-', 416, '', 'bytes */100'],
+    ['bytes=99999999999999999999-', 416, '', 'bytes */100'],
+    ['bytes=-0', 416, '', 'bytes */100'],
+    ['bytes=5-2', 200, data, undefined],
+    ['bytes=0-1,5-6', 200, data, undefined],
+    ['bytes=-', 200, data, undefined],
+    ['bytes=a-b', 200, data, undefined],
+    ['bytes=1.5-2', 200, data, undefined],
+    ['items=0-1', 200, data, undefined],
+    ['bytes=0x10-', 200, data, undefined],
+    ['', 200, data, undefined],
+  ])('answers Range %j with %i', async (range, status, body, contentRange) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await get('/data.txt', { range }, method);
+      expect(res.status).toBe(status);
+      expect(res.headers['content-range']).toBe(contentRange);
+      if (method === 'GET') expect(res.body.toString()).toBe(body);
+      if (status !== 416) expect(res.headers['content-length']).toBe(String(body.length));
+    }
+  });
+
+  it('answers any range of an empty file with 416', async () => {
+    expect((await get('/empty.txt', { range: 'bytes=0-' })).status).toBe(416);
+    expect((await get('/empty.txt', { range: 'bytes=-5' })).status).toBe(416);
+    expect((await get('/empty.txt')).status).toBe(200);
+  });
+
+  it('takes a range of the compressed copy that it sends', async () => {
+    const whole = await get('/', { 'accept-encoding': 'gzip' });
+    const part = await get('/', { 'accept-encoding': 'gzip', range: 'bytes=0-9' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBe('gzip');
+    expect(part.body).toEqual(whole.body.subarray(0, 10));
+    expect(part.headers['content-range']).toBe(`bytes 0-9/${whole.body.length}`);
+  });
+
+  it('keeps a range under If-Range only while the strong tag or the date still holds', async () => {
+    const { headers } = await get('/data.txt');
+    const etag = headers.etag!;
+    const lastModified = headers['last-modified']!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect((await get('/data.txt', { range: 'bytes=0-1', 'if-range': etag })).status).toBe(206);
+    expect((await get('/data.txt', { range: 'bytes=0-1', 'if-range': lastModified })).status).toBe(206);
+    for (const stale of ['"other"', `W/${etag}`, 'Tue, 01 Dec 2026 07:59:59 GMT', 'soon'])
+      expect((await get('/data.txt', { range: 'bytes=0-1', 'if-range': stale })).status).toBe(200);
+  });
+});
+
+describe('static server conditional requests', () => {
+  it('answers 304 and 412 by the tags and dates, in the order HTTP gives them', async () => {
+    const { headers } = await get('/data.txt');
+    const etag = headers.etag!;
+    const cases: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `W/${etag}` }, 304],
+      [{ 'if-none-match': `"x", ${etag}` }, 304],
+      [{ 'if-none-match': '*' }, 304],
+      [{ 'if-none-match': '"x"' }, 200],
+      [{ 'if-none-match': '"x"', 'if-modified-since': 'Wed, 02 Dec 2026 08:00:00 GMT' }, 200],
+      [{ 'if-modified-since': 'Tue, 01 Dec 2026 08:00:00 GMT' }, 304],
+      [{ 'if-modified-since': 'Tue, 01 Dec 2026 07:59:59 GMT' }, 200],
+      [{ 'if-modified-since': '1' }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+      [{ 'if-match': etag }, 200],
+      [{ 'if-match': '*' }, 200],
+      [{ 'if-match': `W/${etag}` }, 412],
+      [{ 'if-match': '"x"' }, 412],
+      [{ 'if-match': '"x"', 'if-none-match': etag }, 412],
+      [{ 'if-unmodified-since': 'Mon, 30 Nov 2026 08:00:00 GMT' }, 412],
+      [{ 'if-unmodified-since': 'Tue, 01 Dec 2026 08:00:00 GMT' }, 200],
+      [{ 'if-unmodified-since': '1' }, 200],
+      [{ 'if-none-match': etag, range: 'bytes=0-1' }, 304],
+    ];
+    for (const [conditions, status] of cases) {
+      const res = await get('/data.txt', conditions);
+      expect([conditions, res.status]).toEqual([conditions, status]);
+      if (status === 304) {
+        expect(res.body).toHaveLength(0);
+        expect(res.headers.etag).toBe(etag);
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+    }
+  });
+
+  it('gives the compressed copies tags of their own', async () => {
+    const br = await get('/', { 'accept-encoding': 'br' });
+    const plain = await get('/');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    expect((await get('/', { 'accept-encoding': 'br', 'if-none-match': plain.headers.etag! })).status).toBe(
+      200,
+    );
+    expect((await get('/', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! })).status).toBe(304);
+  });
+});
+
+describe('static server under hostile requests', () => {
+  const long = 'a'.repeat(20_000);
+  it.each([
+    ['a request line of garbage', 'GARBAGE\r\n\r\n'],
+    ['a request line without a version', 'GET /\r\n\r\n'],
+    ['HTTP/2 in a text request line', 'GET / HTTP/2.0\r\nHost: x\r\n\r\n'],
+    ['an absolute target', 'GET http://evil.example/ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['an asterisk target', 'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['CONNECT', 'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n'],
+    ['a target of 20,000 bytes', `GET /${long} HTTP/1.1\r\nHost: x\r\n\r\n`],
+    ['a header of 20,000 bytes', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${long}\r\n\r\n`],
+    [
+      'a Range of 20,000 bytes',
+      `GET /data.txt HTTP/1.1\r\nHost: x\r\nRange: bytes=${'0-1,'.repeat(3000)}0-1\r\n\r\n`,
+    ],
+    ['2,000 headers', `GET / HTTP/1.1\r\nHost: x\r\n${'X-A: 1\r\n'.repeat(2000)}\r\n`],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nnonsense\r\n\r\n'],
+    ['a control character in a header', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x01b\r\n\r\n'],
+    [
+      'bytes that are not UTF-8 in the target',
+      Buffer.from('GET /\xff\xfe HTTP/1.1\r\nHost: x\r\n\r\n', 'latin1'),
+    ],
+    ['a NUL in the target', 'GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['two Content-Lengths', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n'],
+    ['a negative Content-Length', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'],
+    ['a broken chunked body', 'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+    [
+      'chunked and Content-Length',
+      'GET / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n',
+    ],
+    [
+      'ranges and encodings together',
+      'GET / HTTP/1.1\r\nHost: x\r\nAccept-Encoding: br;q=2, gzip;q=-1, *;q=x\r\nRange: bytes=-0,5-2\r\nIf-Range: W/"x"\r\n\r\n',
+    ],
+    [
+      'repeated conditionals',
+      'GET / HTTP/1.1\r\nHost: x\r\nIf-None-Match: "a"\r\nIf-None-Match: *\r\nIf-Modified-Since: \r\nIf-Match: ,,,\r\n\r\n',
+    ],
+    ['a pipelined burst', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(200)],
+    ['an upgrade request', 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n'],
+  ])('survives %s and answers the next request', async (_case, bytes) => {
+    const answer = await raw(bytes);
+    expect(answer).toMatch(/^(HTTP\/1\.1 \d{3} |closed)/);
+    expect(answer).not.toMatch(/^HTTP\/1\.1 5/);
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('answers a handler that throws with 500 and goes on', async () => {
+    const failing = await listen({
+      route: (req) => {
+        if (req.url === '/boom') throw new Error('boom');
+        return false;
+      },
+    });
+    try {
+      expect((await get('/boom', {}, 'GET', failing.port)).status).toBe(500);
+      expect((await get('/', {}, 'GET', failing.port)).status).toBe(200);
+    } finally {
+      failing.server.close();
+    }
+  });
+});
+
+describe('static server limits and stopping', () => {
+  it('closes a client that sends its headers too slowly, and keeps to its connection cap', async () => {
+    const limited = await listen({
+      limits: { headersTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 2 },
+    });
+    try {
+      const slow = connect(limited.port, '127.0.0.1');
+      slow.on('error', () => {});
+      const second = connect(limited.port, '127.0.0.1');
+      second.on('error', () => {});
+      await new Promise((resolve) => second.once('connect', resolve));
+      slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      // The third connection finds the cap reached.
+      expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', limited.port)).toBe('closed');
+      const started = performance.now();
+      let answer = '';
+      slow.on('data', (chunk) => (answer += chunk.toString()));
+      await new Promise((resolve) => slow.once('close', resolve));
+      expect(performance.now() - started).toBeLessThan(2000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      second.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await get('/', {}, 'GET', limited.port)).status).toBe(200);
+    } finally {
+      limited.server.closeAllConnections();
+      limited.server.close();
+    }
+  });
+
+  it('stops accepting, lets a request in flight finish, then closes what outlives the grace period', async () => {
+    let release: () => void = () => {};
+    const slow = await listen({
+      route: (req, res) => {
+        if (req.url === '/slow') {
+          release = () => res.end('done');
+          return true;
+        }
+        if (req.url === '/never') return true;
+        return false;
+      },
+    });
+    const finishing = get('/slow', {}, 'GET', slow.port);
+    const hanging = get('/never', {}, 'GET', slow.port).catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopped = stopServing(slow.server, 300);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', slow.port)).toBe('closed');
+    release();
+    const done = await finishing;
+    expect(done.status).toBe(200);
+    expect(done.body.toString()).toBe('done');
+    const started = performance.now();
+    await stopped;
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(await hanging).toBeInstanceOf(Error);
   });
 });

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import sirv from 'sirv';
+import { createStaticFiles } from './static_files.ts';
 
 /** Headers sent with every response: the UI may load and talk to its own origin only. */
 export const securityHeaders: Readonly<Record<string, string>> = {
@@ -15,33 +15,129 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
 };
 
-/** An HTTP server for the built UI in `root`: its files and nothing else. */
-export function createStaticServer(root: string): Server {
-  const files = sirv(root, {
-    dev: false,
-    etag: true,
-    dotfiles: false,
-    gzip: true,
-    brotli: true,
-    setHeaders(res, pathname) {
-      // Hashed assets never change; the page and the worker are checked on every load.
-      const immutable = pathname.startsWith('/assets/');
-      res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+/** Limits that keep a slow or greedy client from holding the host. */
+export interface ServerLimits {
+  /** The request's headers must be in within this time of the connection's first byte. */
+  readonly headersTimeoutMs: number;
+  /** The whole request must be in within this time. */
+  readonly requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  readonly keepAliveTimeoutMs: number;
+  /** How often the time-outs above are checked. */
+  readonly checkIntervalMs: number;
+  /** Connections beyond this many are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const defaultServerLimits: ServerLimits = {
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5000,
+  checkIntervalMs: 1000,
+  maxConnections: 256,
+};
+
+/** A handler that answers a request and returns true, or returns false and leaves it to the files. */
+export type RequestRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export interface StaticServerOptions {
+  /** Asked first for every request, after the security headers are set. */
+  readonly route?: RequestRoute;
+  readonly limits?: Partial<ServerLimits>;
+}
+
+/**
+ * An HTTP server for the built UI in `root`: its files and nothing else, with `route` (when given) asked first.
+ * Only GET and HEAD reach the files. A request that makes a handler throw gets 500 (or loses its connection
+ * when the answer had begun); nothing a client sends stops the server.
+ */
+export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
+  const { route } = options;
+  const limits = { ...defaultServerLimits, ...options.limits };
+  const files = createStaticFiles(root, cacheControl);
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
     },
+    (req, res) => {
+      try {
+        answer(req, res);
+      } catch {
+        fail(res);
+      }
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    // A malformed, oversized or timed-out request: answer when the connection can still carry it, then close.
+    if (socket.writable && !socket.destroyed) {
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? '408 Request Timeout'
+            : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    }
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
-  const notFound = (_req: IncomingMessage, res: ServerResponse) => {
-    res.statusCode = 404;
-    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-    res.end('Not found');
-  };
-  return createServer((req, res) => {
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
+    req.on('error', () => res.destroy());
+    res.on('error', () => res.destroy());
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    if (route?.(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
       res.setHeader('Allow', 'GET, HEAD');
       res.end();
       return;
     }
-    files(req, res, () => notFound(req, res));
+    if (!files(req, res)) notFound(res);
+  }
+  return server;
+}
+
+/** Hashed assets never change; the page and the worker are checked on every load. */
+function cacheControl(pathname: string): string {
+  return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function notFound(res: ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Not found');
+}
+
+function fail(res: ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.statusCode = 500;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.end('Internal error');
+}
+
+/**
+ * Stops accepting connections, closes the idle ones, lets the requests in flight finish for up to `graceMs`,
+ * then closes what is left. Resolves when every connection is gone.
+ */
+export function stopServing(server: Server, graceMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    const force = setTimeout(() => server.closeAllConnections(), graceMs);
+    force.unref();
+    server.close(() => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.closeIdleConnections();
   });
 }

@@ -4,7 +4,7 @@ import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel } from '../../models/device.ts';
 import { JsonNumber, type JsonObject } from '../../models/json.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
-import { dispatchMessage, type MessageStreams } from './message_dispatch.ts';
+import { dispatchMessage, maxPayloadBytes, type MessageStreams } from './message_dispatch.ts';
 
 type Received = ['device', DeviceModel] | ['alert', AlertModel] | ['health', JsonObject];
 
@@ -33,7 +33,11 @@ const alertRecord = new AlertModel({
   acknowledged: false,
 });
 const tenMegabytes = 'x'.repeat(10_000_000);
-const deep = 100_000;
+// Deep enough to break a recursive reader, small enough to stay within the payload limit.
+const deep = 30_000;
+const deepObject = 10_000;
+/** A health object of exactly `size` bytes. */
+const healthOfSize = (size: number) => `{"note":"${'x'.repeat(size - 11)}"}`;
 const fourHundredDigits = '9'.repeat(400);
 
 const cases: [string, string, string | Buffer, Received[]][] = [
@@ -175,13 +179,21 @@ const cases: [string, string, string | Buffer, Received[]][] = [
     [],
   ],
   ['a 10 MB JSON text', 'qihe/health/x', `"${tenMegabytes}"`, []],
+  ['a 10 MB health object', 'qihe/health/x', `{"note":"${tenMegabytes}"}`, []],
   [
-    'a 10 MB health object',
+    'a health object of 64 KB',
     'qihe/health/x',
-    `{"note":"${tenMegabytes}"}`,
-    [['health', { note: tenMegabytes }]],
+    healthOfSize(65_536),
+    [['health', { note: 'x'.repeat(65_536 - 11) }]],
   ],
-  ['a list nested 100,000 deep', 'qihe/health/x', '['.repeat(deep) + ']'.repeat(deep), []],
+  ['a health object one byte over 64 KB', 'qihe/health/x', healthOfSize(65_537), []],
+  [
+    'a device one byte over 64 KB',
+    'qihe/device/x/status',
+    device.replace('}', `,"p":"${'x'.repeat(65_537 - device.length - 7)}"}`),
+    [],
+  ],
+  ['a list nested 30,000 deep', 'qihe/health/x', '['.repeat(deep) + ']'.repeat(deep), []],
   ['a 400-digit number alone', 'qihe/health/x', fourHundredDigits, []],
   [
     'a 400-digit number in a health object',
@@ -216,11 +228,27 @@ describe('dispatchMessage', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('passes a nested health object on as decoded, at any depth', async () => {
-    dispatchMessage(streams, 'qihe/health/x', Buffer.from('{"a":'.repeat(deep) + '1.0' + '}'.repeat(deep)));
+  it('passes a nested health object on as decoded, at any depth the size allows', async () => {
+    const payload = Buffer.from('{"a":'.repeat(deepObject) + '1.0' + '}'.repeat(deepObject));
+    expect(payload.length).toBeLessThanOrEqual(maxPayloadBytes);
+    dispatchMessage(streams, 'qihe/health/x', payload);
     await nextTurn();
     let value = received[0][1] as JsonObject;
-    for (let level = 1; level < deep; level++) value = value.a as JsonObject;
+    for (let level = 1; level < deepObject; level++) value = value.a as JsonObject;
     expect(value.a).toEqual(new JsonNumber('1.0', false));
   });
+});
+
+it('drops an oversized payload without reading it', () => {
+  const streams: MessageStreams = {
+    deviceStream: new BroadcastStream(),
+    alertStream: new BroadcastStream(),
+    healthStream: new BroadcastStream(),
+  };
+  streams.healthStream.listen(() => {});
+  const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+  dispatchMessage(streams, 'qihe/health/x', Buffer.alloc(maxPayloadBytes + 1, 0x20));
+  expect(decode).not.toHaveBeenCalled();
+  dispatchMessage(streams, 'qihe/health/x', Buffer.from('{}'));
+  expect(decode).toHaveBeenCalledTimes(1);
 });

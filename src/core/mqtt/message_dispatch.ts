@@ -13,12 +13,19 @@ export interface MessageStreams {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
- * Hands one received message to its stream: the payload is read as UTF-8 JSON that must be an object, then the
- * topic chooses, in this order, "/device/" (a `DeviceModel`), "/alert/" (an `AlertModel`) or "/health/" (the
- * object as decoded); any other topic is ignored. A message that fails any step is dropped without a trace,
- * and never disturbs the next one.
+ * The largest payload read, in bytes. Real messages are well under 1 KB; a larger one is dropped before it is
+ * decoded, so that a flood of huge texts cannot hold the event loop or the memory.
+ */
+export const maxPayloadBytes = 64 * 1024;
+
+/**
+ * Hands one received message to its stream: a payload of at most `maxPayloadBytes` is read as UTF-8 JSON that
+ * must be an object, then the topic chooses, in this order, "/device/" (a `DeviceModel`), "/alert/" (an
+ * `AlertModel`) or "/health/" (the object as decoded); any other topic is ignored. A message that is too large or
+ * fails any step is dropped without a trace, and never disturbs the next one.
  */
 export function dispatchMessage(streams: MessageStreams, topic: string, payload: Uint8Array): void {
+  if (payload.length > maxPayloadBytes) return;
   try {
     const json = decodeJson(decodeUtf8(payload));
     if (!isJsonObject(json)) return;

@@ -1,20 +1,45 @@
 import { createRequire } from 'node:module';
-import { createConnection } from 'node:net';
+import { createConnection, isIP } from 'node:net';
+import { connect as connectTls, rootCertificates } from 'node:tls';
 import { MqttClient, type IClientOptions } from 'mqtt';
+import { maxPayloadBytes } from './message_dispatch.ts';
+import { LimitedConnection } from './payload_limit.ts';
 
-/** What the service hands the factory: mqtt.js options, with the broker's host and port always given. */
+/** Plain TCP, or TLS over TCP. */
+export type MqttTransport = 'tcp' | 'tls';
+
+/** What the service hands the factory: mqtt.js options, with the broker's address and transport always given. */
 export interface MqttClientOptions extends IClientOptions {
   readonly host: string;
   readonly port: number;
+  readonly transport: MqttTransport;
+  /** PEM certificates of a private CA, trusted beside the usual ones (TLS only). */
+  readonly trustedCa?: string;
 }
 
 /** Makes a client that starts opening its connection at once, as mqtt.js clients do. */
 export type MqttClientFactory = (options: MqttClientOptions) => MqttClient;
 
-/** The application's client: mqtt.js over a plain TCP connection, its debug output off. */
+/**
+ * The application's client: mqtt.js over a TCP or TLS connection, its debug output off. The payload of a message
+ * above `maxPayloadBytes` is cut out as it arrives, so that the client never holds it.
+ */
 export const createMqttClient: MqttClientFactory = (options) => {
   silenceMqttDebugOutput();
-  return new SteadyPingClient(() => createConnection({ host: options.host, port: options.port }), options);
+  const { host, port, transport, trustedCa } = options;
+  const connect =
+    transport === 'tls'
+      ? () =>
+          connectTls({
+            host,
+            port,
+            // The certificate must name the host; an address is checked against the certificate's addresses.
+            servername: isIP(host) === 0 ? host : undefined,
+            ca: trustedCa === undefined ? undefined : [...rootCertificates, trustedCa],
+            rejectUnauthorized: true,
+          })
+      : () => createConnection({ host, port });
+  return new SteadyPingClient(() => new LimitedConnection(connect(), maxPayloadBytes), options);
 };
 
 /**

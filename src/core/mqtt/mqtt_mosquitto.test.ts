@@ -32,6 +32,7 @@ beforeAll(async () => {
   mqtt.alertStream.listen((event) => alerts.push(event));
   mqtt.healthStream.listen((event) => health.push(event));
   await mqtt.connect();
+  await waitFor(() => (mosquitto.log().match(/Sending SUBACK to qihe_app_001/g) ?? []).length === 3);
 });
 
 afterAll(async () => {
@@ -134,5 +135,10 @@ describe('MqttService with mosquitto', () => {
     expect(devices).toHaveLength(1);
     expect(alerts).toHaveLength(1);
     expect(client?.connected).toBe(true);
+    // Every one was acknowledged, the oversized ones (their payloads cut out on the way in) included.
+    const acknowledged = 3 + 3 * bad.length + 1;
+    await waitFor(
+      () => (mosquitto.log().match(/Received PUBACK from qihe_app_001/g) ?? []).length === acknowledged,
+    );
   });
 });

@@ -3,7 +3,9 @@ import { createConnection, type Socket } from 'node:net';
 import { MqttClient } from 'mqtt';
 import type { DeviceModel } from '../../models/device.ts';
 import { createMqttClient, type MqttClientFactory, type MqttClientOptions } from './mqtt_client.ts';
-import { MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import type { ConnectionState } from './connection_state.ts';
+import { liveReconnectPolicy, MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import { Secret } from './secret.ts';
 import {
   acceptAll,
   connack,
@@ -150,7 +152,7 @@ describe('MqttService.connect', () => {
     await mqtt.connect();
     liveClients.push(made[2].client);
     expect(broker.count(packetType.connect)).toBe(3);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker.count(packetType.subscribe) === 3);
   });
 
   it('waits 5 s for CONNACK from the moment the TCP connection opens, however long opening took', async () => {
@@ -181,7 +183,7 @@ describe('MqttService.connect', () => {
     await waitFor(() => finished);
     liveClients.push(made[0].client);
     expect(made).toHaveLength(1);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
   });
 
   it('counts an operating-system time-out while opening as one failed attempt, and any other error as final', async () => {
@@ -200,7 +202,7 @@ describe('MqttService.connect', () => {
     await new MqttService({ host: '127.0.0.1', port }, timedOutOnce.factory).connect();
     liveClients.push(timedOutOnce.made[1].client);
     expect(timedOutOnce.made).toHaveLength(2);
-    expect(broker.count(packetType.subscribe)).toBe(3);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
 
     const alwaysTimedOut = recordingFactory(opening('ETIMEDOUT'));
     await new MqttService({ host: '127.0.0.1', port }, alwaysTimedOut.factory).connect();
@@ -224,50 +226,64 @@ describe('MqttService.connect', () => {
 });
 
 describe('MqttService subscriptions', () => {
-  it('subscribes the three filters in order, one SUBSCRIBE each at QoS 1, each after the last SUBACK', async () => {
-    let pendingSubscriptions = 0;
+  it('sends the three SUBSCRIBEs in order straight after CONNACK, and connect ends, though no SUBACK ever comes', async () => {
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) {
-        pendingSubscriptions++;
-        // Answer a little later: a next SUBSCRIBE before this SUBACK would show the subscriptions overlapping.
-        setTimeout(() => {
-          expect(pendingSubscriptions).toBe(1);
-          pendingSubscriptions--;
-          socket.write(suback(packet.body));
-        }, 20);
-      }
     });
     await mqtt.connect();
     liveClients.push(made[0].client);
+    await waitFor(() => broker.count(packetType.subscribe) === 3);
     const subscribes = broker.packets.filter((packet) => packet.type === packetType.subscribe);
     expect(subscribes.map((packet) => subscription(packet.body))).toEqual(
       topicFilters.map((filter) => ({ filter, qos: 1 })),
     );
+    expect(made[0].client.connected).toBe(true);
   });
 
-  it('stops at a subscription that the broker refuses', async () => {
+  it('tells onSubscribed of each SUBACK when it comes, and a refusal stops nothing', async () => {
+    const onSubscribed = vi.spyOn(
+      MqttService.prototype as unknown as { onSubscribed(topic: string, qos: number): void },
+      'onSubscribed',
+    );
+    const held: { socket: Socket; body: Buffer }[] = [];
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) socket.write(suback(packet.body, 0x80));
+      if (packet.type === packetType.subscribe) held.push({ socket, body: packet.body });
     });
+    const health: unknown[] = [];
+    mqtt.healthStream.listen((event) => health.push(event));
     await mqtt.connect();
     liveClients.push(made[0].client);
-    expect(broker.count(packetType.subscribe)).toBe(1);
+    await waitFor(() => held.length === 3);
+    expect(onSubscribed).not.toHaveBeenCalled();
+    // The broker answers late, out of order, and refuses the alert filter.
+    held[2].socket.write(suback(held[2].body));
+    held[0].socket.write(suback(held[0].body));
+    held[1].socket.write(suback(held[1].body, 0x80));
+    await waitFor(() => onSubscribed.mock.calls.length === 3);
+    expect(onSubscribed.mock.calls).toEqual([
+      ['qihe/health/+', 1],
+      ['qihe/device/+/status', 1],
+      ['qihe/alert/+', 0x80],
+    ]);
+    held[0].socket.write(publish('qihe/health/father', '{"steps":1}'));
+    await waitFor(() => health.length === 1);
+    expect(broker.count(packetType.subscribe)).toBe(3);
   });
 
-  it('makes no later subscription when the broker closes during them, and does not reconnect', async () => {
+  it('tells nothing of subscriptions whose connection ends before the SUBACK, and does not reconnect', async () => {
+    const onSubscribed = vi.spyOn(
+      MqttService.prototype as unknown as { onSubscribed(topic: string, qos: number): void },
+      'onSubscribed',
+    );
     const before = liveResources();
     const { mqtt, made, broker } = await service((socket, packet) => {
       if (packet.type === packetType.connect) socket.write(connack(0));
-      if (packet.type === packetType.subscribe) {
-        if (broker.count(packetType.subscribe) === 1) socket.write(suback(packet.body));
-        else socket.destroy();
-      }
+      if (packet.type === packetType.subscribe) socket.destroy();
     });
     await mqtt.connect();
     await letIoRun(300);
-    expect(broker.count(packetType.subscribe)).toBe(2);
+    expect(onSubscribed).not.toHaveBeenCalled();
     expect(broker.connections).toHaveLength(1);
     await expectNothingLeft(before, []);
     expect(made[0].client.connected).toBe(false);
@@ -320,6 +336,8 @@ describe('MqttService keep-alive', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await mqtt.connect();
     liveClients.push(made[0].client);
+    // The keep-alive count restarts with each packet from the broker: let the SUBACKs in first.
+    await waitFor(() => Object.keys(made[0].client.outgoing).length === 0);
     for (let ping = 1; ping <= 6; ping++) {
       await vi.advanceTimersByTimeAsync(29_999);
       await letIoRun(10);
@@ -343,4 +361,145 @@ describe('MqttService keep-alive', () => {
       expect(made[0].client.connected).toBe(true);
     },
   );
+});
+
+describe('MqttService settings', () => {
+  it('sends the client id, user name and password it is given', async () => {
+    const { mqtt, made, broker } = await service(acceptAll, {
+      clientId: 'qihe_app_001-x1',
+      username: 'elder',
+      password: new Secret('pw'),
+    });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    const body = broker.packets.find((packet) => packet.type === packetType.connect)!.body;
+    // Flags: user name, password and clean session.
+    expect(body[9]).toBe(0xc2);
+    expect(body.subarray(12).toString()).toBe('\u0000\u000fqihe_app_001-x1\u0000\u0005elder\u0000\u0002pw');
+  });
+});
+
+describe('MqttService connection state', () => {
+  it('tells connecting, connected and the time of each message, then lost without retrying by default', async () => {
+    const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
+    const { mqtt, made, broker } = await service((socket, packet) => {
+      acceptAll(socket, packet);
+      if (packet.type === packetType.subscribe && broker.count(packetType.subscribe) === 3)
+        socket.write(publish('qihe/device/d1/status', device));
+    });
+    const seen: ConnectionState[] = [];
+    expect(mqtt.connection.value).toMatchObject({ status: 'connecting', lastMessageAt: null });
+    const stop = mqtt.connection.listen((state) => seen.push(state));
+    await mqtt.connect();
+    await waitFor(() => mqtt.connection.value.lastMessageAt !== null);
+    expect(mqtt.connection.value).toMatchObject({ status: 'connected', retrying: false });
+    broker.connections[0].destroy();
+    await waitFor(() => mqtt.connection.value.status === 'lost');
+    expect(mqtt.connection.value.retrying).toBe(false);
+    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'connected', 'lost']);
+    stop();
+    await letIoRun(300);
+    expect(made).toHaveLength(1);
+  });
+
+  it('is lost, not retrying, after a failed connect without a reconnection policy', async () => {
+    const mqtt = new MqttService({ host: '127.0.0.1', port: await freePort() });
+    await mqtt.connect();
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: false });
+  });
+});
+
+describe('MqttService with a reconnection policy', () => {
+  it('tries again after 1, 2, 4, 8, 16, 30 and 30 s while the broker is away, then connects and subscribes', async () => {
+    const port = await freePort();
+    const { factory, made } = recordingFactory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port, reconnect: liveReconnectPolicy },
+      factory,
+      () => 0,
+    );
+    await mqtt.connect();
+    const lostAt = mqtt.connection.value.since;
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    for (const [round, wait] of [1000, 2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(made).toHaveLength(round + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toHaveLength(round + 2);
+      await waitFor(() => made[round + 1].client.disconnected);
+      await letIoRun(5);
+    }
+    // The connection stays lost since the first failure, across the rounds.
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', since: lostAt, retrying: true });
+
+    broker = await startFakeBroker(acceptAll, port);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
+    liveClients.push(made[8].client);
+    expect(mqtt.connection.value.status).toBe('connected');
+    await mqtt.close();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(made).toHaveLength(9);
+  });
+
+  it('draws each wait between 80 % and 100 % of its nominal length', async () => {
+    const port = await freePort();
+    const { factory, made } = recordingFactory();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port, reconnect: liveReconnectPolicy },
+      factory,
+      () => 1,
+    );
+    await mqtt.connect();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(made).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toHaveLength(2);
+    await mqtt.close();
+  });
+
+  it('reconnects after the broker drops the connection and subscribes the three filters again', async () => {
+    const { factory, made } = recordingFactory();
+    broker = await startFakeBroker(acceptAll);
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port: broker.port, reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 } },
+      factory,
+    );
+    const seen: string[] = [];
+    mqtt.connection.listen((state) => seen.push(`${state.status}${state.retrying ? ' retrying' : ''}`));
+    await mqtt.connect();
+    await waitFor(() => broker!.count(packetType.subscribe) === 3);
+    broker.connections[0].destroy();
+    await waitFor(() => broker!.count(packetType.subscribe) === 6);
+    liveClients.push(made[1].client);
+    const second = broker.packets.filter(
+      (packet) => packet.type === packetType.subscribe && packet.connection === 1,
+    );
+    expect(second.map((packet) => subscription(packet.body).filter)).toEqual([...topicFilters]);
+    expect(seen).toEqual(['connecting', 'connected', 'lost retrying', 'connected']);
+
+    // Closing sends DISCONNECT and ends the retries.
+    await mqtt.close();
+    expect(broker.count(packetType.disconnect)).toBe(1);
+    await letIoRun(200);
+    expect(broker.connections).toHaveLength(2);
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: false });
+  });
+
+  it('keeps retrying a broker that refuses the credentials', async () => {
+    const { factory, made } = recordingFactory();
+    broker = await startFakeBroker((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(4));
+    });
+    const mqtt = new MqttService(
+      { host: '127.0.0.1', port: broker.port, reconnect: { ...liveReconnectPolicy, firstDelayMs: 20 } },
+      factory,
+    );
+    await mqtt.connect();
+    await waitFor(() => made.length >= 7);
+    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    await mqtt.close();
+  });
 });

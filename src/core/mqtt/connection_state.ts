@@ -1,0 +1,53 @@
+/** Where the connection to the broker stands. */
+export type ConnectionStatus = 'connecting' | 'connected' | 'lost';
+
+export interface ConnectionState {
+  readonly status: ConnectionStatus;
+  /**
+   * When this status began, in milliseconds since the epoch: the start of the first attempt, the broker's
+   * acceptance, or the moment the connection ended or the first attempt after it failed. A lost connection keeps
+   * its time across the attempts that follow, until one is accepted.
+   */
+  readonly since: number;
+  /** Whether another attempt will follow (only with a reconnection policy); false while connecting or connected. */
+  readonly retrying: boolean;
+  /** When the last message arrived from the broker, or null before the first. */
+  readonly lastMessageAt: number | null;
+}
+
+export type StateListener<T> = (state: T) => void;
+
+/**
+ * A value that changes over time: `value` is the current one, and each listener hears every later change, at the
+ * moment it is made. A listener that throws keeps the change from no one else.
+ */
+export class ObservableState<T> {
+  private readonly listeners = new Set<StateListener<T>>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Starts listening to the changes from now on; the function returned stops it. */
+  listen(listener: StateListener<T>): () => void {
+    const entry: StateListener<T> = (state) => listener(state);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  set(next: T): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener(next);
+      } catch {
+        // A listener's failure stays with it.
+      }
+    }
+  }
+}

@@ -1,0 +1,172 @@
+// @vitest-environment node
+import { inspect } from 'node:util';
+import { defaultMqttSettings, liveReconnectPolicy } from '../core/mqtt/mqtt_service.ts';
+import { parseCommandLine, passwordVariable, type CommandLineContext, type HostOptions } from './options.ts';
+
+const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const files: Record<string, string> = {
+  'ca.pem': pem,
+  'password.txt': 's3cret\n',
+  'empty.txt': '\n',
+  'not-pem.txt': 'hello',
+};
+
+function context(env: Record<string, string> = {}): CommandLineContext {
+  return {
+    env,
+    readText: (path) => {
+      if (path in files) return files[path];
+      throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
+    },
+    randomSuffix: () => 'a1b2c3',
+  };
+}
+
+function run(args: string[], env?: Record<string, string>): HostOptions {
+  const result = parseCommandLine(args, context(env));
+  if (result.kind !== 'run') throw new Error(`expected options, got ${JSON.stringify(result)}`);
+  return result.options;
+}
+
+function error(args: string[]): string {
+  const result = parseCommandLine(args, context());
+  if (result.kind !== 'error') throw new Error(`expected an error, got ${result.kind}`);
+  return result.message;
+}
+
+describe('parseCommandLine', () => {
+  it('gives the defaults without options: loopback, port 8080, the default broker and its fixed rules', () => {
+    expect(run([])).toEqual({ host: '127.0.0.1', port: 8080, live: false, mqtt: defaultMqttSettings });
+    expect(defaultMqttSettings).toMatchObject({
+      port: 8084,
+      transport: 'tcp',
+      clientId: 'qihe_app_001',
+      keepaliveSeconds: 30,
+      cleanSession: true,
+      maxConnectAttempts: 3,
+      connackTimeoutMs: 5000,
+      reconnect: null,
+    });
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--port=65535'], { port: 65535 }],
+    [['--port', '08080'], { port: 8080 }],
+    [['--host', '::1'], { host: '::1' }],
+    [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
+  ])('reads %j', (args, expected) => {
+    expect(run(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['mqtt://broker.local', { host: 'broker.local', port: 8084, transport: 'tcp' }],
+    ['mqtt://127.0.0.1:1883', { host: '127.0.0.1', port: 1883, transport: 'tcp' }],
+    ['mqtt://127.0.0.1:1883/', { host: '127.0.0.1', port: 1883, transport: 'tcp' }],
+    ['mqtts://broker.example.com', { host: 'broker.example.com', port: 8883, transport: 'tls' }],
+    ['mqtts://[::1]:8884', { host: '::1', port: 8884, transport: 'tls' }],
+  ])('reads --broker %s', (url, expected) => {
+    expect(run(['--broker', url]).mqtt).toMatchObject(expected);
+  });
+
+  it('reconnects forever and draws a client id of its own in live mode; stays with the fixed rules otherwise', () => {
+    const live = run(['--live']);
+    expect(live.live).toBe(true);
+    expect(live.mqtt.reconnect).toEqual(liveReconnectPolicy);
+    expect(liveReconnectPolicy).toMatchObject({ firstDelayMs: 1000, maxDelayMs: 30_000 });
+    expect(live.mqtt.clientId).toBe('qihe_app_001-a1b2c3');
+    expect(run(['--live', '--client-id', 'tablet']).mqtt.clientId).toBe('tablet');
+    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({ clientId: 'phone', reconnect: null });
+  });
+
+  it('takes the password from the file, else from the environment, and never shows it', () => {
+    const fromFile = run(['--username', 'elder', '--password-file', 'password.txt'], {
+      [passwordVariable]: 'env',
+    });
+    expect(fromFile.mqtt.username).toBe('elder');
+    expect(fromFile.mqtt.password?.reveal()).toBe('s3cret');
+    expect(run(['--username', 'elder'], { [passwordVariable]: 'env' }).mqtt.password?.reveal()).toBe('env');
+    expect(run(['--username', 'elder']).mqtt.password).toBeUndefined();
+    // Without a user name the environment is not read.
+    expect(run([], { [passwordVariable]: 'env' }).mqtt.password).toBeUndefined();
+    const shown = [
+      JSON.stringify(fromFile),
+      inspect(fromFile, { depth: 10 }),
+      String(fromFile.mqtt.password),
+    ];
+    for (const text of shown) expect(text).not.toContain('s3cret');
+  });
+
+  it('reads a private CA for an mqtts:// broker', () => {
+    expect(run(['--broker', 'mqtts://h', '--ca', 'ca.pem']).mqtt.ca).toBe(pem);
+  });
+
+  it.each([
+    [['--port', 'abc'], '--port needs a port number from 0 to 65535, not "abc"'],
+    [['--port', '99999'], '--port needs a port number from 0 to 65535, not "99999"'],
+    [['--port', '-1'], '--port needs a port number from 0 to 65535, not "-1"'],
+    [['--port', '1.5'], '--port needs a port number from 0 to 65535, not "1.5"'],
+    [['--port', '0x50'], '--port needs a port number from 0 to 65535, not "0x50"'],
+    [['--port', ''], '--port needs a port number from 0 to 65535, not ""'],
+    [['--port', ' 80'], '--port needs a port number from 0 to 65535, not " 80"'],
+    [['--port'], '--port needs a value'],
+    [['--host', ''], '--host needs an address, not ""'],
+    [['--host', ' '], '--host needs an address, not " "'],
+    [['--verbose'], 'unknown option "--verbose" (see --help)'],
+    [['-p', '80'], 'unexpected argument "-p"'],
+    [['serve'], 'unexpected argument "serve"'],
+    [['--', 'x'], 'unexpected argument "--"'],
+    [['--live=yes'], '--live takes no value'],
+    [['--port', '1', '--port', '2'], '--port is given twice'],
+    [
+      ['--password', 'x'],
+      'a password is never taken from the command line: use QIHE_MQTT_PASSWORD or --password-file',
+    ],
+    [['--broker', 'http://h'], '--broker "http://h": must start with mqtt:// or mqtts://'],
+    [['--broker', 'h:1883'], '--broker "h:1883": must start with mqtt:// or mqtts://'],
+    [['--broker', 'mqtt://'], '--broker "mqtt://": must be mqtt://HOST[:PORT] or mqtts://HOST[:PORT]'],
+    [
+      ['--broker', 'mqtt://h/path'],
+      '--broker "mqtt://h/path": must be mqtt://HOST[:PORT] or mqtts://HOST[:PORT]',
+    ],
+    [
+      ['--broker', 'mqtt://h?x=1'],
+      '--broker "mqtt://h?x=1": must be mqtt://HOST[:PORT] or mqtts://HOST[:PORT]',
+    ],
+    [['--broker', 'mqtt://h:0'], '--broker "mqtt://h:0": the port must be a number from 1 to 65535'],
+    [['--broker', 'mqtt://h:70000'], '--broker "mqtt://h:70000": the port must be a number from 1 to 65535'],
+    [['--broker', 'mqtt://h:x'], '--broker "mqtt://h:x": the port must be a number from 1 to 65535'],
+    [
+      ['--broker', 'mqtt://u:p@h'],
+      '--broker "mqtt://u:p@h": put the user name in --username and the password in a file or the environment',
+    ],
+    [['--ca', 'ca.pem'], '--ca is only for an mqtts:// broker'],
+    [['--broker', 'mqtts://h', '--ca', 'missing.pem'], '--ca missing.pem: cannot be read (ENOENT)'],
+    [['--broker', 'mqtts://h', '--ca', 'not-pem.txt'], '--ca not-pem.txt holds no PEM certificate'],
+    [['--password-file', 'password.txt'], '--password-file needs --username'],
+    [['--username', 'u', '--password-file', 'missing'], '--password-file missing: cannot be read (ENOENT)'],
+    [['--username', 'u', '--password-file', 'empty.txt'], '--password-file empty.txt is empty'],
+    [['--username', ''], '--username needs a name'],
+    [['--client-id', ''], '--client-id must be 1 to 23 bytes long'],
+    [['--client-id', 'x'.repeat(24)], '--client-id must be 1 to 23 bytes long'],
+  ])('refuses %j with one line', (args, message) => {
+    expect(error(args)).toBe(message);
+  });
+
+  it('answers --help with the options, whatever else is given', () => {
+    const help = parseCommandLine(['--port', '1', '--help'], context());
+    expect(help.kind).toBe('help');
+    const text = help.kind === 'help' ? help.text : '';
+    for (const option of [
+      '--host',
+      '--port',
+      '--live',
+      '--broker',
+      '--ca',
+      '--username',
+      '--password-file',
+      '--client-id',
+    ])
+      expect(text).toContain(option);
+  });
+});

@@ -1,0 +1,207 @@
+import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
+import { Secret } from '../core/mqtt/secret.ts';
+
+/** What the host runs with, from its command line and environment. */
+export interface HostOptions {
+  /** The address the UI is served on: loopback unless told otherwise. */
+  readonly host: string;
+  /** The UI's port; 0 takes a free one. */
+  readonly port: number;
+  /** Feed the screens from the broker, and keep reconnecting to it. */
+  readonly live: boolean;
+  /** The messaging service's settings, complete. */
+  readonly mqtt: MqttSettings;
+}
+
+/** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
+export type CommandLine =
+  | { readonly kind: 'run'; readonly options: HostOptions }
+  | { readonly kind: 'help'; readonly text: string }
+  | { readonly kind: 'error'; readonly message: string };
+
+/** What reading a command line may look at besides its arguments. */
+export interface CommandLineContext {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Reads a text file; throws when it cannot. */
+  readonly readText: (path: string) => string;
+  /** A short random text, drawn once for the process: the live client id's suffix. */
+  readonly randomSuffix: () => string;
+}
+
+export const defaultHost = '127.0.0.1';
+export const defaultPort = 8080;
+/** The environment variable that holds the broker's password. */
+export const passwordVariable = 'QIHE_MQTT_PASSWORD';
+
+const plainPort = 8084;
+const tlsPort = 8883;
+/** MQTT 3.1 allows client ids of 1 to 23 bytes. */
+const maxClientIdBytes = 23;
+
+export const helpText = `Usage: npm start -- [options]   (or: node dist-host/host/main.js [options])
+
+Serves 栖禾安居 and keeps its connection to the MQTT broker.
+
+Options:
+  --host ADDR           address to serve on (default ${defaultHost}: this machine only)
+  --port N              port to serve on, 0 to 65535 (default ${defaultPort}; 0 takes a free one)
+  --live                feed the screens from the broker, reconnecting whenever the connection ends
+  --broker URL          mqtt://HOST[:PORT] (plain TCP, port ${plainPort} by default)
+                        or mqtts://HOST[:PORT] (TLS, port ${tlsPort} by default)
+                        (default mqtt://${defaultMqttSettings.host}:${plainPort})
+  --ca FILE             PEM file of a private CA to trust beside the usual ones (mqtts:// only)
+  --username NAME       user name for the broker
+  --password-file FILE  file that holds the broker's password; without it ${passwordVariable}
+                        is read (either only with --username)
+  --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
+                        with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+  --help                show this text
+
+The password is never taken from the command line.
+`;
+
+const valueOptions = ['host', 'port', 'broker', 'ca', 'username', 'password-file', 'client-id'] as const;
+const flagOptions = ['live', 'help'] as const;
+type ValueOption = (typeof valueOptions)[number];
+type FlagOption = (typeof flagOptions)[number];
+
+class CommandLineError extends Error {}
+
+/**
+ * Reads the host's command line (the arguments after the script). Pure but for `context`: it reads only the
+ * files it is given and the one environment variable. Every fault is one line of text, naming the option.
+ */
+export function parseCommandLine(args: readonly string[], context: CommandLineContext): CommandLine {
+  try {
+    const { values, flags } = split(args);
+    if (flags.has('help')) return { kind: 'help', text: helpText };
+    return { kind: 'run', options: build(values, flags.has('live'), context) };
+  } catch (error) {
+    if (error instanceof CommandLineError) return { kind: 'error', message: error.message };
+    throw error;
+  }
+}
+
+/** Options by name, each at most once; flags take no value, the others exactly one. */
+function split(args: readonly string[]) {
+  const values = new Map<ValueOption, string>();
+  const flags = new Set<FlagOption>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--') || arg === '--') throw new CommandLineError(`unexpected argument "${arg}"`);
+    const equals = arg.indexOf('=');
+    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
+    if (isOneOf(flagOptions, name)) {
+      if (equals !== -1) throw new CommandLineError(`--${name} takes no value`);
+      if (flags.has(name)) throw new CommandLineError(`--${name} is given twice`);
+      flags.add(name);
+    } else if (isOneOf(valueOptions, name)) {
+      let value: string;
+      if (equals !== -1) value = arg.slice(equals + 1);
+      else if (i + 1 < args.length) value = args[++i];
+      else throw new CommandLineError(`--${name} needs a value`);
+      if (values.has(name)) throw new CommandLineError(`--${name} is given twice`);
+      values.set(name, value);
+    } else if (name === 'password') {
+      throw new CommandLineError(
+        `a password is never taken from the command line: use ${passwordVariable} or --password-file`,
+      );
+    } else {
+      throw new CommandLineError(`unknown option "--${name}" (see --help)`);
+    }
+  }
+  return { values, flags };
+}
+
+function build(values: Map<ValueOption, string>, live: boolean, context: CommandLineContext): HostOptions {
+  const host = values.get('host') ?? defaultHost;
+  if (host.trim() === '' || /\s/.test(host))
+    throw new CommandLineError(`--host needs an address, not "${host}"`);
+  const portText = values.get('port');
+  const port = portText === undefined ? defaultPort : parsePort(portText, '--port');
+
+  const broker = values.get('broker');
+  const address = broker === undefined ? undefined : parseBrokerUrl(broker);
+  const transport = address?.transport ?? defaultMqttSettings.transport;
+
+  const caFile = values.get('ca');
+  let ca: string | undefined;
+  if (caFile !== undefined) {
+    if (transport !== 'tls') throw new CommandLineError('--ca is only for an mqtts:// broker');
+    ca = readFile(context, caFile, '--ca');
+    if (!ca.includes('-----BEGIN CERTIFICATE-----'))
+      throw new CommandLineError(`--ca ${caFile} holds no PEM certificate`);
+  }
+
+  const username = values.get('username');
+  if (username === '') throw new CommandLineError('--username needs a name');
+  const passwordFile = values.get('password-file');
+  let password: Secret | undefined;
+  if (passwordFile !== undefined) {
+    if (username === undefined) throw new CommandLineError('--password-file needs --username');
+    const text = readFile(context, passwordFile, '--password-file').replace(/\r?\n$/, '');
+    if (text === '') throw new CommandLineError(`--password-file ${passwordFile} is empty`);
+    password = new Secret(text);
+  } else if (username !== undefined) {
+    const text = context.env[passwordVariable];
+    if (text !== undefined && text !== '') password = new Secret(text);
+  }
+
+  const clientId =
+    values.get('client-id') ??
+    (live ? `${defaultMqttSettings.clientId}-${context.randomSuffix()}` : defaultMqttSettings.clientId);
+  const idBytes = Buffer.byteLength(clientId);
+  if (idBytes < 1 || idBytes > maxClientIdBytes)
+    throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
+
+  const mqtt: MqttSettings = {
+    ...defaultMqttSettings,
+    ...(address ?? {}),
+    ...(ca === undefined ? {} : { ca }),
+    ...(username === undefined ? {} : { username }),
+    ...(password === undefined ? {} : { password }),
+    clientId,
+    reconnect: live ? liveReconnectPolicy : null,
+  };
+  return { host, port, live, mqtt };
+}
+
+/** A port number written in decimal digits, 0 to 65535. */
+function parsePort(text: string, what: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port <= 65535))
+    throw new CommandLineError(`${what} needs a port number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+/** `mqtt://host[:port]` or `mqtts://host[:port]`, nothing more. */
+function parseBrokerUrl(text: string): Pick<MqttSettings, 'host' | 'port' | 'transport'> {
+  const bad = (why: string) => new CommandLineError(`--broker ${JSON.stringify(text)}: ${why}`);
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/]*@/i.test(text))
+    throw bad('put the user name in --username and the password in a file or the environment');
+  if (!/^mqtts?:\/\//.test(text)) throw bad('must start with mqtt:// or mqtts://');
+  const match = /^(mqtts?):\/\/(\[[0-9A-Fa-f:.]+\]|[^/?#@:[\]\s]+)(?::([^/?#]*))?\/?$/.exec(text);
+  if (!match) throw bad('must be mqtt://HOST[:PORT] or mqtts://HOST[:PORT]');
+  const [, scheme, rawHost, portText] = match;
+  const transport = scheme === 'mqtts' ? 'tls' : 'tcp';
+  const host = rawHost.startsWith('[') ? rawHost.slice(1, -1) : rawHost;
+  let port = transport === 'tls' ? tlsPort : plainPort;
+  if (portText !== undefined) {
+    port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+    if (!(port >= 1 && port <= 65535)) throw bad('the port must be a number from 1 to 65535');
+  }
+  return { host, port, transport };
+}
+
+function readFile(context: CommandLineContext, path: string, option: string): string {
+  try {
+    return context.readText(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new CommandLineError(`${option} ${path}: cannot be read${code ? ` (${code})` : ''}`);
+  }
+}
+
+function isOneOf<T extends string>(list: readonly T[], name: string): name is T {
+  return (list as readonly string[]).includes(name);
+}

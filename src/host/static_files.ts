@@ -1,0 +1,270 @@
+import { createReadStream, readdirSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, sep } from 'node:path';
+
+/** One stored form of a file: as built, or compressed beside it. */
+interface Representation {
+  readonly path: string;
+  readonly size: number;
+  readonly etag: string;
+  /** Whole seconds, as HTTP dates carry them. */
+  readonly modifiedSeconds: number;
+  readonly lastModified: string;
+  readonly encoding: 'br' | 'gzip' | undefined;
+}
+
+interface StaticFile {
+  readonly type: string;
+  readonly identity: Representation;
+  readonly br?: Representation;
+  readonly gzip?: Representation;
+}
+
+const types: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+};
+
+const compressedSuffix = { br: '.br', gzip: '.gz' } as const;
+
+/**
+ * Answers GET and HEAD for the files under `root`, as listed when it is made: no dot files or dot folders, no
+ * folder listings. A path names a file, or a page by its name without `.html`, or a folder's `index.html`. Each
+ * file goes out as built or, when the request accepts it, as the brotli or gzip copy the build wrote beside it.
+ * Conditional requests (If-Match, If-Unmodified-Since, If-None-Match, If-Modified-Since) and single byte ranges
+ * (with If-Range) are answered as HTTP/1.1 says; a range that cannot be read is ignored and the whole file sent.
+ * `cacheControl` gives each path its Cache-Control. Returns false, sending nothing, when no file answers to the path.
+ */
+export function createStaticFiles(
+  root: string,
+  cacheControl: (pathname: string) => string,
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const files = listFiles(root);
+  return (req, res) => {
+    const pathname = requestPath(req.url ?? '');
+    const file = pathname === undefined ? undefined : find(files, pathname);
+    if (file === undefined) return false;
+    const chosen = choose(file, header(req, 'accept-encoding'));
+    res.setHeader('Cache-Control', cacheControl(pathname!));
+    sendFile(req, res, file, chosen);
+    return true;
+  };
+}
+
+function listFiles(root: string): Map<string, StaticFile> {
+  const paths = new Set<string>();
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const name = relative(root, join(entry.parentPath, entry.name)).split(sep);
+    if (name.some((part) => part.startsWith('.'))) continue;
+    paths.add(name.join('/'));
+  }
+  const files = new Map<string, StaticFile>();
+  for (const name of paths) {
+    const representation = (suffix: string, encoding: Representation['encoding']) => {
+      if (suffix !== '' && !paths.has(name + suffix)) return undefined;
+      const path = join(root, ...(name + suffix).split('/'));
+      const stats = statSync(path);
+      const modifiedSeconds = Math.floor(stats.mtimeMs / 1000);
+      return {
+        path,
+        size: stats.size,
+        etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`,
+        modifiedSeconds,
+        lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
+        encoding,
+      };
+    };
+    // A compressed copy is also a file of its own: sent as the compressed form of the file it was made from.
+    const encoding = name.endsWith('.br') ? 'br' : name.endsWith('.gz') ? 'gzip' : undefined;
+    const original = encoding ? name.slice(0, -3) : name;
+    files.set(`/${name}`, {
+      type: types[extname(original).toLowerCase()] ?? 'application/octet-stream',
+      identity: representation('', encoding)!,
+      br: encoding ? undefined : representation(compressedSuffix.br, 'br'),
+      gzip: encoding ? undefined : representation(compressedSuffix.gzip, 'gzip'),
+    });
+  }
+  return files;
+}
+
+/** The decoded path of a request target in origin form, or undefined for anything else. */
+function requestPath(target: string): string | undefined {
+  if (!target.startsWith('/')) return undefined;
+  const end = target.search(/[?#]/);
+  try {
+    const path = decodeURIComponent(end === -1 ? target : target.slice(0, end));
+    return /[\0\\]/.test(path) ? undefined : path;
+  } catch {
+    return undefined;
+  }
+}
+
+function find(files: Map<string, StaticFile>, pathname: string): StaticFile | undefined {
+  if (pathname.split('/').some((part) => part.startsWith('.'))) return undefined;
+  const base = pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+  const candidates = pathname.endsWith('/')
+    ? [`${base}/index.html`]
+    : [base, `${base}.html`, `${base}/index.html`];
+  for (const candidate of candidates) {
+    const file = files.get(candidate);
+    if (file) return file;
+  }
+  return undefined;
+}
+
+/** Brotli, else gzip, else the file as built, by what the request accepts (a q of 0 refuses). */
+function choose(file: StaticFile, acceptEncoding: string | undefined): Representation {
+  const accepted = new Map<string, number>();
+  for (const item of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((param) => /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/.exec(param)).find(Boolean);
+    accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  const offers = [file.br, file.gzip].filter((offer) => offer !== undefined && weight(offer.encoding!) > 0);
+  offers.sort((a, b) => weight(b!.encoding!) - weight(a!.encoding!));
+  return offers[0] ?? file.identity;
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: StaticFile, chosen: Representation): void {
+  res.setHeader('Content-Type', file.type);
+  res.setHeader('ETag', chosen.etag);
+  res.setHeader('Last-Modified', chosen.lastModified);
+  res.setHeader('Accept-Ranges', 'bytes');
+  if (file.br || file.gzip) res.setHeader('Vary', 'Accept-Encoding');
+  if (chosen.encoding) res.setHeader('Content-Encoding', chosen.encoding);
+
+  const condition = evaluateConditions(req, chosen);
+  if (condition !== 200) {
+    res.statusCode = condition;
+    res.removeHeader('Content-Type');
+    res.removeHeader('Content-Encoding');
+    res.end();
+    return;
+  }
+
+  const range = readRange(req, chosen);
+  if (range === 'unsatisfiable') {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${chosen.size}`);
+    res.removeHeader('Content-Encoding');
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end();
+    return;
+  }
+  const [start, end] = range ?? [0, chosen.size - 1];
+  if (range) {
+    res.statusCode = 206;
+    res.setHeader('Content-Range', `bytes ${start}-${end}/${chosen.size}`);
+  }
+  res.setHeader('Content-Length', end - start + 1);
+  if (req.method === 'HEAD' || chosen.size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(chosen.path, { start, end });
+  // A file that vanished or cannot be read ends the response where it stands.
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+/** 200 to go on, 304 when the client's copy is current, 412 when a precondition fails. */
+function evaluateConditions(req: IncomingMessage, chosen: Representation): 200 | 304 | 412 {
+  const ifMatch = header(req, 'if-match');
+  if (ifMatch !== undefined) {
+    if (!matchesTag(ifMatch, chosen.etag, 'strong')) return 412;
+  } else {
+    const since = parseHttpDate(header(req, 'if-unmodified-since'));
+    if (since !== undefined && chosen.modifiedSeconds > since) return 412;
+  }
+  const ifNoneMatch = header(req, 'if-none-match');
+  if (ifNoneMatch !== undefined) {
+    if (matchesTag(ifNoneMatch, chosen.etag, 'weak')) return 304;
+  } else {
+    const since = parseHttpDate(header(req, 'if-modified-since'));
+    if (since !== undefined && chosen.modifiedSeconds <= since) return 304;
+  }
+  return 200;
+}
+
+/** Whether a list of entity tags (or "*") names `etag`; a weak tag never matches in the strong comparison. */
+function matchesTag(list: string, etag: string, comparison: 'strong' | 'weak'): boolean {
+  if (list.trim() === '*') return true;
+  for (const item of list.split(',')) {
+    const tag = item.trim();
+    if (tag.startsWith('W/')) {
+      if (comparison === 'weak' && tag.slice(2) === etag) return true;
+    } else if (tag === etag) return true;
+  }
+  return false;
+}
+
+/**
+ * The one byte range asked for, as first and last byte; undefined to send the whole file (no Range, a Range that
+ * is not for bytes, malformed, asks for several ranges, or an If-Range that no longer holds); 'unsatisfiable'
+ * when the range starts beyond the end.
+ */
+function readRange(
+  req: IncomingMessage,
+  chosen: Representation,
+): [number, number] | 'unsatisfiable' | undefined {
+  const value = header(req, 'range');
+  if (value === undefined) return undefined;
+  const ifRange = header(req, 'if-range');
+  if (ifRange !== undefined) {
+    const holds = ifRange.startsWith('"') ? ifRange === chosen.etag : ifRange === chosen.lastModified;
+    if (!holds) return undefined;
+  }
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(value);
+  if (!match) return undefined;
+  const [, firstText, lastText] = match;
+  const size = chosen.size;
+  if (firstText === '') {
+    if (lastText === '') return undefined;
+    const suffix = Number(lastText);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const first = Number(firstText);
+  const last = lastText === '' ? Infinity : Number(lastText);
+  if (last < first) return undefined;
+  if (first >= size) return 'unsatisfiable';
+  return [first, Math.min(last, size - 1)];
+}
+
+/** The three forms of an HTTP date: IMF-fixdate, the obsolete RFC 850 form, and asctime's. */
+const httpDate = [
+  /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/,
+  /^[A-Z][a-z]{5,8}, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT$/,
+  /^[A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/,
+];
+
+/** An HTTP date as whole seconds since the epoch, or undefined when absent or not an HTTP date. */
+function parseHttpDate(value: string | undefined): number | undefined {
+  if (value === undefined || !httpDate.some((form) => form.test(value.trim()))) return undefined;
+  const time = Date.parse(value.trim().endsWith('GMT') ? value : `${value} GMT`);
+  return Number.isNaN(time) ? undefined : Math.floor(time / 1000);
+}
+
+/** A request header given once; repeated headers that HTTP joins arrive joined. */
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
