@@ -10,13 +10,16 @@ import { drawnFromAttribute, type FirstScreen } from '../src/pwa/first_screen.ts
 const inlineCssLimit = 16 * 1024;
 
 /**
- * Draws the first screen into the built index.html, so the browser paints it, styled, before any
- * script has run. After the client build it builds `entry` for Node (everything bundled, so Node's
- * loader resolves nothing), renders it and writes the markup into #root and the styles into <head>.
- * The entry's own stylesheet, when small, is written into the page as well instead of being linked.
+ * Draws the first screen into the built index.html, so the browser paints it, styled, before the
+ * application's code has run. After the client build it builds `entry` for Node (everything bundled,
+ * so Node's loader resolves nothing), renders it for each part of the day and writes the markup into
+ * #root (the later parts as templates) and the styles into <head>. The entry's own stylesheet, when
+ * small, is written into the page as well instead of being linked. `drawnScreenScript` becomes a
+ * classic script linked in <head>, which puts the part for the present time in place before the first
+ * paint and keeps the taps made before the application is live.
  *
- * The client then renders afresh over this markup (see src/main.tsx); the markup only has to look the
- * same as that render, which it does as long as the first screen draws the same from the same data.
+ * The client then hydrates this markup (see src/main.tsx): it must be what the client renders, which
+ * it is as long as the first screen draws the same from the same data and the same time of day.
  */
 export function prerenderFirstScreen(entry: string, drawnScreenScript: string): Plugin[] {
   let root = process.cwd();
