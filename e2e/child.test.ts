@@ -30,19 +30,14 @@ async function expectAccessible(page: Page) {
 describe('family page', () => {
   it('plays a fall and a smoke alarm, resets, and starts afresh after a tab change', async () => {
     const { page, context } = await openFamilyTab();
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 1台提醒');
     expect(await timelineRows(page).count()).toBe(7);
     await expectAccessible(page);
 
     await press(page, '跌倒');
     await press(page, '烟雾');
-    await expect
-      .poll(() => deviceHeader(page).textContent())
-      .toBe('🏠设备监控 · 13台在线 · 2台告警 · 1台提醒');
-    const headerColor = await deviceHeader(page)
-      .locator('span')
-      .last()
-      .evaluate((e) => getComputedStyle(e).color);
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 2台告警 · 1台提醒');
+    const headerColor = await deviceHeader(page).evaluate((e) => getComputedStyle(e).color);
     expect(headerColor).toBe('rgb(229, 62, 62)');
     expect(await safetyCard(page).textContent()).toBe('🚨紧急告警厨房烟雾报警器触发！刚刚更新');
     expect(await timelineRows(page).count()).toBe(9);
@@ -52,7 +47,7 @@ describe('family page', () => {
     await expectAccessible(page);
 
     await press(page, '重置');
-    await expect.poll(() => deviceHeader(page).textContent()).toBe('🏠设备监控 · 13台在线 · 1台提醒');
+    await expect.poll(() => deviceHeader(page).textContent()).toBe('设备监控 · 13台在线 · 1台提醒');
     expect(await safetyCard(page).textContent()).toBe('✅安全一切正常刚刚更新');
     expect(await timelineRows(page).count()).toBe(9);
 

@@ -5,10 +5,20 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, startTransition, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
+import { css, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
 
 export const appTitle = '栖禾安居';
@@ -21,7 +31,7 @@ const ShopPage = lazy(() => loadShopPage().then((m) => ({ default: m.ShopPage })
 
 interface Tab {
   label: string;
-  icon: ComponentType<{ sx?: object }>;
+  icon: ComponentType<{ style?: CSSProperties }>;
   page: ComponentType;
 }
 
@@ -30,6 +40,16 @@ const tabs: readonly Tab[] = [
   { label: '子女关怀', icon: FamilyRestroomIcon, page: ChildHomePage },
   { label: '设备商城', icon: ShoppingBagIcon, page: ShopPage },
 ];
+
+/** The tab bar: its labels at the small size, the selected one at the body size. */
+const tabBarSx = {
+  height: 80,
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+  borderTop: `1px solid ${palette.cardBorderGrey}`,
+  '& .MuiBottomNavigationAction-label': { fontSize: css.font.sm, marginTop: css.space._2xs },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md, fontWeight: 600 },
+} as const;
+const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 
 /** The home screen: the selected tab's page above a bar of three tabs. */
 export function MainPage() {
@@ -84,16 +104,10 @@ export function MainPage() {
           // A transition: the tap paints at once, and a page whose code is still on its way does not
           // hold the bar's answer back.
           onChange={(_event, index: number) => startTransition(() => setCurrentIndex(index))}
-          sx={{
-            height: 80,
-            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-            borderTop: '1px solid #EEEEEE',
-            '& .MuiBottomNavigationAction-label': { fontSize: 14, marginTop: '2px' },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16, fontWeight: 600 },
-          }}
+          sx={tabBarSx}
         >
           {tabs.map(({ label, icon: Icon }) => (
-            <BottomNavigationAction key={label} label={label} icon={<Icon sx={{ fontSize: 32 }} />} />
+            <BottomNavigationAction key={label} label={label} icon={<Icon style={tabIconStyle} />} />
           ))}
         </BottomNavigation>
       </nav>

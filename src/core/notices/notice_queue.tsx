@@ -11,7 +11,8 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { textDark } from '../theme/app_theme.ts';
+import { withOpacity } from '../theme/app_theme.ts';
+import { css, palette, spacing } from '../theme/tokens.ts';
 
 /** How long a notice stays when its caller names no time. */
 export const defaultNoticeDuration = 4000;
@@ -134,7 +135,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           zIndex,
           display: 'flex',
           justifyContent: 'center',
-          padding: '0 12px',
+          padding: spacing(0, 'md'),
           pointerEvents: 'none',
         }}
       >
@@ -145,6 +146,20 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 }
 
 const swipeDistance = 60;
+const textStyle = {
+  flex: 1,
+  fontSize: css.font.md,
+  lineHeight: 1.5,
+  color: palette.white,
+  padding: spacing('xsPlus', 0),
+} as const;
+const actionStyle = {
+  color: palette.noticeAction,
+  fontSize: css.font.md,
+  fontWeight: 700,
+  minHeight: 44,
+  flexShrink: 0,
+} as const;
 
 function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: number) => void }) {
   // Where the finger went down, while it is down: the line follows it without a transition.
@@ -179,29 +194,27 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
+        gap: css.space.sm,
         minHeight: 48,
-        padding: '6px 8px 6px 16px',
-        borderRadius: 8,
-        background: notice.background ?? textDark,
-        color: '#FFFFFF',
-        boxShadow: '0 3px 10px rgba(0,0,0,0.25)',
+        padding: spacing('xsPlus', 'sm', 'xsPlus', 'lg'),
+        borderRadius: css.radius.sm,
+        background: notice.background ?? palette.textDark,
+        color: palette.white,
+        boxShadow: `0 3px 10px ${withOpacity(palette.shadow, 25)}`,
         transform: `translateX(${offset}px)`,
         opacity: 1 - Math.min(Math.abs(offset) / 200, 0.6),
         transition: start === null ? 'transform 150ms ease-out, opacity 150ms' : 'none',
         animation: 'qihe-notice-in 150ms ease-out',
       }}
     >
-      <span style={{ flex: 1, fontSize: 16, lineHeight: 1.5, color: '#FFFFFF', padding: '6px 0' }}>
-        {notice.text}
-      </span>
+      <span style={textStyle}>{notice.text}</span>
       {notice.action && (
         <Button
           onClick={() => {
             onDismiss(notice.id);
             notice.action?.onClick();
           }}
-          sx={{ color: '#FFD8B0', fontSize: 16, fontWeight: 700, minHeight: 44, flexShrink: 0 }}
+          style={actionStyle}
         >
           {notice.action.label}
         </Button>

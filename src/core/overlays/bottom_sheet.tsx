@@ -3,8 +3,22 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
 import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
+import { css, palette, spacing } from '../theme/tokens.ts';
 
 const noop = () => {};
+
+const handleRowStyle = {
+  display: 'flex',
+  justifyContent: 'center',
+  padding: spacing('smPlus', 0, 'xs'),
+} as const;
+const handleStyle = {
+  width: 32,
+  height: 4,
+  borderRadius: css.radius._2xs,
+  background: palette.handleGrey,
+  opacity: 0.4,
+} as const;
 
 /**
  * The paper's shape: at most 9/16 of the screen tall, rounded at the top, centred and at most 820
@@ -12,8 +26,8 @@ const noop = () => {};
  */
 const paperStyle = {
   maxHeight: '56.25%',
-  borderTopLeftRadius: 28,
-  borderTopRightRadius: 28,
+  borderTopLeftRadius: css.radius.dialog,
+  borderTopRightRadius: css.radius.dialog,
   maxWidth: 820,
   marginLeft: 'auto',
   marginRight: 'auto',
@@ -60,8 +74,8 @@ export function BottomSheet({
         },
       }}
     >
-      <div aria-hidden style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 4px' }}>
-        <span style={{ width: 32, height: 4, borderRadius: 2, background: '#79747E', opacity: 0.4 }} />
+      <div aria-hidden style={handleRowStyle}>
+        <span style={handleStyle} />
       </div>
       {children}
     </SwipeableDrawer>

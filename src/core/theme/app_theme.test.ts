@@ -6,14 +6,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import {
-  AppTheme,
-  accentOrange,
-  seedColor,
-  seedSchemeRoles,
-  warmBackground,
-  type SchemeRoles,
-} from './app_theme.ts';
+import { AppTheme, seedColor, seedSchemeRoles, type SchemeRoles } from './app_theme.ts';
 
 /** The tonal-spot scheme of the seed, light, standard contrast. */
 function schemeRoles(seed: number = seedColor): SchemeRoles {
@@ -41,16 +34,17 @@ function schemeRoles(seed: number = seedColor): SchemeRoles {
     outlineVariant: role(c.outlineVariant),
   };
 }
+import { palette } from './tokens.ts';
 
 describe('elder theme', () => {
   it('derives its colour roles from the orange seed', () => {
     const roles = schemeRoles();
     const theme = AppTheme.elderTheme;
     expect(theme.palette.primary.main).toBe(roles.primary);
-    expect(theme.palette.background.default).toBe(warmBackground);
+    expect(theme.palette.background.default).toBe(palette.warmBackground);
     // Tonal spot keeps the seed's hue: the primary role is a warm orange-brown, not the seed itself.
     expect(roles.primary).toMatch(/^#[0-9a-f]{6}$/);
-    expect(roles.primary).not.toBe(accentOrange.toLowerCase());
+    expect(roles.primary).not.toBe(palette.accentOrange.toLowerCase());
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(roles.primary.slice(i, i + 2), 16));
     expect(r).toBeGreaterThan(g);
     expect(g).toBeGreaterThan(b);
@@ -61,22 +55,10 @@ describe('elder theme', () => {
     expect(AppTheme.elderTheme.palette.scheme).toEqual(schemeRoles());
   });
 
-  it('gives the type scale its sizes, weights and line heights', () => {
-    const t = AppTheme.elderTheme.typography;
-    expect([t.headlineLarge.fontSize, t.headlineLarge.fontWeight]).toEqual([28, 700]);
-    expect([t.headlineMedium.fontSize, t.headlineMedium.fontWeight]).toEqual([24, 700]);
-    expect([t.bodyLarge.fontSize, t.bodyLarge.lineHeight]).toEqual([18, 1.5]);
-    expect([t.bodyMedium.fontSize, t.bodyMedium.lineHeight, t.bodyMedium.color]).toEqual([
-      16,
-      1.5,
-      '#2D3748',
-    ]);
-    expect([t.labelLarge.fontSize, t.labelLarge.fontWeight]).toEqual([16, 600]);
-    expect([t.labelMedium.fontSize, t.labelMedium.fontWeight, t.labelMedium.color]).toEqual([
-      14,
-      500,
-      '#718096',
-    ]);
+  it('draws text without a style of its own at the body size, dark on the warm background', () => {
+    const { typography, palette: colours } = AppTheme.elderTheme;
+    expect([typography.body1.fontSize, typography.body1.lineHeight]).toEqual(['1rem', 1.5]);
+    expect([colours.text.primary, colours.background.default]).toEqual(['#2D3748', '#FFFAF5']);
   });
 
   it('builds a new theme on each read', () => {

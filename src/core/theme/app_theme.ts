@@ -1,27 +1,5 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-
-/** Colours that recur across the screens, as CSS colour strings. */
-export const accentOrange = '#E67E22';
-export const textDark = '#2D3748';
-export const textGrey = '#718096';
-export const warmBackground = '#FFFAF5';
-export const alertRed = '#E53E3E';
-export const okGreen = '#38A169';
-export const warnAmber = '#D69E2E';
-export const alertTint = '#FFF0F0';
-export const alertBorder = '#FED7D7';
-export const okTint = '#EFFFEB';
-export const okBorder = '#C6F6D5';
-export const warnTint = '#FFFBE8';
-export const warnBorder = '#F6E05E';
-export const accentTint = '#FFF4E8';
-export const cardBorderGrey = '#EEEEEE';
-
-/**
- * Font stack for text that is only emoji (device, scene and product icons). Without it a CJK or
- * symbol font earlier in the page's stack may draw some of them (🆘, 😴, 🍽️) as plain outlines.
- */
-export const emojiFont = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
+import { css, palette, spacing } from './tokens.ts';
 
 /**
  * For the parts of a long page or list: one away from the screen is neither laid out nor painted until
@@ -34,44 +12,17 @@ export function skippedOffscreen(height: number) {
 /** The seed of the colour scheme, as ARGB. */
 export const seedColor = 0xffe67e22;
 
-/** `color` at `percent` % opacity. */
-export function withOpacity(color: string, percent: number): string {
-  return alpha(color, percent / 100);
+/** `base` at `percent` % opacity. */
+export function withOpacity(base: string, percent: number): string {
+  return alpha(base, percent / 100);
 }
 
 declare module '@mui/material/styles' {
-  interface TypographyVariants {
-    headlineLarge: React.CSSProperties;
-    headlineMedium: React.CSSProperties;
-    bodyLarge: React.CSSProperties;
-    bodyMedium: React.CSSProperties;
-    labelLarge: React.CSSProperties;
-    labelMedium: React.CSSProperties;
-  }
-  interface TypographyVariantsOptions {
-    headlineLarge?: React.CSSProperties;
-    headlineMedium?: React.CSSProperties;
-    bodyLarge?: React.CSSProperties;
-    bodyMedium?: React.CSSProperties;
-    labelLarge?: React.CSSProperties;
-    labelMedium?: React.CSSProperties;
-  }
   interface Palette {
     scheme: SchemeRoles;
   }
   interface PaletteOptions {
     scheme?: SchemeRoles;
-  }
-}
-
-declare module '@mui/material/Typography' {
-  interface TypographyPropsVariantOverrides {
-    headlineLarge: true;
-    headlineMedium: true;
-    bodyLarge: true;
-    bodyMedium: true;
-    labelLarge: true;
-    labelMedium: true;
   }
 }
 
@@ -123,7 +74,8 @@ export const seedSchemeRoles: SchemeRoles = {
   outlineVariant: '#d6c3b7',
 };
 
-const bodyMedium = { fontSize: 16, lineHeight: 1.5, color: textDark } as const;
+/** Text without a style of its own. */
+const body = { fontSize: css.font.md, lineHeight: 1.5 } as const;
 
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
@@ -136,48 +88,29 @@ export const AppTheme = {
         primary: { main: roles.primary, contrastText: roles.onPrimary },
         secondary: { main: roles.secondary, contrastText: roles.onSecondary },
         error: { main: roles.error, contrastText: roles.onError },
-        background: { default: warmBackground, paper: '#FFFFFF' },
-        text: { primary: textDark, secondary: textGrey },
+        background: { default: palette.warmBackground, paper: palette.white },
+        text: { primary: palette.textDark, secondary: palette.textGrey },
         divider: roles.outlineVariant,
       },
       typography: {
         fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
-        headlineLarge: { fontSize: 28, fontWeight: 700, color: textDark },
-        headlineMedium: { fontSize: 24, fontWeight: 700, color: textDark },
-        bodyLarge: { fontSize: 18, lineHeight: 1.5, color: textDark },
-        bodyMedium,
-        labelLarge: { fontSize: 16, fontWeight: 600, color: textDark },
-        labelMedium: { fontSize: 14, fontWeight: 500, color: textGrey },
-        // Text without a style of its own is body medium.
-        body1: { fontSize: 16, lineHeight: 1.5 },
+        body1: body,
       },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            body: { ...bodyMedium, backgroundColor: warmBackground },
-          },
-        },
-        MuiTypography: {
-          defaultProps: {
-            variantMapping: {
-              headlineLarge: 'h1',
-              headlineMedium: 'h2',
-              bodyLarge: 'p',
-              bodyMedium: 'p',
-              labelLarge: 'span',
-              labelMedium: 'span',
-            },
+            body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
           },
         },
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
             root: {
-              backgroundColor: '#FFFFFF',
+              backgroundColor: palette.white,
               boxShadow: 'none',
-              margin: '6px 0',
-              borderRadius: 20,
-              border: `1px solid ${cardBorderGrey}`,
+              margin: spacing('xsPlus', 0),
+              borderRadius: css.radius.xl,
+              border: `1px solid ${palette.cardBorderGrey}`,
               boxSizing: 'border-box',
             },
           },
@@ -187,16 +120,16 @@ export const AppTheme = {
             contained: {
               width: '100%',
               minHeight: 56,
-              fontSize: 18,
+              fontSize: css.font.lg,
               fontWeight: 700,
-              borderRadius: 16,
+              borderRadius: css.radius.lg,
             },
           },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: warmBackground, color: textDark, boxShadow: 'none' },
+            root: { backgroundColor: palette.warmBackground, color: palette.textDark, boxShadow: 'none' },
           },
         },
       },

@@ -1,6 +1,8 @@
 import AppBar from '@mui/material/AppBar';
 import type { ReactNode } from 'react';
-import { textDark } from '../theme/app_theme.ts';
+import { palette, spacing, titleText } from '../theme/tokens.ts';
+
+const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 
 /** A page's title bar: the title centred, an optional action at the right end. */
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
@@ -12,13 +14,11 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
           gridTemplateColumns: '1fr auto 1fr',
           alignItems: 'center',
           minHeight: 64,
-          padding: '0 8px',
+          padding: spacing(0, 'sm'),
         }}
       >
         <span />
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: textDark, lineHeight: 1.5 }}>
-          {title}
-        </h1>
+        <h1 style={titleStyle}>{title}</h1>
         <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>{action}</div>
       </div>
     </AppBar>

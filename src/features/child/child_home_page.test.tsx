@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { NavigationStack } from '../../core/navigation/navigation_stack.tsx';
-import { alertRed, warnAmber } from '../../core/theme/app_theme.ts';
+import { palette } from '../../core/theme/tokens.ts';
 import { ChildHomePage } from './child_home_page.tsx';
 
 function renderPage() {
@@ -39,7 +39,7 @@ describe('ChildHomePage', () => {
       label: '安全',
       status: '一切正常',
       header: '设备监控 · 13台在线 · 1台提醒',
-      color: warnAmber,
+      color: palette.warnAmber,
       inAlert: [],
       entries: 7,
       top: [firstSample],
@@ -49,7 +49,7 @@ describe('ChildHomePage', () => {
       label: '紧急告警',
       status: '检测到父亲可能跌倒 · 客厅 · 刚刚',
       header: '设备监控 · 13台在线 · 1台告警 · 1台提醒',
-      color: alertRed,
+      color: palette.alertRed,
       inAlert: ['客厅跌倒检测'],
       entries: 8,
       top: [fallEntry, firstSample],
@@ -59,7 +59,7 @@ describe('ChildHomePage', () => {
       label: '紧急告警',
       status: '检测到父亲可能跌倒 · 客厅 · 刚刚',
       header: '设备监控 · 13台在线 · 1台告警 · 1台提醒',
-      color: alertRed,
+      color: palette.alertRed,
       inAlert: ['客厅跌倒检测'],
       entries: 9,
       top: [fallEntry, fallEntry, firstSample],
@@ -69,7 +69,7 @@ describe('ChildHomePage', () => {
       label: '紧急告警',
       status: '厨房烟雾报警器触发！',
       header: '设备监控 · 13台在线 · 2台告警 · 1台提醒',
-      color: alertRed,
+      color: palette.alertRed,
       inAlert: ['客厅跌倒检测', '烟雾报警器'],
       entries: 9,
       top: [smokeEntry, fallEntry],
@@ -79,7 +79,7 @@ describe('ChildHomePage', () => {
       label: '请注意',
       status: '父亲已超过3小时无活动 · 需关注',
       header: '设备监控 · 13台在线 · 1台告警 · 1台提醒',
-      color: alertRed,
+      color: palette.alertRed,
       inAlert: ['烟雾报警器'],
       entries: 9,
       top: [quietEntry, smokeEntry],
@@ -89,7 +89,7 @@ describe('ChildHomePage', () => {
       label: '请注意',
       status: '父亲已超过3小时无活动 · 需关注',
       header: '设备监控 · 13台在线 · 1台提醒',
-      color: warnAmber,
+      color: palette.warnAmber,
       inAlert: [],
       entries: 8,
       top: [quietEntry, firstSample],
@@ -99,7 +99,7 @@ describe('ChildHomePage', () => {
       label: '安全',
       status: '一切正常',
       header: '设备监控 · 13台在线 · 1台提醒',
-      color: warnAmber,
+      color: palette.warnAmber,
       inAlert: [],
       entries: 9,
       top: [smokeEntry, fallEntry, firstSample],
@@ -109,7 +109,7 @@ describe('ChildHomePage', () => {
       label: '安全',
       status: '一切正常',
       header: '设备监控 · 13台在线 · 1台提醒',
-      color: warnAmber,
+      color: palette.warnAmber,
       inAlert: [],
       entries: 7,
       top: [firstSample],
@@ -138,7 +138,7 @@ describe('ChildHomePage', () => {
     press('重置');
     const balcony = screen.getByText('阳台门窗磁').closest('li')!;
     expect(balcony).toHaveTextContent('● 低电量');
-    expect(within(balcony).getByText('15%')).toHaveStyle({ color: alertRed });
+    expect(within(balcony).getByText('15%')).toHaveStyle({ color: palette.alertRed });
   });
 
   it('has a bell that answers a press and changes nothing', () => {
@@ -155,7 +155,7 @@ describe('ChildHomePage', () => {
       '安全',
       '联系父母',
       '健康监测',
-      '🏠设备监控 · 13台在线 · 1台提醒',
+      '设备监控 · 13台在线 · 1台提醒',
       '今日活动',
     ]);
     expect(screen.getByText('刚刚更新')).toBeInTheDocument();

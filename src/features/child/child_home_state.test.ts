@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createChildHomePageState, simulateAlert, updateDeviceStatus } from './child_home_state.ts';
+import {
+  initialChildHomeState,
+  reduceChildHome,
+  simulateAlert,
+  updateDeviceStatus,
+  type SimulationCode,
+} from './child_home_state.ts';
 
-const fresh = createChildHomePageState;
+const fresh = initialChildHomeState;
+/** A code from outside the four, as an untyped caller may send it. */
+const outside = (code: string) => code as SimulationCode;
 const statuses = (state: ReturnType<typeof fresh>) =>
   Object.fromEntries(state.devices.filter((d) => d.status !== 'normal').map((d) => [d.id, d.status]));
 
@@ -70,8 +78,9 @@ describe('child home page state', () => {
 
   it('changes nothing for an unknown code or an unknown device id', () => {
     const state = fresh();
-    expect(simulateAlert(state, 'flood')).toBe(state);
-    expect(simulateAlert(state, 'Fall')).toBe(state);
+    expect(simulateAlert(state, outside('flood'))).toBe(state);
+    expect(simulateAlert(state, outside('Fall'))).toBe(state);
+    expect(reduceChildHome(state, { type: 'simulate', code: outside('') })).toBe(state);
     expect(updateDeviceStatus(state, 'nowhere')).toBe(state);
   });
 

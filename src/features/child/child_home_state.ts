@@ -3,7 +3,7 @@ import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
-export interface ChildHomePageState {
+export interface ChildHomeState {
   /** The home's devices in display order. */
   readonly devices: readonly DeviceModel[];
   /** Today's entries, newest first. */
@@ -62,7 +62,7 @@ export function initTimeline(): TimelineItem[] {
 }
 
 /** A fresh page: safe, the sample devices and timeline, the day's readings. */
-export function createChildHomePageState(): ChildHomePageState {
+export function initialChildHomeState(): ChildHomeState {
   return {
     devices: initDevices(),
     timeline: initTimeline(),
@@ -84,7 +84,7 @@ export function createChildHomePageState(): ChildHomePageState {
  * Puts a new record in alert in place of the first device with `id`, keeping its other values
  * (with empty properties). An unknown id changes nothing.
  */
-export function updateDeviceStatus(state: ChildHomePageState, id: string): ChildHomePageState {
+export function updateDeviceStatus(state: ChildHomeState, id: string): ChildHomeState {
   const index = state.devices.findIndex((device) => device.id === id);
   if (index < 0) return state;
   const old = state.devices[index];
@@ -101,16 +101,19 @@ export function updateDeviceStatus(state: ChildHomePageState, id: string): Child
   return { ...state, devices: state.devices.map((device, i) => (i === index ? updated : device)) };
 }
 
-function withAlertEntry(state: ChildHomePageState, icon: string, text: string): ChildHomePageState {
+function withAlertEntry(state: ChildHomeState, icon: string, text: string): ChildHomeState {
   return { ...state, timeline: [new TimelineItem('刚刚', icon, text, true), ...state.timeline] };
 }
 
+/** The codes of the four simulation buttons. */
+export type SimulationCode = 'fall' | 'no_activity' | 'smoke' | 'reset';
+
 /**
- * One simulated event, as one state change: "fall", "no_activity", "smoke" or "reset".
- * Any other code changes nothing. The timeline only grows; "reset" keeps it.
+ * One simulated event, as one state change. A code outside the four, from an untyped caller,
+ * changes nothing. The timeline only grows; "reset" keeps it.
  */
-export function simulateAlert(state: ChildHomePageState, type: string): ChildHomePageState {
-  switch (type) {
+export function simulateAlert(state: ChildHomeState, code: SimulationCode): ChildHomeState {
+  switch (code) {
     case 'fall':
       return withAlertEntry(
         updateDeviceStatus(
@@ -136,5 +139,15 @@ export function simulateAlert(state: ChildHomePageState, type: string): ChildHom
       return { ...state, safetyLevel: 'safe', statusText: '一切正常', devices: initDevices() };
     default:
       return state;
+  }
+}
+
+export type ChildHomeAction = { type: 'simulate'; code: SimulationCode };
+
+/** The page's one state change for each action. */
+export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction): ChildHomeState {
+  switch (action.type) {
+    case 'simulate':
+      return simulateAlert(state, action.code);
   }
 }

@@ -1,4 +1,5 @@
 import { skippedOffscreen } from '../../core/theme/app_theme.ts';
+import { css } from '../../core/theme/tokens.ts';
 
 /** A panel of the family page below its first screen: padded, and skipped while away from the screen. */
-export const lowerPanelSx = { padding: '20px', ...skippedOffscreen(320) } as const;
+export const lowerPanelStyle = { padding: css.space.xl, ...skippedOffscreen(320) } as const;

@@ -110,7 +110,7 @@ describe('ElderHomePage', () => {
     const stepperShown = statuses[1] !== '已关闭';
     expect(screen.queryByRole('button', { name: '降低温度' }) !== null).toBe(stepperShown);
     if (stepperShown)
-      expect(screen.getByText(statuses[1].replace(' 运行中', ''))).toHaveStyle({ fontSize: '24px' });
+      expect(screen.getByText(statuses[1].replace(' 运行中', ''))).toHaveStyle({ fontSize: '1.5rem' });
   });
 
   it('records a dose, shows the notice, and the header says the day is done', async () => {
@@ -139,7 +139,7 @@ describe('ElderHomePage', () => {
     it('opens from the SOS button with its texts, and "立即呼叫" closes it, then notifies', async () => {
       renderPage();
       const dialog = await pressSos();
-      expect(within(dialog).getByRole('heading', { name: '紧急呼叫' })).toHaveStyle({ fontSize: '24px' });
+      expect(within(dialog).getByRole('heading', { name: '紧急呼叫' })).toHaveStyle({ fontSize: '1.5rem' });
       expect(dialog).toHaveTextContent('正在呼叫紧急联系人...5秒后自动拨打');
       expect(
         within(dialog)

@@ -1,5 +1,5 @@
 import {
-  elderHomeReducer,
+  reduceElderHome,
   handleVoiceCommand,
   initialElderHomeState,
   onSceneTap,
@@ -13,7 +13,7 @@ const at = (time: string) => () => new Date(`2025-03-14T${time}`);
 type Devices = Pick<ElderHomeState, 'lightOn' | 'acOn' | 'acTemp' | 'curtainOpen'>;
 
 function devicesAfter(actions: readonly ElderHomeAction[]): Devices {
-  const { lightOn, acOn, acTemp, curtainOpen } = actions.reduce(elderHomeReducer, initialElderHomeState());
+  const { lightOn, acOn, acTemp, curtainOpen } = actions.reduce(reduceElderHome, initialElderHomeState());
   return { lightOn, acOn, acTemp, curtainOpen };
 }
 
@@ -102,5 +102,45 @@ describe('the elder page state', () => {
     expect(takeMedication(state, 'med9')).toBe(state);
     expect(onSceneTap(state, 'night')).toBe(state);
     expect(handleVoiceCommand(state, '你好')).toBe(state);
+  });
+
+  it.each<[string, readonly ElderHomeAction[], boolean, number]>([
+    ['raised', [{ type: 'raiseSos' }], true, 0],
+    ['raised twice', [{ type: 'raiseSos' }, { type: 'raiseSos' }], true, 0],
+    ['answered with a call', [{ type: 'raiseSos' }, { type: 'answerSos', call: true }], false, 1],
+    ['cancelled', [{ type: 'raiseSos' }, { type: 'answerSos', call: false }], false, 0],
+    // The countdown and a tap may both answer one opening: the first answer alone counts.
+    [
+      'called, then answered again',
+      [{ type: 'raiseSos' }, { type: 'answerSos', call: true }, { type: 'answerSos', call: true }],
+      false,
+      1,
+    ],
+    [
+      'cancelled, then called by a late countdown',
+      [{ type: 'raiseSos' }, { type: 'answerSos', call: false }, { type: 'answerSos', call: true }],
+      false,
+      0,
+    ],
+    ['answered while closed', [{ type: 'answerSos', call: true }], false, 0],
+    [
+      'raised and called twice',
+      [
+        { type: 'raiseSos' },
+        { type: 'answerSos', call: true },
+        { type: 'raiseSos' },
+        { type: 'answerSos', call: true },
+      ],
+      false,
+      2,
+    ],
+  ])('the emergency dialog %s: open %s, %i calls', (_name, actions, open, calls) => {
+    const state = actions.reduce(reduceElderHome, initialElderHomeState());
+    expect([state.sosOpen, state.sosCalls]).toEqual([open, calls]);
+  });
+
+  it('leaves the state as it is for an answer to a closed dialog', () => {
+    const state = initialElderHomeState();
+    expect(reduceElderHome(state, { type: 'answerSos', call: true })).toBe(state);
   });
 });

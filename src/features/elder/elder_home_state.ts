@@ -14,6 +14,10 @@ export interface ElderHomeState {
   readonly medications: readonly MedicationRecord[];
   /** The clock that the medication records test for overdue doses. */
   readonly clock: Clock;
+  /** The emergency-call dialog is open: raised by SOS, not yet answered. */
+  readonly sosOpen: boolean;
+  /** Emergency calls placed so far, each answered "立即呼叫" or by the dialog's countdown. */
+  readonly sosCalls: number;
 }
 
 /** The page's sample data, as it is each time the page is shown anew. */
@@ -39,6 +43,8 @@ export function initialElderHomeState(clock: Clock = systemClock): ElderHomeStat
       new MedicationRecord('med2', '钙片', '2片', { hour: 12, minute: 30 }, false, clock),
     ],
     clock,
+    sosOpen: false,
+    sosCalls: 0,
   };
 }
 
@@ -83,10 +89,14 @@ export type ElderHomeAction =
   | { type: 'setLight'; on: boolean }
   | { type: 'setAc'; on: boolean }
   | { type: 'setCurtain'; open: boolean }
-  | { type: 'stepAcTemp'; by: 1 | -1 };
+  | { type: 'stepAcTemp'; by: 1 | -1 }
+  /** SOS: opens the emergency-call dialog. */
+  | { type: 'raiseSos' }
+  /** The dialog's answer: a call, or a cancel. Only the first answer of an opening counts. */
+  | { type: 'answerSos'; call: boolean };
 
 /** The page's one state change for each action. */
-export function elderHomeReducer(state: ElderHomeState, action: ElderHomeAction): ElderHomeState {
+export function reduceElderHome(state: ElderHomeState, action: ElderHomeAction): ElderHomeState {
   switch (action.type) {
     case 'takeMedication':
       return takeMedication(state, action.id);
@@ -102,5 +112,10 @@ export function elderHomeReducer(state: ElderHomeState, action: ElderHomeAction)
       return { ...state, curtainOpen: action.open };
     case 'stepAcTemp':
       return { ...state, acTemp: state.acTemp + action.by };
+    case 'raiseSos':
+      return state.sosOpen ? state : { ...state, sosOpen: true };
+    case 'answerSos':
+      if (!state.sosOpen) return state;
+      return { ...state, sosOpen: false, sosCalls: state.sosCalls + (action.call ? 1 : 0) };
   }
 }

@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { accentTint, alertBorder, alertRed, alertTint, textDark } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 import { TimelineItem } from '../../../models/care_records.ts';
 import { ActivityTimeline } from './activity_timeline.tsx';
 
@@ -35,13 +35,21 @@ describe('ActivityTimeline', () => {
     expect(hasConnector).toEqual([true, true, false]);
 
     const alertText = screen.getByText('烟雾报警 · 厨房');
-    expect(alertText).toHaveStyle({ backgroundColor: alertTint, color: alertRed, fontWeight: '700' });
-    expect(alertText).toHaveStyle({ borderWidth: '1px', borderStyle: 'solid', borderColor: alertBorder });
-    expect(screen.getByText('🔥')).toHaveStyle({ backgroundColor: alertTint });
+    expect(alertText).toHaveStyle({
+      backgroundColor: palette.alertTint,
+      color: palette.alertRed,
+      fontWeight: '700',
+    });
+    expect(alertText).toHaveStyle({
+      borderWidth: '1px',
+      borderStyle: 'solid',
+      borderColor: palette.alertBorder,
+    });
+    expect(screen.getByText('🔥')).toHaveStyle({ backgroundColor: palette.alertTint });
 
     const plainText = screen.getByText('已服用药 22:30');
-    expect(plainText).toHaveStyle({ backgroundColor: '#F8F9FA', color: textDark, fontWeight: '500' });
+    expect(plainText).toHaveStyle({ backgroundColor: '#F8F9FA', color: palette.textDark, fontWeight: '500' });
     expect(plainText).not.toHaveStyle({ borderStyle: 'solid' });
-    expect(within(rows[1]).getByText('💊')).toHaveStyle({ backgroundColor: accentTint });
+    expect(within(rows[1]).getByText('💊')).toHaveStyle({ backgroundColor: palette.accentTint });
   });
 });

@@ -1,30 +1,26 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  accentTint,
-  alertBorder,
-  alertRed,
-  alertTint,
-  emojiFont,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { TimelineItem } from '../../../models/care_records.ts';
-import { lowerPanelSx } from '../child_style.ts';
+import { lowerPanelStyle } from '../child_style.ts';
 
 const dotSize = 36;
+const connectorStyle = { flex: 1, width: 2, background: palette.timelineConnector } as const;
+const headerStyle = { marginBottom: css.space.md } as const;
 
 const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
   return (
-    <li style={{ display: 'flex', alignItems: 'stretch', gap: 10 }}>
+    <li style={{ display: 'flex', alignItems: 'stretch', gap: css.space.smPlus }}>
       <span
         style={{
           flexShrink: 0,
           width: 48,
-          paddingTop: 6,
-          color: textGrey,
+          paddingTop: css.space.xsPlus,
+          color: palette.textGrey,
           fontWeight: 600,
-          fontSize: 14,
+          fontSize: css.font.sm,
           fontVariantNumeric: 'tabular-nums',
         }}
       >
@@ -34,37 +30,29 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
         aria-hidden
         style={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        <span
-          style={{
-            width: dotSize,
-            height: dotSize,
-            borderRadius: '50%',
-            background: item.isAlert ? alertTint : accentTint,
-            display: 'grid',
-            placeItems: 'center',
-            fontSize: 18,
-            lineHeight: 1,
-            fontFamily: emojiFont,
-          }}
-        >
-          {item.icon}
-        </span>
-        {!isLast && <span data-connector style={{ flex: 1, width: 2, background: '#E0E0E0' }} />}
+        <EmojiTile
+          icon={item.icon}
+          size={dotSize}
+          glyph="xs"
+          corner="round"
+          background={item.isAlert ? palette.alertTint : palette.accentTint}
+        />
+        {!isLast && <span data-connector style={connectorStyle} />}
       </span>
-      <div style={{ flex: 1, minWidth: 0, paddingBottom: 12 }}>
+      <div style={{ flex: 1, minWidth: 0, paddingBottom: css.space.md }}>
         <div
           style={{
-            padding: '6px 12px',
-            borderRadius: 12,
+            padding: spacing('xsPlus', 'md'),
+            borderRadius: css.radius.md,
             overflowWrap: 'anywhere',
             ...(item.isAlert
               ? {
-                  background: alertTint,
-                  border: `1px solid ${alertBorder}`,
-                  color: alertRed,
+                  background: palette.alertTint,
+                  border: `1px solid ${palette.alertBorder}`,
+                  color: palette.alertRed,
                   fontWeight: 700,
                 }
-              : { background: '#F8F9FA', color: textDark, fontWeight: 500 }),
+              : { background: palette.timelineTint, color: palette.textDark, fontWeight: 500 }),
           }}
         >
           {item.text}
@@ -78,16 +66,10 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
 export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <span aria-hidden style={{ fontFamily: emojiFont }}>
-          📋
-        </span>
-        <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700, lineHeight: 1.5 }}>
-          今日活动
-        </h2>
-        <span style={{ color: textGrey, fontSize: 14 }}>{`${items.length}条记录`}</span>
-      </div>
+    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+      <SectionHeader titleId={titleId} icon="📋" title="今日活动" size="panel" style={headerStyle}>
+        <span style={{ color: palette.textGrey, fontSize: css.font.sm }}>{`${items.length}条记录`}</span>
+      </SectionHeader>
       <ol aria-label="活动记录" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {items.map((item, index) => (
           <TimelineRow

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack } from '../../../core/navigation/navigation_stack.tsx';
-import { textDark } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 import { ContactCard } from './contact_card.tsx';
 
 beforeEach(() => {
@@ -69,7 +69,7 @@ describe('ContactCard and the call page', () => {
     renderCard();
     startCall('语音通话');
     const page = callPage()!;
-    expect(page).toHaveStyle({ backgroundColor: textDark });
+    expect(page).toHaveStyle({ backgroundColor: palette.textDark });
     expect(within(page).getByText('正在发起语音通话...')).toBeInTheDocument();
     await advance(10_000);
     expect(within(page).getByText('00:08')).toBeInTheDocument();
@@ -110,14 +110,14 @@ describe('ContactCard and the call page', () => {
     const circle = (name: string) => within(callPage()!).getByRole('button', { name }).firstElementChild;
     expect(circle('静音')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
     tap('静音');
-    expect(circle('已静音')).toHaveStyle({ backgroundColor: '#FFFFFF', color: textDark });
+    expect(circle('已静音')).toHaveStyle({ backgroundColor: '#FFFFFF', color: palette.textDark });
     tap('已静音');
     expect(circle('静音')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
 
     // The speaker starts on and is highlighted only while it is off.
     expect(circle('扬声器')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
     tap('扬声器');
-    expect(circle('已关闭')).toHaveStyle({ backgroundColor: '#FFFFFF', color: textDark });
+    expect(circle('已关闭')).toHaveStyle({ backgroundColor: '#FFFFFF', color: palette.textDark });
 
     await advance(12_000);
     tap('挂断');

@@ -10,19 +10,13 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { common } from '@mui/material/colors';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
-import {
-  accentOrange,
-  alertRed,
-  okGreen,
-  okTint,
-  textDark,
-  withOpacity,
-} from '../../../core/theme/app_theme.ts';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, palette, round, spacing, type glyphSize } from '../../../core/theme/tokens.ts';
 
-const white = common.white;
+const white = palette.white;
 
 function CallButton({
   icon: Icon,
@@ -42,17 +36,17 @@ function CallButton({
         flex: 1,
         minWidth: 0,
         height: 64,
-        gap: '8px',
-        borderRadius: '16px',
+        gap: css.space.sm,
+        borderRadius: css.radius.lg,
         background: color,
         boxShadow: `0 4px 12px ${withOpacity(color, 35)}`,
         color: white,
-        fontSize: 18,
+        fontSize: css.font.lg,
         fontWeight: 700,
-        '&.Mui-focusVisible': { outline: `3px solid ${textDark}`, outlineOffset: 2 },
+        '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 2 },
       }}
     >
-      <Icon sx={{ fontSize: 28 }} />
+      <Icon style={{ fontSize: css.glyph.xl }} />
       {label}
     </ButtonBase>
   );
@@ -74,12 +68,12 @@ function ControlButton({
       onClick={onTap}
       sx={{
         flexDirection: 'column',
-        gap: '8px',
+        gap: css.space.sm,
         minWidth: 72,
-        borderRadius: '12px',
-        padding: '4px',
+        borderRadius: css.radius.md,
+        padding: css.space.xs,
         color: withOpacity(white, 70),
-        fontSize: 12,
+        fontSize: css.font._2xs,
         '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: 2 },
       }}
     >
@@ -87,14 +81,14 @@ function ControlButton({
         style={{
           width: 56,
           height: 56,
-          borderRadius: '50%',
+          borderRadius: round,
           display: 'grid',
           placeItems: 'center',
           background: isActive ? white : withOpacity(white, 15),
-          color: isActive ? textDark : white,
+          color: isActive ? palette.textDark : white,
         }}
       >
-        <Icon sx={{ fontSize: 24 }} />
+        <Icon style={{ fontSize: css.glyph.md }} />
       </span>
       {label}
     </ButtonBase>
@@ -121,17 +115,28 @@ function firstCharacter(text: string): string {
 const connectDelayMs = 2000;
 const tickMs = 1000;
 
-/** The simulated call: two seconds of calling, then a running duration until hang-up or back. */
-function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: boolean }) {
-  const navigator = useNavigator();
+const pageStyle = {
+  height: '100%',
+  boxSizing: 'border-box',
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  color: white,
+  outline: 'none',
+  padding:
+    'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) ' +
+    'env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+} as const;
+const voicePageStyle = { ...pageStyle, background: palette.textDark } as const;
+const videoPageStyle = { ...pageStyle, background: palette.callNight } as const;
+/** Above the avatar and below the dots: they share the free height, at least 32 each. */
+const spring = <div style={{ flex: 1, minHeight: css.space._3xl }} />;
+
+/** Counts the call's seconds from two seconds after it starts; nothing runs once it has ended. */
+function useCallTimer(ended: boolean): { connected: boolean; seconds: number } {
   const [connected, setConnected] = useState(false);
   const [seconds, setSeconds] = useState(0);
-  const [muted, setMuted] = useState(false);
-  const [speakerOn, setSpeakerOn] = useState(true);
-  const [ended, setEnded] = useState(false);
-  const titleId = useId();
-  const page = useRef<HTMLDivElement>(null);
-
   // The page owns both timers: leaving it (hang-up, back, removal) clears whichever is pending,
   // so a page closed within two seconds never connects and no ticker outlives it.
   useEffect(() => {
@@ -146,6 +151,16 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
       clearInterval(timer);
     };
   }, [ended]);
+  return { connected, seconds };
+}
+
+/** The simulated call: two seconds of calling, then a running duration until hang-up or back. */
+function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: boolean }) {
+  const navigator = useNavigator();
+  const [ended, setEnded] = useState(false);
+  const { connected, seconds } = useCallTimer(ended);
+  const titleId = useId();
+  const page = useRef<HTMLDivElement>(null);
 
   // The page beneath turns inert; move the focus into the call page so it is not lost.
   useLayoutEffect(() => {
@@ -171,146 +186,179 @@ function CallScreen({ contactName, isVideo }: { contactName: string; isVideo: bo
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
-      style={{
-        height: '100%',
-        boxSizing: 'border-box',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        background: isVideo ? '#1A1A2E' : textDark,
-        color: white,
-        outline: 'none',
-        padding:
-          'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) ' +
-          'env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
-      }}
+      style={isVideo ? videoPageStyle : voicePageStyle}
     >
-      <div style={{ flex: 1, minHeight: 32 }} />
-      <div
-        aria-hidden
-        style={{
-          flexShrink: 0,
-          width: 120,
-          height: 120,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          background: withOpacity(accentOrange, 30),
-          border: `3px solid ${accentOrange}`,
-          display: 'grid',
-          placeItems: 'center',
-        }}
+      {spring}
+      <CallAvatar initial={firstCharacter(contactName)} showVideo={showVideo} />
+      <h1
+        id={titleId}
+        style={{ margin: spacing('_2xl', 0, 0), fontSize: css.font._5xl, fontWeight: 700, color: white }}
       >
-        {showVideo ? (
-          <div
-            style={{
-              width: 114,
-              height: 114,
-              borderRadius: '50%',
-              background: '#2A2A4A',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: withOpacity(white, 54),
-              fontSize: 12,
-            }}
-          >
-            <VideocamIcon sx={{ fontSize: 36 }} />
-            视频画面
-          </div>
-        ) : (
-          <span style={{ fontSize: 48, fontWeight: 700, lineHeight: 1 }}>{firstCharacter(contactName)}</span>
-        )}
-      </div>
-      <h1 id={titleId} style={{ margin: '24px 0 0', fontSize: 28, fontWeight: 700, color: white }}>
         {contactName}
       </h1>
       <p
         style={{
-          margin: '8px 0 0',
-          fontSize: 18,
+          margin: spacing('sm', 0, 0),
+          fontSize: css.font.lg,
           color: withOpacity(white, 70),
           fontVariantNumeric: 'tabular-nums',
         }}
       >
         {status}
       </p>
-      {!connected && (
-        <div aria-hidden style={{ display: 'flex', gap: 8, marginTop: 16 }}>
-          {[0, 1, 2].map((i) => (
-            <span
-              key={i}
-              style={{ width: 8, height: 8, borderRadius: '50%', background: withOpacity(white, 40) }}
-            />
-          ))}
-        </div>
-      )}
-      <div style={{ flex: 1, minHeight: 32 }} />
-      {showVideo && (
-        <div
-          aria-hidden
-          style={{
-            alignSelf: 'flex-end',
-            marginRight: 24,
-            marginBottom: 24,
-            flexShrink: 0,
-            width: 90,
-            height: 120,
-            boxSizing: 'border-box',
-            borderRadius: 12,
-            background: '#3A3A5C',
-            border: `1px solid ${withOpacity(white, 24)}`,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: withOpacity(white, 54),
-            fontSize: 12,
-          }}
-        >
-          <PersonIcon sx={{ fontSize: 28 }} />我
-        </div>
-      )}
-      <div
-        style={{
-          alignSelf: 'stretch',
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          alignItems: 'flex-start',
-          padding: '0 16px 48px',
-        }}
-      >
-        <ControlButton
-          icon={muted ? MicOffIcon : MicIcon}
-          label={muted ? '已静音' : '静音'}
-          isActive={muted}
-          onTap={() => setMuted((m) => !m)}
-        />
-        <ButtonBase
-          aria-label="挂断"
-          onClick={hangUp}
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            background: alertRed,
-            color: white,
-            '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: 3 },
-          }}
-        >
-          <CallEndIcon sx={{ fontSize: 32 }} />
-        </ButtonBase>
-        <ControlButton
-          icon={speakerOn ? VolumeUpIcon : VolumeOffIcon}
-          label={speakerOn ? '扬声器' : '已关闭'}
-          isActive={!speakerOn}
-          onTap={() => setSpeakerOn((s) => !s)}
-        />
-      </div>
+      {!connected && <CallingDots />}
+      {spring}
+      {showVideo && <CameraPicture icon={PersonIcon} glyph="xl" label="我" shape={selfPreviewShape} />}
+      <CallControls onHangUp={hangUp} />
     </div>
   );
 }
+
+/** The contact's disc: the first character of the name, or the far end's picture once a video call runs. */
+function CallAvatar({ initial, showVideo }: { initial: string; showVideo: boolean }) {
+  return (
+    <div
+      aria-hidden
+      style={{
+        flexShrink: 0,
+        width: 120,
+        height: 120,
+        boxSizing: 'border-box',
+        borderRadius: round,
+        background: withOpacity(palette.accentOrange, 30),
+        border: `3px solid ${palette.accentOrange}`,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {showVideo ? (
+        <CameraPicture icon={VideocamIcon} glyph="_3xl" label="视频画面" shape={farPictureShape} />
+      ) : (
+        <span style={{ fontSize: css.font._6xl, fontWeight: 700, lineHeight: 1 }}>{initial}</span>
+      )}
+    </div>
+  );
+}
+
+/** Three dots while the call is being set up. */
+function CallingDots() {
+  return (
+    <div aria-hidden style={{ display: 'flex', gap: css.space.sm, marginTop: css.space.lg }}>
+      {[0, 1, 2].map((i) => (
+        <span
+          key={i}
+          style={{ width: 8, height: 8, borderRadius: round, background: withOpacity(white, 40) }}
+        />
+      ))}
+    </div>
+  );
+}
+
+const farPictureShape = {
+  width: 114,
+  height: 114,
+  borderRadius: round,
+  background: palette.callPicture,
+} as const;
+/** The own camera's picture, in the lower right corner of a video call. */
+const selfPreviewShape = {
+  alignSelf: 'flex-end',
+  marginRight: css.space._2xl,
+  marginBottom: css.space._2xl,
+  flexShrink: 0,
+  width: 90,
+  height: 120,
+  boxSizing: 'border-box',
+  borderRadius: css.radius.md,
+  background: palette.callPreview,
+  border: `1px solid ${withOpacity(white, 24)}`,
+} as const;
+const pictureStyle = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: withOpacity(white, 54),
+  fontSize: css.font._2xs,
+} as const;
+
+/** A camera's picture as the call page stands it in: an icon over its caption, faint on the picture's ground. */
+function CameraPicture({
+  icon: Icon,
+  glyph,
+  label,
+  shape,
+}: {
+  icon: SvgIconComponent;
+  glyph: keyof typeof glyphSize;
+  label: string;
+  shape: CSSProperties;
+}) {
+  return (
+    <div aria-hidden style={{ ...shape, ...pictureStyle }}>
+      <Icon style={{ fontSize: css.glyph[glyph] }} />
+      {label}
+    </div>
+  );
+}
+
+const hangUpSx = {
+  width: 72,
+  height: 72,
+  borderRadius: round,
+  background: palette.alertRed,
+  color: white,
+  '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: 3 },
+} as const;
+
+/** Mute, hang up and the speaker, along the bottom of the call page. */
+function CallControls({ onHangUp }: { onHangUp: () => void }) {
+  const [muted, setMuted] = useState(false);
+  const [speakerOn, setSpeakerOn] = useState(true);
+  return (
+    <div
+      style={{
+        alignSelf: 'stretch',
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'flex-start',
+        padding: spacing(0, 'lg', '_4xl'),
+      }}
+    >
+      <ControlButton
+        icon={muted ? MicOffIcon : MicIcon}
+        label={muted ? '已静音' : '静音'}
+        isActive={muted}
+        onTap={() => setMuted((m) => !m)}
+      />
+      <ButtonBase aria-label="挂断" onClick={onHangUp} sx={hangUpSx}>
+        <CallEndIcon style={{ fontSize: css.glyph._2xl }} />
+      </ButtonBase>
+      <ControlButton
+        icon={speakerOn ? VolumeUpIcon : VolumeOffIcon}
+        label={speakerOn ? '扬声器' : '已关闭'}
+        isActive={!speakerOn}
+        onTap={() => setSpeakerOn((s) => !s)}
+      />
+    </div>
+  );
+}
+
+const cardStyle = { padding: css.space.xl } as const;
+const headerStyle = { marginBottom: css.space.lg } as const;
+const heartStyle = { color: palette.alertRed } as const;
+const onlineStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: css.space.xsPlus,
+  padding: spacing('xs', 'md'),
+  borderRadius: css.radius.lg,
+  background: palette.okTint,
+  color: palette.okGreen,
+  fontSize: css.font.sm,
+  fontWeight: 600,
+} as const;
+const onlineDotStyle = { width: 8, height: 8, borderRadius: round, background: palette.okGreen } as const;
 
 /** The card that offers a video or voice call to the parent, each on a full-screen call page. */
 export const ContactCard = memo(function ContactCard({ contactName }: { contactName: string }) {
@@ -322,32 +370,27 @@ export const ContactCard = memo(function ContactCard({ contactName }: { contactN
   };
 
   return (
-    <Card component="section" aria-labelledby={titleId} sx={{ padding: '20px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 16 }}>
-        <FavoriteIcon sx={{ color: alertRed }} />
-        <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 700, color: textDark }}>
-          联系父母
-        </h2>
-        <span
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '4px 12px',
-            borderRadius: 16,
-            background: okTint,
-            color: okGreen,
-            fontSize: 14,
-            fontWeight: 600,
-          }}
-        >
-          <span aria-hidden style={{ width: 8, height: 8, borderRadius: '50%', background: okGreen }} />
+    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+      <SectionHeader
+        titleId={titleId}
+        icon={<FavoriteIcon style={heartStyle} />}
+        title="联系父母"
+        titleColor={palette.textDark}
+        style={headerStyle}
+      >
+        <span style={onlineStyle}>
+          <span aria-hidden style={onlineDotStyle} />
           在线
         </span>
-      </div>
-      <div style={{ display: 'flex', gap: 12 }}>
-        <CallButton icon={VideocamIcon} label="视频通话" color={accentOrange} onTap={() => startCall(true)} />
-        <CallButton icon={CallIcon} label="语音通话" color={okGreen} onTap={() => startCall(false)} />
+      </SectionHeader>
+      <div style={{ display: 'flex', gap: css.space.md }}>
+        <CallButton
+          icon={VideocamIcon}
+          label="视频通话"
+          color={palette.accentOrange}
+          onTap={() => startCall(true)}
+        />
+        <CallButton icon={CallIcon} label="语音通话" color={palette.okGreen} onTap={() => startCall(false)} />
       </div>
     </Card>
   );

@@ -1,18 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  okBorder,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-  warnAmber,
-  warnBorder,
-  warnTint,
-} from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 import { DeviceModel, type DeviceStatus } from '../../../models/device.ts';
 import { DeviceMonitorPanel } from './device_monitor_panel.tsx';
 
@@ -33,24 +21,56 @@ function renderPanel(devices: readonly DeviceModel[], onSimulate = vi.fn()) {
   return onSimulate;
 }
 
-const header = () => screen.getByRole('heading', { level: 2 }).lastElementChild as HTMLElement;
+const header = () => screen.getByRole('heading', { level: 2 });
 
 describe('DeviceMonitorPanel', () => {
-  const normal = [okTint, okBorder, '● 正常', okGreen, okBorder, '正常', '#276749'] as const;
-  const attention = [warnTint, warnBorder, '● 注意', warnAmber, '#FEFCBF', '注意', '#975A16'] as const;
-  const lowBattery = [warnTint, warnBorder, '● 低电量', warnAmber, '#FEFCBF', '注意', '#975A16'] as const;
-  const alert = [alertTint, alertBorder, '● 告警！', alertRed, alertBorder, '告警', '#9B2C2C'] as const;
-  const offline = ['#F7F7F7', '#E2E8F0', '● 离线', '#A0AEC0', '#EDF2F7', '离线', textGrey] as const;
+  const normal = [
+    palette.okTint,
+    palette.okBorder,
+    '● 正常',
+    palette.okGreen,
+    palette.okBorder,
+    '正常',
+    '#276749',
+  ] as const;
+  const attention = [
+    palette.warnTint,
+    palette.warnBorder,
+    '● 注意',
+    palette.warnAmber,
+    '#FEFCBF',
+    '注意',
+    '#975A16',
+  ] as const;
+  const lowBattery = [
+    palette.warnTint,
+    palette.warnBorder,
+    '● 低电量',
+    palette.warnAmber,
+    '#FEFCBF',
+    '注意',
+    '#975A16',
+  ] as const;
+  const alert = [
+    palette.alertTint,
+    palette.alertBorder,
+    '● 告警！',
+    palette.alertRed,
+    palette.alertBorder,
+    '告警',
+    '#9B2C2C',
+  ] as const;
+  const offline = ['#F7F7F7', '#E2E8F0', '● 离线', '#A0AEC0', '#EDF2F7', '离线', palette.textGrey] as const;
 
   it.each([
-    ['normal', 20, normal, textGrey],
-    ['normal', 19, normal, alertRed],
-    ['warning', 20, attention, textGrey],
-    ['warning', 19, lowBattery, alertRed],
-    ['alert', 20, alert, textGrey],
-    ['alert', 19, alert, alertRed],
-    ['offline', 20, offline, textGrey],
-    ['offline', 19, offline, alertRed],
+    ['normal', 20, normal, palette.textGrey],
+    ['normal', 19, normal, palette.alertRed],
+    ['warning', 20, attention, palette.textGrey],
+    ['warning', 19, lowBattery, palette.alertRed],
+    ['alert', 20, alert, palette.textGrey],
+    ['alert', 19, alert, palette.alertRed],
+    ['offline', 20, offline, palette.textGrey],
+    ['offline', 19, offline, palette.alertRed],
   ] as const)(
     'draws a %s device with battery %i in its style',
     (
@@ -63,25 +83,29 @@ describe('DeviceMonitorPanel', () => {
       const row = screen.getByRole('listitem', { name: `设备${status}` });
       expect(row).toHaveStyle({ backgroundColor: bg, borderColor: border });
       expect(within(row).getByText(statusText)).toHaveStyle({ color: statusColor });
-      expect(within(row).getByText('阳台')).toHaveStyle({ color: textGrey });
+      expect(within(row).getByText('阳台')).toHaveStyle({ color: palette.textGrey });
       expect(within(row).getByText(badgeText)).toHaveStyle({ backgroundColor: badgeBg, color: badgeColor });
       expect(within(row).getByText(`${battery}%`)).toHaveStyle({ color: batteryColor });
-      expect(within(row).getByText('65%')).toHaveStyle({ color: textGrey });
+      expect(within(row).getByText('65%')).toHaveStyle({ color: palette.textGrey });
       expect(within(row).getByText('🚪')).toBeInTheDocument();
     },
   );
 
   it.each([
-    { statuses: [], text: '设备监控 · 0台在线', color: textDark },
-    { statuses: ['normal', 'normal'], text: '设备监控 · 2台在线', color: textDark },
-    { statuses: ['normal', 'offline'], text: '设备监控 · 1台在线 · 1台离线', color: textDark },
-    { statuses: ['offline', 'offline'], text: '设备监控 · 0台在线 · 2台离线', color: textDark },
-    { statuses: ['warning', 'offline'], text: '设备监控 · 1台在线 · 1台提醒 · 1台离线', color: warnAmber },
-    { statuses: ['alert', 'normal'], text: '设备监控 · 2台在线 · 1台告警', color: alertRed },
+    { statuses: [], text: '设备监控 · 0台在线', color: palette.textDark },
+    { statuses: ['normal', 'normal'], text: '设备监控 · 2台在线', color: palette.textDark },
+    { statuses: ['normal', 'offline'], text: '设备监控 · 1台在线 · 1台离线', color: palette.textDark },
+    { statuses: ['offline', 'offline'], text: '设备监控 · 0台在线 · 2台离线', color: palette.textDark },
+    {
+      statuses: ['warning', 'offline'],
+      text: '设备监控 · 1台在线 · 1台提醒 · 1台离线',
+      color: palette.warnAmber,
+    },
+    { statuses: ['alert', 'normal'], text: '设备监控 · 2台在线 · 1台告警', color: palette.alertRed },
     {
       statuses: ['offline', 'warning', 'alert', 'warning', 'alert', 'normal'],
       text: '设备监控 · 5台在线 · 2台告警 · 2台提醒 · 1台离线',
-      color: alertRed,
+      color: palette.alertRed,
     },
   ] as const)('heads $statuses with "$text"', ({ statuses, text, color }) => {
     renderPanel(statuses.map((status, i) => device(status, 80, `${status}${i}`)));

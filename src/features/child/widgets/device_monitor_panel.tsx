@@ -3,24 +3,14 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  cardBorderGrey,
-  emojiFont,
-  okBorder,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-  warnAmber,
-  warnBorder,
-  warnTint,
-  withOpacity,
-} from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
+import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
-import { lowerPanelSx } from '../child_style.ts';
+import type { SimulationCode } from '../child_home_state.ts';
+import { lowerPanelStyle } from '../child_style.ts';
 
 interface StatusConfig {
   bgColor: string;
@@ -37,43 +27,43 @@ function statusConfig(device: DeviceModel): StatusConfig {
   switch (device.status) {
     case 'normal':
       return {
-        bgColor: okTint,
-        borderColor: okBorder,
+        bgColor: palette.okTint,
+        borderColor: palette.okBorder,
         statusText: '● 正常',
-        statusColor: okGreen,
-        badgeColor: okBorder,
+        statusColor: palette.okGreen,
+        badgeColor: palette.okBorder,
         badgeText: '正常',
-        badgeTextColor: '#276749',
+        badgeTextColor: palette.okText,
       };
     case 'warning':
       return {
-        bgColor: warnTint,
-        borderColor: warnBorder,
+        bgColor: palette.warnTint,
+        borderColor: palette.warnBorder,
         statusText: device.battery < 20 ? '● 低电量' : '● 注意',
-        statusColor: warnAmber,
-        badgeColor: '#FEFCBF',
+        statusColor: palette.warnAmber,
+        badgeColor: palette.warnBadge,
         badgeText: '注意',
-        badgeTextColor: '#975A16',
+        badgeTextColor: palette.warnText,
       };
     case 'alert':
       return {
-        bgColor: alertTint,
-        borderColor: alertBorder,
+        bgColor: palette.alertTint,
+        borderColor: palette.alertBorder,
         statusText: '● 告警！',
-        statusColor: alertRed,
-        badgeColor: alertBorder,
+        statusColor: palette.alertRed,
+        badgeColor: palette.alertBorder,
         badgeText: '告警',
-        badgeTextColor: '#9B2C2C',
+        badgeTextColor: palette.alertText,
       };
     case 'offline':
       return {
-        bgColor: '#F7F7F7',
-        borderColor: '#E2E8F0',
+        bgColor: palette.offlineTint,
+        borderColor: palette.offlineBorder,
         statusText: '● 离线',
-        statusColor: '#A0AEC0',
-        badgeColor: '#EDF2F7',
+        statusColor: palette.offlineGrey,
+        badgeColor: palette.offlineBadge,
         badgeText: '离线',
-        badgeTextColor: textGrey,
+        badgeTextColor: palette.textGrey,
       };
   }
 }
@@ -88,7 +78,7 @@ function header(devices: readonly DeviceModel[]): { text: string; color: string 
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
   if (offline > 0) parts.push(`${offline}台离线`);
-  const color = alerts > 0 ? alertRed : reminders > 0 ? warnAmber : textDark;
+  const color = alerts > 0 ? palette.alertRed : reminders > 0 ? palette.warnAmber : palette.textDark;
   return { text: parts.join(' · '), color };
 }
 
@@ -101,9 +91,11 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+const wifiStyle = { fontSize: css.glyph._2xs, marginLeft: css.space.sm } as const;
+
 const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
-  const batteryColor = device.battery < 20 ? alertRed : textGrey;
+  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
   const nameId = useId();
   return (
     <li
@@ -111,30 +103,14 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 12,
-        padding: 12,
-        borderRadius: 16,
+        gap: css.space.md,
+        padding: css.space.md,
+        borderRadius: css.radius.lg,
         background: config.bgColor,
         border: `1px solid ${config.borderColor}`,
       }}
     >
-      <span
-        aria-hidden
-        style={{
-          flexShrink: 0,
-          width: 48,
-          height: 48,
-          borderRadius: 12,
-          background: '#FFFFFF',
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 26,
-          lineHeight: 1,
-          fontFamily: emojiFont,
-        }}
-      >
-        {device.icon}
-      </span>
+      <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           id={nameId}
@@ -147,32 +123,30 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
         >
           {device.name}
         </div>
-        <div style={{ fontSize: 14 }}>
+        <div style={{ fontSize: css.font.sm }}>
           <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
-          <span style={{ color: textGrey }}>{device.room}</span>
+          <span style={{ color: palette.textGrey }}>{device.room}</span>
         </div>
-        <div style={{ fontSize: 12, display: 'flex', alignItems: 'center', gap: 4, color: textGrey }}>
-          <BatteryStdIcon sx={{ fontSize: 14, color: batteryColor }} />
+        <div
+          style={{
+            fontSize: css.font._2xs,
+            display: 'flex',
+            alignItems: 'center',
+            gap: css.space.xs,
+            color: palette.textGrey,
+          }}
+        >
+          <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
           <span style={visuallyHidden}>电量</span>
           <span style={{ color: batteryColor }}>{device.battery}%</span>
-          <WifiIcon sx={{ fontSize: 14, marginLeft: '8px' }} />
+          <WifiIcon style={wifiStyle} />
           <span style={visuallyHidden}>信号</span>
           <span>{device.signal}%</span>
         </div>
       </div>
-      <span
-        style={{
-          flexShrink: 0,
-          padding: '2px 10px',
-          borderRadius: 10,
-          background: config.badgeColor,
-          color: config.badgeTextColor,
-          fontSize: 13,
-          fontWeight: 700,
-        }}
-      >
+      <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
         {config.badgeText}
-      </span>
+      </PillBadge>
     </li>
   );
 });
@@ -186,8 +160,8 @@ const SimBtn = memo(function SimBtn({
 }: {
   label: string;
   color: string;
-  code: string;
-  onSimulate: (type: string) => void;
+  code: SimulationCode;
+  onSimulate: (code: SimulationCode) => void;
 }) {
   return (
     <ButtonBase
@@ -195,11 +169,11 @@ const SimBtn = memo(function SimBtn({
       onClick={() => onSimulate(code)}
       sx={{
         minHeight: 44,
-        padding: '0 18px',
-        borderRadius: '12px',
+        padding: spacing(0, 'lgPlus'),
+        borderRadius: css.radius.md,
         border: `1px solid ${withOpacity(color, 30)}`,
         color,
-        fontSize: 16,
+        fontSize: css.font.md,
         fontWeight: 600,
         // The pressed state layer: the tap shows before the page has taken in the event.
         '&:active': { backgroundColor: withOpacity(color, 10) },
@@ -211,12 +185,12 @@ const SimBtn = memo(function SimBtn({
   );
 });
 
-const simulations = [
-  { label: '跌倒', color: alertRed, code: 'fall' },
-  { label: '久未活动', color: warnAmber, code: 'no_activity' },
-  { label: '烟雾', color: alertRed, code: 'smoke' },
-  { label: '重置', color: textGrey, code: 'reset' },
-] as const;
+const simulations: readonly { label: string; color: string; code: SimulationCode }[] = [
+  { label: '跌倒', color: palette.alertRed, code: 'fall' },
+  { label: '久未活动', color: palette.warnAmber, code: 'no_activity' },
+  { label: '烟雾', color: palette.alertRed, code: 'smoke' },
+  { label: '重置', color: palette.textGrey, code: 'reset' },
+];
 
 /** Every device of the home with its state, battery and signal, and the four simulation buttons. */
 export function DeviceMonitorPanel({
@@ -224,36 +198,43 @@ export function DeviceMonitorPanel({
   onSimulate,
 }: {
   devices: readonly DeviceModel[];
-  onSimulate: (type: string) => void;
+  onSimulate: (code: SimulationCode) => void;
 }) {
   const { text, color } = header(devices);
   const titleId = useId();
   const simulationId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
-      <h2
-        id={titleId}
-        style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 8, fontSize: 18, lineHeight: 1.5 }}
-      >
-        <span aria-hidden style={{ fontFamily: emojiFont }}>
-          🏠
-        </span>
-        <span style={{ color, fontWeight: 700 }}>{text}</span>
-      </h2>
+    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+      <SectionHeader titleId={titleId} icon="🏠" iconSize="xs" title={text} titleColor={color} size="panel" />
       <ul
         aria-label="设备列表"
-        style={{ listStyle: 'none', margin: '12px 0 0', padding: 0, display: 'grid', gap: 8 }}
+        style={{
+          listStyle: 'none',
+          margin: spacing('md', 0, 0),
+          padding: 0,
+          display: 'grid',
+          gap: css.space.sm,
+        }}
       >
         {devices.map((device) => (
           <DeviceCard key={device.id} device={device} />
         ))}
       </ul>
-      <hr style={{ margin: '16px 0 12px', border: 0, borderTop: `1px solid ${cardBorderGrey}` }} />
+      <hr
+        style={{
+          margin: spacing('lg', 0, 'md'),
+          border: 0,
+          borderTop: `1px solid ${palette.cardBorderGrey}`,
+        }}
+      />
       <div role="group" aria-labelledby={simulationId}>
-        <div id={simulationId} style={{ color: textGrey, fontSize: 14, marginBottom: 8 }}>
+        <div
+          id={simulationId}
+          style={{ color: palette.textGrey, fontSize: css.font.sm, marginBottom: css.space.sm }}
+        >
           模拟测试
         </div>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.sm }}>
           {simulations.map(({ label, color, code }) => (
             <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
           ))}

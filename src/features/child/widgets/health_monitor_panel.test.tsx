@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { alertRed, alertTint, textDark, warmBackground } from '../../../core/theme/app_theme.ts';
+import { palette } from '../../../core/theme/tokens.ts';
 import { HealthData, type HealthFields } from '../../../models/health_data.ts';
 import { HealthMonitorPanel } from './health_monitor_panel.tsx';
 
@@ -29,7 +29,8 @@ describe('HealthMonitorPanel', () => {
       '🌡️体温36.5℃',
       '🩸血压125/82mmHg',
     ]);
-    for (const t of tiles) expect(t).toHaveStyle({ backgroundColor: warmBackground, aspectRatio: '2.2' });
+    for (const t of tiles)
+      expect(t).toHaveStyle({ backgroundColor: palette.warmBackground, aspectRatio: '2.2' });
     expect(screen.getByText('良好')).toBeInTheDocument();
     expect(screen.getByText('昨晚睡眠')).toBeInTheDocument();
     expect(screen.getByText('7小时 · 睡眠良好')).toBeInTheDocument();
@@ -49,9 +50,9 @@ describe('HealthMonitorPanel', () => {
   ])('for %o shows %s (temperature abnormal %s, blood pressure abnormal %s)', (changes, value, hot, high) => {
     renderPanel(changes);
     const valueText = screen.getByText(value);
-    expect(tile('体温')).toHaveStyle({ backgroundColor: hot ? alertTint : warmBackground });
-    expect(tile('血压')).toHaveStyle({ backgroundColor: high ? alertTint : warmBackground });
-    expect(valueText).toHaveStyle({ color: hot || high ? alertRed : textDark });
+    expect(tile('体温')).toHaveStyle({ backgroundColor: hot ? palette.alertTint : palette.warmBackground });
+    expect(tile('血压')).toHaveStyle({ backgroundColor: high ? palette.alertTint : palette.warmBackground });
+    expect(valueText).toHaveStyle({ color: hot || high ? palette.alertRed : palette.textDark });
     expect(screen.getByText(hot || high ? '需关注' : '良好')).toBeInTheDocument();
   });
 

@@ -1,25 +1,21 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  cardBorderGrey,
-  emojiFont,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-  warmBackground,
-} from '../../../core/theme/app_theme.ts';
+import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
-import { lowerPanelSx } from '../child_style.ts';
+import { lowerPanelStyle } from '../child_style.ts';
 
 const sleepQualityText: Readonly<Record<SleepQuality, string>> = {
   good: '睡眠良好',
   normal: '睡眠一般',
   poor: '睡眠较差',
 };
+
+/** A tile's type: `share` % of the tile's width, kept between the two sizes in px. */
+function tileSize(min: number, share: number, max: number): string {
+  return `clamp(${cssLength(min)}, ${share}cqi, ${cssLength(max)})`;
+}
 
 function MetricCard({
   icon,
@@ -41,16 +37,16 @@ function MetricCard({
         boxSizing: 'border-box',
         // The type grows with the tile, so a tablet's wide tiles are not left empty.
         containerType: 'inline-size',
-        borderRadius: 14,
-        background: abnormal ? alertTint : warmBackground,
-        border: `1px solid ${abnormal ? alertBorder : cardBorderGrey}`,
+        borderRadius: css.radius.mdPlus,
+        background: abnormal ? palette.alertTint : palette.warmBackground,
+        border: `1px solid ${abnormal ? palette.alertBorder : palette.cardBorderGrey}`,
       }}
     >
       <div style={{ height: '100%', display: 'flex', alignItems: 'center', gap: '3cqi', padding: '0 4cqi' }}>
         <span
           aria-hidden
           style={{
-            fontSize: 'clamp(18px, 13cqi, 40px)',
+            fontSize: tileSize(18, 13, 40),
             lineHeight: 1,
             flexShrink: 0,
             fontFamily: emojiFont,
@@ -59,19 +55,21 @@ function MetricCard({
           {icon}
         </span>
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: 'clamp(13px, 8cqi, 18px)', color: textGrey, lineHeight: 1.4 }}>{label}</div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 3 }}>
+          <div style={{ fontSize: tileSize(13, 8, 18), color: palette.textGrey, lineHeight: 1.4 }}>
+            {label}
+          </div>
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: cssLength(3) }}>
             <span
               style={{
-                fontSize: 'clamp(16px, 11cqi, 30px)',
+                fontSize: tileSize(16, 11, 30),
                 fontWeight: 700,
                 lineHeight: 1.25,
-                color: abnormal ? alertRed : textDark,
+                color: abnormal ? palette.alertRed : palette.textDark,
               }}
             >
               {value}
             </span>
-            <span style={{ fontSize: 'clamp(11px, 6cqi, 16px)', color: textGrey }}>{unit}</span>
+            <span style={{ fontSize: tileSize(11, 6, 16), color: palette.textGrey }}>{unit}</span>
           </div>
         </div>
       </div>
@@ -88,36 +86,21 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
   const { heartRate, steps, temperature, systolic, diastolic, sleepHours, sleepQuality } = healthData;
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={lowerPanelSx}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span aria-hidden style={{ fontFamily: emojiFont }}>
-          📊
-        </span>
-        <h2 id={titleId} style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700, lineHeight: 1.5 }}>
-          健康监测
-        </h2>
-        <span
-          style={{
-            padding: '2px 12px',
-            borderRadius: 12,
-            background: okTint,
-            color: okGreen,
-            fontWeight: 700,
-            fontSize: 14,
-          }}
-        >
+    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+      <SectionHeader titleId={titleId} icon="📊" title="健康监测" size="panel">
+        <PillBadge color={palette.okGreen} background={palette.okTint}>
           {healthData.healthSummary}
-        </span>
-      </div>
+        </PillBadge>
+      </SectionHeader>
       <ul
         aria-label="健康指标"
         style={{
           listStyle: 'none',
-          margin: '12px 0',
+          margin: spacing('md', 0),
           padding: 0,
           display: 'grid',
           gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: 10,
+          gap: css.space.smPlus,
         }}
       >
         <MetricCard icon="❤️" abnormal={false} label="心率" unit="bpm" value={String(heartRate)} />
@@ -141,17 +124,17 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 12,
-          padding: '12px 16px',
-          borderRadius: 14,
-          background: '#EBF8FF',
+          gap: css.space.md,
+          padding: spacing('md', 'lg'),
+          borderRadius: css.radius.mdPlus,
+          background: palette.sleepTint,
         }}
       >
-        <span aria-hidden style={{ fontSize: 28, lineHeight: 1, fontFamily: emojiFont }}>
+        <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1, fontFamily: emojiFont }}>
           😴
         </span>
         <div>
-          <div style={{ fontSize: 14, color: textGrey }}>昨晚睡眠</div>
+          <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>昨晚睡眠</div>
           <div style={{ fontWeight: 700 }}>{`${sleepHours}小时 · ${sleepQualityText[sleepQuality]}`}</div>
         </div>
       </div>

@@ -1,6 +1,6 @@
-import { common } from '@mui/material/colors';
 import type { CSSProperties } from 'react';
-import { alertRed, emojiFont, okGreen, warnAmber, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import type { SafetyLevel } from '../../../models/care_records.ts';
 
 const firstColor = '--safety-gradient-first';
@@ -25,11 +25,11 @@ const gradientFadeMs = 300;
 function getConfig(level: SafetyLevel): { icon: string; label: string; gradient: readonly [string, string] } {
   switch (level) {
     case 'safe':
-      return { icon: '✅', label: '安全', gradient: [okGreen, '#48BB78'] };
+      return { icon: '✅', label: '安全', gradient: [palette.okGreen, palette.okGreenLight] };
     case 'warning':
-      return { icon: '⚠️', label: '请注意', gradient: [warnAmber, '#ECC94B'] };
+      return { icon: '⚠️', label: '请注意', gradient: [palette.warnAmber, palette.warnAmberLight] };
     case 'alert':
-      return { icon: '🚨', label: '紧急告警', gradient: [alertRed, '#F56565'] };
+      return { icon: '🚨', label: '紧急告警', gradient: [palette.alertRed, palette.alertRedLight] };
   }
 }
 
@@ -49,25 +49,40 @@ export function SafetyStatusCard({
     [secondColor]: gradient[1],
     background: `linear-gradient(to bottom right, var(${firstColor}), var(${secondColor}))`,
     transition: `${firstColor} ${gradientFadeMs}ms linear, ${secondColor} ${gradientFadeMs}ms linear`,
-    borderRadius: 20,
-    padding: 20,
-    margin: '6px 0',
-    color: common.white,
+    borderRadius: css.radius.xl,
+    padding: css.space.xl,
+    margin: spacing('xsPlus', 0),
+    color: palette.white,
   } as CSSProperties;
   return (
     <section role="status" aria-label="安全状态" style={box}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-        <span aria-hidden style={{ fontSize: 48, lineHeight: 1, fontFamily: emojiFont }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: css.space.lg }}>
+        <span aria-hidden style={{ fontSize: css.glyph._5xl, lineHeight: 1, fontFamily: emojiFont }}>
           {icon}
         </span>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <h2 style={{ margin: 0, fontSize: 26, fontWeight: 700, lineHeight: 1.3, color: common.white }}>
+          <h2
+            style={{
+              margin: 0,
+              fontSize: css.font._4xl,
+              fontWeight: 700,
+              lineHeight: 1.3,
+              color: palette.white,
+            }}
+          >
             {label}
           </h2>
-          <p style={{ margin: '4px 0 0', color: withOpacity(common.white, 90) }}>{subtitle}</p>
+          <p style={{ margin: spacing('xs', 0, 0), color: withOpacity(palette.white, 90) }}>{subtitle}</p>
         </div>
       </div>
-      <div style={{ textAlign: 'right', fontSize: 12, marginTop: 8, color: withOpacity(common.white, 70) }}>
+      <div
+        style={{
+          textAlign: 'right',
+          fontSize: css.font._2xs,
+          marginTop: css.space.sm,
+          color: withOpacity(palette.white, 70),
+        }}
+      >
         {lastUpdate}
       </div>
     </section>

@@ -26,10 +26,10 @@ describe('HealthCard', () => {
       ['36.5', '℃'],
     ]) {
       const text = screen.getByText(value);
-      expect(text).toHaveStyle({ fontSize: '28px', fontWeight: '700', color: '#2D3748' });
+      expect(text).toHaveStyle({ fontSize: '1.75rem', fontWeight: '700', color: '#2D3748' });
       expect(text.nextSibling).toHaveTextContent(unit);
     }
-    expect(screen.getByText('心率')).toHaveStyle({ color: '#718096', fontSize: '14px' });
+    expect(screen.getByText('心率')).toHaveStyle({ color: '#718096', fontSize: '0.875rem' });
   });
 
   it.each([

@@ -1,42 +1,23 @@
 import Card from '@mui/material/Card';
 import { useId } from 'react';
-import {
-  alertRed,
-  cardBorderGrey,
-  emojiFont,
-  okGreen,
-  okTint,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import { css, emojiFont, palette } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
+
+const cardStyle = { padding: css.space.xl } as const;
+const headerStyle = { marginBottom: css.space.lg } as const;
 
 /** Today's readings: heart rate, steps and temperature, with the summary badge. */
 export function HealthCard({ data }: { data: HealthData }) {
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} sx={{ p: '20px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 16 }}>
-        <span aria-hidden style={{ fontSize: 24, fontFamily: emojiFont }}>
-          ❤️
-        </span>
-        <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.5 }}>
-          健康数据
-        </h2>
-        <span style={{ flex: 1 }} />
-        <span
-          style={{
-            fontSize: 14,
-            fontWeight: 700,
-            color: okGreen,
-            background: okTint,
-            borderRadius: 12,
-            padding: '2px 12px',
-          }}
-        >
+    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+      <SectionHeader titleId={titleId} icon="❤️" title="健康数据" style={headerStyle}>
+        <PillBadge color={palette.okGreen} background={palette.okTint}>
           {data.healthSummary}
-        </span>
-      </div>
+        </PillBadge>
+      </SectionHeader>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <Metric icon="❤️" label="心率" value={String(data.heartRate)} unit="bpm" />
         <Divider />
@@ -69,22 +50,31 @@ function Metric({
 }) {
   return (
     <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <span aria-hidden style={{ fontSize: 28, lineHeight: 1.3, fontFamily: emojiFont }}>
+      <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1.3, fontFamily: emojiFont }}>
         {icon}
       </span>
-      <span style={{ fontSize: 14, color: textGrey }}>{label}</span>
+      <span style={{ fontSize: css.font.sm, color: palette.textGrey }}>{label}</span>
       <span style={{ whiteSpace: 'nowrap' }}>
         <span
-          style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.3, color: flagged ? alertRed : textDark }}
+          style={{
+            fontSize: css.font._5xl,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            color: flagged ? palette.alertRed : palette.textDark,
+          }}
         >
           {value}
         </span>
-        <span style={{ fontSize: 12, color: textGrey, marginLeft: 2 }}>{unit}</span>
+        <span style={{ fontSize: css.font._2xs, color: palette.textGrey, marginLeft: css.space._2xs }}>
+          {unit}
+        </span>
       </span>
     </div>
   );
 }
 
 function Divider() {
-  return <span aria-hidden style={{ width: 1, height: 50, background: cardBorderGrey, flexShrink: 0 }} />;
+  return (
+    <span aria-hidden style={{ width: 1, height: 50, background: palette.cardBorderGrey, flexShrink: 0 }} />
+  );
 }

@@ -44,7 +44,7 @@ describe('MedicationReminder', () => {
         onTake={() => {}}
       />,
     );
-    expect(screen.getByText('待服用 1 项')).toHaveStyle({ color: '#D69E2E', fontSize: '16px' });
+    expect(screen.getByText('待服用 1 项')).toHaveStyle({ color: '#D69E2E', fontSize: '1rem' });
     expect(within(row('降压药')).getByText('08:00')).toBeInTheDocument();
 
     rerender(<MedicationReminder medications={[calcium('12:00:00', true)]} onTake={() => {}} />);

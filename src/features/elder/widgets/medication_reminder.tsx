@@ -1,28 +1,19 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { useId } from 'react';
-import {
-  accentOrange,
-  accentTint,
-  alertRed,
-  alertTint,
-  emojiFont,
-  okGreen,
-  okTint,
-  textGrey,
-  warnAmber,
-} from '../../../core/theme/app_theme.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { AccentButton } from '../../../core/widgets/accent_button.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
-const doseButtonSx = {
+const doseButtonShape = {
   width: 'auto',
   minWidth: 72,
   minHeight: 44,
   flexShrink: 0,
-  fontSize: 16,
-  color: '#FFFFFF',
+  fontSize: css.font.md,
 } as const;
+const cardStyle = { padding: css.space.xl } as const;
 
 type MedicationState = 'taken' | 'overdue' | 'pending';
 
@@ -42,11 +33,15 @@ function stateOf(record: MedicationRecord): MedicationState {
 function lookOf(state: MedicationState): MedicationLook {
   switch (state) {
     case 'taken':
-      return { badgeFill: okTint, timeColor: okGreen, buttonColor: null };
+      return { badgeFill: palette.okTint, timeColor: palette.okGreen, buttonColor: null };
     case 'overdue':
-      return { badgeFill: alertTint, timeColor: alertRed, buttonColor: alertRed };
+      return { badgeFill: palette.alertTint, timeColor: palette.alertRed, buttonColor: palette.alertRed };
     case 'pending':
-      return { badgeFill: accentTint, timeColor: accentOrange, buttonColor: accentOrange };
+      return {
+        badgeFill: palette.accentTint,
+        timeColor: palette.accentOrange,
+        buttonColor: palette.accentOrange,
+      };
   }
 }
 
@@ -66,23 +61,24 @@ export function MedicationReminder({
   const titleId = useId();
   const pending = medications.filter((m) => !m.taken).length;
   return (
-    <Card component="section" aria-labelledby={titleId} sx={{ p: '20px' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span aria-hidden style={{ fontSize: 24, fontFamily: emojiFont }}>
-          💊
-        </span>
-        <h2 id={titleId} style={{ margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.5 }}>
-          用药提醒
-        </h2>
-        <span style={{ flex: 1 }} />
+    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+      <SectionHeader titleId={titleId} icon="💊" title="用药提醒">
         {pending > 0 ? (
-          <span style={{ fontSize: 16, color: warnAmber }}>待服用 {pending} 项</span>
+          <span style={{ fontSize: css.font.md, color: palette.warnAmber }}>待服用 {pending} 项</span>
         ) : (
-          <span style={{ fontSize: 16, color: okGreen }}>今日已完成 ✓</span>
+          <span style={{ fontSize: css.font.md, color: palette.okGreen }}>今日已完成 ✓</span>
         )}
-      </div>
+      </SectionHeader>
       {medications.length > 0 && (
-        <ul style={{ listStyle: 'none', margin: '12px 0 0', padding: 0, display: 'grid', gap: 12 }}>
+        <ul
+          style={{
+            listStyle: 'none',
+            margin: spacing('md', 0, 0),
+            padding: 0,
+            display: 'grid',
+            gap: css.space.md,
+          }}
+        >
           {medications.map((record) => (
             <MedicationItem key={record.id} record={record} onTake={onTake} />
           ))}
@@ -96,16 +92,16 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
   const state = stateOf(record);
   const look = lookOf(state);
   return (
-    <li style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <li style={{ display: 'flex', alignItems: 'center', gap: css.space.md }}>
       <span
         style={{
           width: 56,
           flexShrink: 0,
           boxSizing: 'border-box',
-          padding: '8px 0',
-          borderRadius: 12,
+          padding: spacing('sm', 0),
+          borderRadius: css.radius.md,
           textAlign: 'center',
-          fontSize: 16,
+          fontSize: css.font.md,
           fontWeight: 700,
           background: look.badgeFill,
           color: look.timeColor,
@@ -114,25 +110,29 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
         {timeText(record.time)}
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 18, fontWeight: 600 }}>{record.name}</div>
-        <div style={{ fontSize: 14, color: textGrey }}>{record.dosage}</div>
-        {state === 'overdue' && <div style={{ fontSize: 13, color: alertRed }}>已超时，请尽快服用</div>}
+        <div style={{ fontSize: css.font.lg, fontWeight: 600 }}>{record.name}</div>
+        <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>{record.dosage}</div>
+        {state === 'overdue' && (
+          <div style={{ fontSize: css.font.xs, color: palette.alertRed }}>已超时，请尽快服用</div>
+        )}
       </div>
       {look.buttonColor === null ? (
-        <CheckCircleIcon titleAccess="已服用" sx={{ fontSize: 32, color: okGreen, flexShrink: 0 }} />
+        <CheckCircleIcon
+          titleAccess="已服用"
+          style={{ fontSize: css.glyph._2xl, color: palette.okGreen, flexShrink: 0 }}
+        />
       ) : (
-        <Button
-          variant="contained"
+        <AccentButton
           disableElevation
           aria-label={`服用${record.name}`}
           onClick={() => onTake(record.id)}
-          sx={doseButtonSx}
+          shape={doseButtonShape}
           // The state's colour stays beside the element (in every state, hovered too), so that the
           // button's class is one and the same whether the dose is pending or overdue.
           style={{ backgroundColor: look.buttonColor }}
         >
           服用
-        </Button>
+        </AccentButton>
       )}
     </li>
   );

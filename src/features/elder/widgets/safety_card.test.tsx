@@ -30,11 +30,11 @@ describe('SafetyCard', () => {
       expect(card.style.transition).toBe('background-color 300ms ease, border-color 300ms ease');
       expect(screen.getByRole('heading', { name: label })).toHaveStyle({
         color: textColor,
-        fontSize: '22px',
+        fontSize: '1.375rem',
         fontWeight: '700',
       });
       // The message and the location line look the same in every status.
-      expect(screen.getByText('一切正常')).toHaveStyle({ color: '#718096', fontSize: '16px' });
+      expect(screen.getByText('一切正常')).toHaveStyle({ color: '#718096', fontSize: '1rem' });
       expect(screen.getByText('2分钟前 · 客厅')).toBeInTheDocument();
     },
   );

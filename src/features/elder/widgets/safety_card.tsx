@@ -1,18 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import {
-  alertBorder,
-  alertRed,
-  alertTint,
-  emojiFont,
-  okBorder,
-  okGreen,
-  okTint,
-  textGrey,
-  warnAmber,
-  warnBorder,
-  warnTint,
-} from '../../../core/theme/app_theme.ts';
+import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 export interface SafetyLook {
@@ -31,9 +19,9 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
     return {
       icon: '🚨',
       label: '紧急告警',
-      bgColor: alertTint,
-      borderColor: alertBorder,
-      textColor: alertRed,
+      bgColor: palette.alertTint,
+      borderColor: palette.alertBorder,
+      textColor: palette.alertRed,
       message,
     };
   }
@@ -41,18 +29,18 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
     return {
       icon: '⚠️',
       label: '请注意',
-      bgColor: warnTint,
-      borderColor: warnBorder,
-      textColor: warnAmber,
+      bgColor: palette.warnTint,
+      borderColor: palette.warnBorder,
+      textColor: palette.warnAmber,
       message,
     };
   }
   return {
     icon: '✅',
     label: '居家安全 · 一切正常',
-    bgColor: okTint,
-    borderColor: okBorder,
-    textColor: okGreen,
+    bgColor: palette.okTint,
+    borderColor: palette.okBorder,
+    textColor: palette.okGreen,
     message,
   };
 }
@@ -77,30 +65,41 @@ export function SafetyCard({
       style={{
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
-        margin: '6px 0',
-        padding: 20,
-        borderRadius: 20,
+        gap: css.space.lg,
+        margin: spacing('xsPlus', 0),
+        padding: css.space.xl,
+        borderRadius: css.radius.xl,
         background: config.bgColor,
         border: `2px solid ${config.borderColor}`,
         transition: 'background-color 300ms ease, border-color 300ms ease',
       }}
     >
-      <span aria-hidden style={{ fontSize: 40, lineHeight: 1.2, fontFamily: emojiFont }}>
+      <span aria-hidden style={{ fontSize: css.glyph._4xl, lineHeight: 1.2, fontFamily: emojiFont }}>
         {config.icon}
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <h2
           id={titleId}
-          style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: config.textColor }}
+          style={{
+            margin: 0,
+            ...titleText,
+            color: config.textColor,
+          }}
         >
           {config.label}
         </h2>
-        <p style={{ margin: 0, fontSize: 16, color: textGrey }}>{config.message}</p>
+        <p style={{ margin: 0, fontSize: css.font.md, color: palette.textGrey }}>{config.message}</p>
         <p
-          style={{ margin: 0, display: 'flex', alignItems: 'center', gap: 4, fontSize: 14, color: textGrey }}
+          style={{
+            margin: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: css.space.xs,
+            fontSize: css.font.sm,
+            color: palette.textGrey,
+          }}
         >
-          <LocationOnIcon aria-hidden sx={{ fontSize: 18, color: textGrey }} />
+          <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
           <span>
             {lastActivity} · {location}
           </span>

@@ -18,7 +18,7 @@ describe('SceneQuickButtons', () => {
       borderTopWidth: '1px',
       borderTopColor: `rgba(${r}, ${g}, ${b}, 0.3)`,
     });
-    expect(screen.getByText(label)).toHaveStyle({ color: rgb, fontSize: '16px', fontWeight: '700' });
+    expect(screen.getByText(label)).toHaveStyle({ color: rgb, fontSize: '1rem', fontWeight: '700' });
     // A tap on the icon counts as a tap on the button.
     fireEvent.click(screen.getByText(icon));
     expect(onSceneTap).toHaveBeenCalledExactlyOnceWith(id);

@@ -1,4 +1,5 @@
-import { accentOrange, emojiFont, okGreen, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 
 interface Scene {
   id: string;
@@ -8,16 +9,20 @@ interface Scene {
 }
 
 const scenes: readonly Scene[] = [
-  { id: 'home', icon: '🏠', label: '回家', color: accentOrange },
-  { id: 'sleep', icon: '😴', label: '睡觉', color: '#6B7FD7' },
-  { id: 'wake', icon: '🌅', label: '起床', color: okGreen },
-  { id: 'night', icon: '🌙', label: '起夜', color: '#8B5CF6' },
+  { id: 'home', icon: '🏠', label: '回家', color: palette.accentOrange },
+  { id: 'sleep', icon: '😴', label: '睡觉', color: palette.sceneBlue },
+  { id: 'wake', icon: '🌅', label: '起床', color: palette.okGreen },
+  { id: 'night', icon: '🌙', label: '起夜', color: palette.sceneViolet },
 ];
 
 /** Four one-tap home scenes in one row. */
 export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => void }) {
   return (
-    <div role="group" aria-label="场景" style={{ display: 'flex', gap: 10, margin: '6px 0' }}>
+    <div
+      role="group"
+      aria-label="场景"
+      style={{ display: 'flex', gap: css.space.smPlus, margin: spacing('xsPlus', 0) }}
+    >
       {scenes.map((scene) => (
         <button
           key={scene.id}
@@ -31,9 +36,9 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            gap: 4,
-            padding: '14px 4px',
-            borderRadius: 16,
+            gap: css.space.xs,
+            padding: spacing('mdPlus', 'xs'),
+            borderRadius: css.radius.lg,
             background: withOpacity(scene.color, 10),
             border: `1px solid ${withOpacity(scene.color, 30)}`,
             font: 'inherit',
@@ -41,10 +46,10 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
             touchAction: 'manipulation',
           }}
         >
-          <span aria-hidden style={{ fontSize: 28, lineHeight: 1.2, fontFamily: emojiFont }}>
+          <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1.2, fontFamily: emojiFont }}>
             {scene.icon}
           </span>
-          <span style={{ fontSize: 16, fontWeight: 700, color: scene.color }}>{scene.label}</span>
+          <span style={{ fontSize: css.font.md, fontWeight: 700, color: scene.color }}>{scene.label}</span>
         </button>
       ))}
     </div>

@@ -1,6 +1,7 @@
 import SosIcon from '@mui/icons-material/Sos';
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { alertRed, alertTint, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, palette, round } from '../../../core/theme/tokens.ts';
 
 /** How far a finger may move from where it went down before the tap counts as a drag. */
 const touchSlop = 18;
@@ -79,10 +80,10 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         flexShrink: 0,
         boxSizing: 'border-box',
         padding: 0,
-        borderRadius: '50%',
-        border: `3px solid ${alertRed}`,
-        background: isPressed ? alertRed : alertTint,
-        boxShadow: isPressed ? 'none' : `0 4px 12px ${withOpacity(alertRed, 30)}`,
+        borderRadius: round,
+        border: `3px solid ${palette.alertRed}`,
+        background: isPressed ? palette.alertRed : palette.alertTint,
+        boxShadow: isPressed ? 'none' : `0 4px 12px ${withOpacity(palette.alertRed, 30)}`,
         transition: 'background-color 100ms ease, box-shadow 100ms ease',
         display: 'flex',
         flexDirection: 'column',
@@ -95,8 +96,11 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
         WebkitTouchCallout: 'none',
       }}
     >
-      <SosIcon aria-hidden sx={{ fontSize: 20, color: alertRed }} />
-      <span aria-hidden style={{ fontSize: 10, fontWeight: 700, lineHeight: 1.2, color: alertRed }}>
+      <SosIcon aria-hidden style={{ fontSize: css.glyph.sm, color: palette.alertRed }} />
+      <span
+        aria-hidden
+        style={{ fontSize: css.font._4xs, fontWeight: 700, lineHeight: 1.2, color: palette.alertRed }}
+      >
         SOS
       </span>
     </button>

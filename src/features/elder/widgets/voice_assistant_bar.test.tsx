@@ -37,8 +37,12 @@ function scaleOf(mic: HTMLElement): number {
 const scaleAt = (value: number) => 1 + 0.15 * easeInOut(value);
 
 function expectIdle(mic: HTMLElement) {
-  expect(screen.getByText('点按说话')).toHaveStyle({ color: '#2D3748', fontSize: '18px', fontWeight: '700' });
-  expect(screen.getByText('或点上方按钮控制设备')).toHaveStyle({ color: '#718096', fontSize: '14px' });
+  expect(screen.getByText('点按说话')).toHaveStyle({
+    color: '#2D3748',
+    fontSize: '1.125rem',
+    fontWeight: '700',
+  });
+  expect(screen.getByText('或点上方按钮控制设备')).toHaveStyle({ color: '#718096', fontSize: '0.875rem' });
   expect(mic).toHaveAttribute('aria-pressed', 'false');
   expect(mic).toHaveStyle({ backgroundColor: '#E67E22' });
   expect(mic.querySelector('[data-testid="MicNoneIcon"]')).not.toBeNull();

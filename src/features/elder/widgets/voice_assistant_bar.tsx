@@ -10,7 +10,8 @@ import {
   type FrameSource,
 } from '../../../core/animation/animation_controller.ts';
 import { easeInOut } from '../../../core/animation/cubic_bezier.ts';
-import { accentOrange, alertRed, textDark, textGrey, withOpacity } from '../../../core/theme/app_theme.ts';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
 
 /** How long a listening phase lasts before the command is handed over. */
 const listeningTime = 2000;
@@ -89,17 +90,23 @@ export function VoiceAssistantBar({
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
-        gap: 16,
-        padding: '0 20px',
-        background: '#FFFFFF',
-        boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+        gap: css.space.lg,
+        padding: spacing(0, 'xl'),
+        background: palette.white,
+        boxShadow: `0 -4px 16px ${withOpacity(palette.shadow, 8)}`,
       }}
     >
       <div aria-live="polite" style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 18, fontWeight: 700, color: isListening ? accentOrange : textDark }}>
+        <div
+          style={{
+            fontSize: css.font.lg,
+            fontWeight: 700,
+            color: isListening ? palette.accentOrange : palette.textDark,
+          }}
+        >
           {isListening ? '正在聆听...' : '点按说话'}
         </div>
-        <div style={{ fontSize: 14, color: textGrey }}>
+        <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>
           {isListening ? '请说出您的指令' : '或点上方按钮控制设备'}
         </div>
       </div>
@@ -138,7 +145,7 @@ function MicrophoneButton({
     };
   }, [isListening, scaleAnim]);
 
-  const color = isListening ? alertRed : accentOrange;
+  const color = isListening ? palette.alertRed : palette.accentOrange;
   const Icon = isListening ? MicIcon : MicNoneIcon;
   return (
     <ButtonBase
@@ -150,14 +157,14 @@ function MicrophoneButton({
         width: 60,
         height: 60,
         flexShrink: 0,
-        borderRadius: '50%',
+        borderRadius: round,
         backgroundColor: color,
         boxShadow: `0 4px 12px ${withOpacity(color, 40)}`,
         touchAction: 'manipulation',
-        '&.Mui-focusVisible': { outline: `3px solid ${textDark}`, outlineOffset: 3 },
+        '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 3 },
       }}
     >
-      <Icon sx={{ fontSize: 32, color: '#FFFFFF' }} />
+      <Icon style={{ fontSize: css.glyph._2xl, color: palette.white }} />
     </ButtonBase>
   );
 }

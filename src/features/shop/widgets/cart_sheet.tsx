@@ -4,17 +4,43 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
-import {
-  accentTint,
-  alertRed,
-  emojiFont,
-  skippedOffscreen,
-  textDark,
-  textGrey,
-} from '../../../core/theme/app_theme.ts';
+import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
+import { css, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { AccentButton } from '../../../core/widgets/accent_button.tsx';
+import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import type { Product } from '../../../models/product.ts';
-import { cartTotal, priceText } from '../shop_page_state.ts';
-import { captionGrey, orangeButtonSx } from '../shop_style.ts';
+import { cartTotal, priceText } from '../shop_state.ts';
+
+const headerStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: spacing(0, 'md', 'xs', '_2xl'),
+} as const;
+const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
+const clearStyle = {
+  color: palette.captionGrey,
+  fontSize: css.font.md,
+  minHeight: 48,
+  paddingLeft: css.space.lg,
+  paddingRight: css.space.lg,
+} as const;
+const footerStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: css.space.xs,
+  padding: `${css.space.md} ${css.space._2xl} calc(${css.space.md} + env(safe-area-inset-bottom, 0px))`,
+} as const;
+const totalStyle = {
+  flex: 1,
+  minWidth: 0,
+  overflowWrap: 'anywhere',
+  fontSize: css.font._5xl,
+  fontWeight: 700,
+  lineHeight: 1.2,
+  color: palette.alertRed,
+} as const;
+const checkoutShape = { flex: 'none', width: 160, height: 52, minHeight: 52, fontSize: css.font.lg } as const;
 
 /**
  * The cart in a bottom sheet: one row per entry, the total and the checkout button.
@@ -60,23 +86,23 @@ const CartContents = memo(function CartContents({
   return (
     // Asks for 70 % of the screen and shrinks to the sheet's 9/16, so it fills the sheet.
     <div style={{ height: '70vh', flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '0 12px 4px 24px',
-        }}
-      >
-        <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, lineHeight: 1.5, color: textDark }}>购物车</h2>
-        <Button onClick={onClear} sx={{ color: captionGrey, fontSize: 16, minHeight: 48, px: 2 }}>
+      <div style={headerStyle}>
+        <h2 style={titleStyle}>购物车</h2>
+        <Button onClick={onClear} style={clearStyle}>
           清空
         </Button>
       </div>
       <Divider />
       <ul
         aria-label="已选商品"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', margin: 0, padding: '4px 0' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          listStyle: 'none',
+          margin: 0,
+          padding: spacing('xs', 0),
+        }}
       >
         {cart.map((product, index) => (
           // The same product may fill several rows: a row is its position in the cart.
@@ -84,36 +110,12 @@ const CartContents = memo(function CartContents({
         ))}
       </ul>
       <Divider />
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          padding: '12px 24px calc(12px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        <span style={{ fontSize: 16, lineHeight: 1.5 }}>合计：</span>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            overflowWrap: 'anywhere',
-            fontSize: 28,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            color: alertRed,
-          }}
-        >
-          {priceText(cartTotal(cart))}
-        </span>
-        <Button
-          variant="contained"
-          onClick={onCheckout}
-          disabled={cart.length === 0}
-          sx={{ ...orangeButtonSx, flex: 'none', width: 160, height: 52, minHeight: 52, fontSize: 18 }}
-        >
+      <div style={footerStyle}>
+        <span style={{ fontSize: css.font.md, lineHeight: 1.5 }}>合计：</span>
+        <span style={totalStyle}>{priceText(cartTotal(cart))}</span>
+        <AccentButton onClick={onCheckout} disabled={cart.length === 0} shape={checkoutShape}>
           立即结算
-        </Button>
+        </AccentButton>
       </div>
     </div>
   );
@@ -122,12 +124,14 @@ const CartContents = memo(function CartContents({
 const rowStyle = {
   display: 'flex',
   alignItems: 'center',
-  gap: 16,
-  padding: '8px 12px 8px 24px',
+  gap: css.space.lg,
+  padding: spacing('sm', 'md', 'sm', '_2xl'),
   // Rows scrolled out of the list are neither styled, laid out nor painted while they stay there,
   // which keeps the sheet's first frame small with a long cart. A row is 64 high (48 and twice 8).
   ...skippedOffscreen(64),
 } as const;
+
+const deleteStyle = { color: palette.textGrey, width: 48, height: 48 } as const;
 
 const CartRow = memo(function CartRow({
   product,
@@ -140,32 +144,14 @@ const CartRow = memo(function CartRow({
 }) {
   return (
     <li style={rowStyle}>
-      <span
-        aria-hidden
-        style={{
-          flex: 'none',
-          width: 48,
-          height: 48,
-          borderRadius: 12,
-          background: accentTint,
-          display: 'grid',
-          placeItems: 'center',
-          fontSize: 28,
-          lineHeight: 1,
-          fontFamily: emojiFont,
-        }}
-      >
-        {product.icon}
-      </span>
+      <EmojiTile icon={product.icon} size={48} glyph="xl" corner="md" background={palette.accentTint} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 16, lineHeight: 1.5 }}>{product.name}</div>
-        <div style={{ fontSize: 16, lineHeight: 1.5, color: alertRed }}>{priceText(product.price)}</div>
+        <div style={{ fontSize: css.font.md, lineHeight: 1.5 }}>{product.name}</div>
+        <div style={{ fontSize: css.font.md, lineHeight: 1.5, color: palette.alertRed }}>
+          {priceText(product.price)}
+        </div>
       </div>
-      <IconButton
-        aria-label={`删除 ${product.name}`}
-        onClick={() => onRemove(index)}
-        sx={{ color: textGrey, width: 48, height: 48 }}
-      >
+      <IconButton aria-label={`删除 ${product.name}`} onClick={() => onRemove(index)} style={deleteStyle}>
         <DeleteOutlineIcon />
       </IconButton>
     </li>

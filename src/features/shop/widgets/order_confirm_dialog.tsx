@@ -5,13 +5,61 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { memo, useId } from 'react';
-import { ModalDialog } from '../../../core/overlays/modal_dialog.tsx';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
-import { okGreen, textDark, warnAmber, warnTint } from '../../../core/theme/app_theme.ts';
-import { amountText, quantityText } from '../shop_page_state.ts';
-import { orangeButtonSx } from '../shop_style.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { AccentButton } from '../../../core/widgets/accent_button.tsx';
+import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
+import { amountText, quantityText } from '../shop_state.ts';
 
-const line = { margin: '0 0 8px', fontSize: 18, lineHeight: 1.5, color: textDark } as const;
+const paperStyle = {
+  width: '100%',
+  maxWidth: 440,
+  marginLeft: css.space.lg,
+  marginRight: css.space.lg,
+} as const;
+const titleStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: css.space.md,
+  fontSize: css.font._2xl,
+  fontWeight: 700,
+  color: palette.textDark,
+} as const;
+const titleIconStyle = { color: palette.okGreen, fontSize: css.glyph._2xl } as const;
+const line = {
+  margin: spacing(0, 0, 'sm'),
+  fontSize: css.font.lg,
+  lineHeight: 1.5,
+  color: palette.textDark,
+} as const;
+const hintStyle = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: css.space.sm,
+  marginTop: css.space.sm,
+  padding: css.space.md,
+  borderRadius: css.radius.md,
+  background: palette.warnTint,
+} as const;
+const hintIconStyle = {
+  color: palette.warnAmber,
+  fontSize: css.glyph.sm,
+  marginTop: css.space._3xs,
+} as const;
+const hintTextStyle = {
+  fontSize: css.font.xs,
+  lineHeight: 1.6,
+  color: palette.warnAmber,
+  textWrap: 'pretty',
+} as const;
+const actionsStyle = { padding: spacing('sm', '_2xl', 'xl'), gap: css.space.sm } as const;
+const cancelStyle = {
+  fontSize: css.font.lg,
+  minHeight: 56,
+  paddingLeft: css.space.lg,
+  paddingRight: css.space.lg,
+} as const;
+const confirmShape = { width: 'auto', paddingLeft: css.space._2xl, paddingRight: css.space._2xl } as const;
 
 /** Asks to confirm an order of `count` entries worth `total` yuan. A tap outside cancels. */
 export const OrderConfirmDialog = memo(function OrderConfirmDialog({
@@ -31,24 +79,9 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
   const [onCancel, onConfirm] = useAnswersOnce(open, [cancel, confirm]);
   const titleId = useId();
   return (
-    <ModalDialog
-      open={open}
-      onClose={onCancel}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { borderRadius: '28px', width: '100%', maxWidth: 440, mx: 2 } } }}
-    >
-      <DialogTitle
-        id={titleId}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          fontSize: 22,
-          fontWeight: 700,
-          color: textDark,
-        }}
-      >
-        <CheckCircleIcon aria-hidden sx={{ color: okGreen, fontSize: 32 }} />
+    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={paperStyle}>
+      <DialogTitle id={titleId} style={titleStyle}>
+        <CheckCircleIcon aria-hidden style={titleIconStyle} />
         订单确认
       </DialogTitle>
       <DialogContent>
@@ -56,31 +89,19 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
         <p style={line}>{amountText(total)}</p>
         <p style={line}>配送方式：包邮到家</p>
         <p style={line}>安装服务：免费上门安装</p>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'flex-start',
-            gap: 8,
-            marginTop: 8,
-            padding: 12,
-            borderRadius: 12,
-            background: warnTint,
-          }}
-        >
-          <InfoOutlinedIcon aria-hidden sx={{ color: warnAmber, fontSize: 20, mt: '1px' }} />
-          <span style={{ fontSize: 13, lineHeight: 1.6, color: warnAmber, textWrap: 'pretty' }}>
-            下单后客服将在24小时内联系您预约安装时间
-          </span>
+        <div style={hintStyle}>
+          <InfoOutlinedIcon aria-hidden style={hintIconStyle} />
+          <span style={hintTextStyle}>下单后客服将在24小时内联系您预约安装时间</span>
         </div>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={onCancel} sx={{ fontSize: 18, minHeight: 56, px: 2 }}>
+      <DialogActions style={actionsStyle}>
+        <Button onClick={onCancel} style={cancelStyle}>
           再想想
         </Button>
-        <Button variant="contained" onClick={onConfirm} sx={{ ...orangeButtonSx, width: 'auto', px: 3 }}>
+        <AccentButton onClick={onConfirm} shape={confirmShape}>
           确认下单
-        </Button>
+        </AccentButton>
       </DialogActions>
-    </ModalDialog>
+    </RoundedDialog>
   );
 });

@@ -1,7 +1,7 @@
 import { allCategory, ShopData, type Product } from '../../models/product.ts';
 
 /** The shop page's state: the chosen category, the cart and which overlay is open. */
-export interface ShopPageState {
+export interface ShopState {
   /** The selected chip; the argument of `ShopData.getByCategory`. */
   readonly selectedCategory: string;
   /** Catalogue products in the order added; a product occurs once per tap on its add button. */
@@ -12,14 +12,17 @@ export interface ShopPageState {
   readonly orderConfirm: { readonly open: boolean; readonly count: number; readonly total: number };
 }
 
-export const initialShopPageState: ShopPageState = {
-  selectedCategory: allCategory,
-  cart: [],
-  cartOpen: false,
-  orderConfirm: { open: false, count: 0, total: 0 },
-};
+/** The page as it is each time it is shown anew: every category, an empty cart, nothing open. */
+export function initialShopState(): ShopState {
+  return {
+    selectedCategory: allCategory,
+    cart: [],
+    cartOpen: false,
+    orderConfirm: { open: false, count: 0, total: 0 },
+  };
+}
 
-export type ShopPageAction =
+export type ShopAction =
   | { type: 'selectCategory'; category: string }
   | { type: 'addToCart'; product: Product }
   /** Opens the sheet over a non-empty cart; the page answers an empty one with a notice instead. */
@@ -34,7 +37,8 @@ export type ShopPageAction =
   /** "确认下单". */
   | { type: 'confirmOrder' };
 
-export function shopPageReducer(state: ShopPageState, action: ShopPageAction): ShopPageState {
+/** The page's one state change for each action. */
+export function reduceShop(state: ShopState, action: ShopAction): ShopState {
   switch (action.type) {
     case 'selectCategory':
       return state.selectedCategory === action.category
@@ -71,7 +75,7 @@ export function shopPageReducer(state: ShopPageState, action: ShopPageAction): S
   }
 }
 
-function showOrderConfirm(cart: readonly Product[], total: number): ShopPageState['orderConfirm'] {
+function showOrderConfirm(cart: readonly Product[], total: number): ShopState['orderConfirm'] {
   return { open: true, count: cart.length, total };
 }
 
@@ -80,7 +84,7 @@ export function chipLabels(): string[] {
   return [allCategory, ...ShopData.categories];
 }
 
-export function visibleProducts(state: ShopPageState): readonly Product[] {
+export function visibleProducts(state: ShopState): readonly Product[] {
   return ShopData.getByCategory(state.selectedCategory);
 }
 

@@ -4,36 +4,36 @@ import {
   amountText,
   cartTotal,
   chipLabels,
-  initialShopPageState,
+  initialShopState,
   priceText,
   quantityText,
-  shopPageReducer,
+  reduceShop,
   visibleProducts,
-  type ShopPageAction,
-  type ShopPageState,
-} from './shop_page_state.ts';
+  type ShopAction,
+  type ShopState,
+} from './shop_state.ts';
 
 const product = (name: string): Product => {
   const found = ShopData.products.find((p) => p.name === name);
   if (!found) throw new Error(`no product ${name}`);
   return found;
 };
-const add = (name: string): ShopPageAction => ({ type: 'addToCart', product: product(name) });
-const remove = (index: number): ShopPageAction => ({ type: 'removeFromCart', index });
-const show: ShopPageAction = { type: 'showCart' };
-const clear: ShopPageAction = { type: 'clearCart' };
-const checkout: ShopPageAction = { type: 'checkout' };
-const cancel: ShopPageAction = { type: 'cancelOrder' };
-const confirm: ShopPageAction = { type: 'confirmOrder' };
-const close: ShopPageAction = { type: 'closeCart' };
+const add = (name: string): ShopAction => ({ type: 'addToCart', product: product(name) });
+const remove = (index: number): ShopAction => ({ type: 'removeFromCart', index });
+const show: ShopAction = { type: 'showCart' };
+const clear: ShopAction = { type: 'clearCart' };
+const checkout: ShopAction = { type: 'checkout' };
+const cancel: ShopAction = { type: 'cancelOrder' };
+const confirm: ShopAction = { type: 'confirmOrder' };
+const close: ShopAction = { type: 'closeCart' };
 
-const run = (actions: readonly ShopPageAction[], from: ShopPageState = initialShopPageState) =>
-  actions.reduce(shopPageReducer, from);
+const run = (actions: readonly ShopAction[], from: ShopState = initialShopState()) =>
+  actions.reduce(reduceShop, from);
 
 describe('the cart', () => {
   it.each<{
     what: string;
-    actions: ShopPageAction[];
+    actions: ShopAction[];
     rows: string[];
     total: number;
     sheet: boolean;
@@ -202,10 +202,12 @@ describe('the category filter', () => {
   });
 
   it('starts at "全部" and leaves the cart alone', () => {
-    expect(initialShopPageState.selectedCategory).toBe('全部');
+    const initial = initialShopState();
+    expect(initial.selectedCategory).toBe('全部');
     const state = run([add('智能药盒'), { type: 'selectCategory', category: '套餐推荐' }]);
     expect(state.cart).toHaveLength(1);
-    expect(run([{ type: 'selectCategory', category: '全部' }])).toBe(initialShopPageState);
+    expect(run([{ type: 'selectCategory', category: '全部' }], initial)).toBe(initial);
+    expect(initialShopState()).toEqual(initial);
   });
 });
 

@@ -1,0 +1,59 @@
+/**
+ * The colours of the screens, as CSS colour strings. Screens read them through the token module's
+ * `palette` namespace (`palette.accentOrange`); as plain constants each chunk carries only the ones
+ * it uses.
+ */
+
+export const white = '#FFFFFF';
+/** Shadows, at a low opacity. */
+export const shadow = '#000000';
+/** The orange of the brand: filled buttons, switches that are on, pending doses. */
+export const accentOrange = '#E67E22';
+export const accentTint = '#FFF4E8';
+/** The far end of the shop banner's gradient. */
+export const accentGold = '#F39C12';
+export const textDark = '#2D3748';
+export const textGrey = '#718096';
+/** The shop's grey for secondary text on white: 5.7:1, readable at small sizes. */
+export const captionGrey = '#5A677D';
+export const warmBackground = '#FFFAF5';
+export const cardBorderGrey = '#EEEEEE';
+
+export const alertRed = '#E53E3E';
+export const alertRedLight = '#F56565';
+export const alertTint = '#FFF0F0';
+export const alertBorder = '#FED7D7';
+export const alertText = '#9B2C2C';
+export const okGreen = '#38A169';
+export const okGreenLight = '#48BB78';
+export const okTint = '#EFFFEB';
+export const okBorder = '#C6F6D5';
+export const okText = '#276749';
+export const warnAmber = '#D69E2E';
+export const warnAmberLight = '#ECC94B';
+export const warnTint = '#FFFBE8';
+export const warnBorder = '#F6E05E';
+export const warnBadge = '#FEFCBF';
+export const warnText = '#975A16';
+export const offlineGrey = '#A0AEC0';
+export const offlineTint = '#F7F7F7';
+export const offlineBorder = '#E2E8F0';
+export const offlineBadge = '#EDF2F7';
+
+/** The sleep box of the family page. */
+export const sleepTint = '#EBF8FF';
+/** An ordinary timeline entry and the line that joins the entries. */
+export const timelineTint = '#F8F9FA';
+export const timelineConnector = '#E0E0E0';
+/** The scenes 睡觉 and 起夜. */
+export const sceneBlue = '#6B7FD7';
+export const sceneViolet = '#8B5CF6';
+/** The bottom sheet's drag handle. */
+export const handleGrey = '#79747E';
+/** A notice's action on its dark background. */
+export const noticeAction = '#FFD8B0';
+
+/** The call page: the video call's night blue, the picture's disc and the own preview. */
+export const callNight = '#1A1A2E';
+export const callPicture = '#2A2A4A';
+export const callPreview = '#3A3A5C';

@@ -1,0 +1,132 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import { useId, type ReactNode } from 'react';
+import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
+import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import { TemperatureStepper } from './temperature_stepper.tsx';
+
+const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
+
+/** The living-room light, the air conditioner with its stepper, and the curtains. */
+export function DeviceQuickControl({
+  lightOn,
+  acOn,
+  acTemp,
+  curtainOpen,
+  onLight,
+  onAc,
+  onCurtain,
+  onStepAcTemp,
+}: {
+  lightOn: boolean;
+  acOn: boolean;
+  /** The air conditioner's set temperature in °C. */
+  acTemp: number;
+  curtainOpen: boolean;
+  onLight: (on: boolean) => void;
+  onAc: (on: boolean) => void;
+  onCurtain: (open: boolean) => void;
+  onStepAcTemp: (by: 1 | -1) => void;
+}) {
+  const titleId = useId();
+  return (
+    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+      <SectionHeader titleId={titleId} title="设备控制" />
+      <DeviceRow
+        icon="💡"
+        name="客厅灯"
+        onChanged={onLight}
+        status={lightOn ? '已开启 · 80%' : '已关闭'}
+        value={lightOn}
+      />
+      <Divider />
+      <DeviceRow
+        icon="❄️"
+        name="空调"
+        onChanged={onAc}
+        status={acOn ? `${acTemp}°C 运行中` : '已关闭'}
+        value={acOn}
+        extra={acOn ? <TemperatureStepper value={acTemp} onStep={onStepAcTemp} /> : undefined}
+      />
+      <Divider />
+      <DeviceRow
+        icon="🪟"
+        name="窗帘"
+        onChanged={onCurtain}
+        status={curtainOpen ? '已打开' : '已关闭'}
+        value={curtainOpen}
+      />
+    </Card>
+  );
+}
+
+/** MUI's switch is 58 × 38; the page draws it 1.3 times that. */
+const switchScale = 1.3;
+const switchSlotStyle = {
+  gridArea: 'switch',
+  width: 58 * switchScale,
+  height: 38 * switchScale,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** A phone puts the stepper under the name, so the name and status keep their width. */
+const rowSx = {
+  display: 'grid',
+  alignItems: 'center',
+  columnGap: css.space.md,
+  py: css.space.md,
+  gridTemplateColumns: { xs: 'auto 1fr auto', sm: 'auto 1fr auto auto' },
+  gridTemplateAreas: { xs: '"icon name switch" ". extra extra"', sm: '"icon name extra switch"' },
+} as const;
+/** Under the name on a phone, the stepper's first icon lines up with the name's first letter. */
+const extraSx = { gridArea: 'extra', ml: { xs: `-${css.space.xsPlus}`, sm: 0 } } as const;
+
+function DeviceRow({
+  icon,
+  name,
+  onChanged,
+  status,
+  value,
+  extra,
+}: {
+  icon: string;
+  name: string;
+  onChanged: (value: boolean) => void;
+  status: string;
+  value: boolean;
+  extra?: ReactNode;
+}) {
+  const nameId = useId();
+  const statusId = useId();
+  return (
+    <Box sx={rowSx}>
+      <span
+        aria-hidden
+        style={{ gridArea: 'icon', fontSize: css.glyph._2xl, lineHeight: 1.2, fontFamily: emojiFont }}
+      >
+        {icon}
+      </span>
+      <div style={{ gridArea: 'name', minWidth: 0 }}>
+        <div id={nameId} style={{ fontSize: css.font.lg, fontWeight: 600 }}>
+          {name}
+        </div>
+        <div id={statusId} style={{ fontSize: css.font.sm, color: palette.textGrey }}>
+          {status}
+        </div>
+      </div>
+      {extra && <Box sx={extraSx}>{extra}</Box>}
+      <span style={switchSlotStyle}>
+        <AccentSwitch
+          checked={value}
+          onChange={(_event, checked) => onChanged(checked)}
+          slotProps={{ input: { 'aria-labelledby': nameId, 'aria-describedby': statusId } }}
+          scale={switchScale}
+        />
+      </span>
+    </Box>
+  );
+}
