@@ -194,6 +194,8 @@ export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null>
     async run(page) {
       await switchTab(page, '子女关怀');
       const target = page.getByRole('button', { name: '跌倒', exact: true });
+      // The device panel may come in a drawing of its own after the page's first.
+      await target.waitFor({ timeout: 5000 }).catch(() => undefined);
       if ((await target.count()) === 0) return null;
       return { target, settled: () => Promise.resolve() };
     },
