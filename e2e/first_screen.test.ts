@@ -169,6 +169,19 @@ describe('taps on the drawn screen', () => {
     await context.close();
   });
 
+  it('that the application goes live in the middle of is kept too: a finger down on the drawn SOS, lifted once live', async () => {
+    const { context, page, release } = await heldBack(9, 0);
+    const box = (await page.locator('#root > div[inert] button[aria-label="紧急呼叫 SOS"]').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await release();
+    await page.locator('#root > div[inert]').waitFor({ state: 'detached' });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
+    await context.close();
+  });
+
   it('on a tab switch to it once live, after the taps on the page', async () => {
     const { context, page, release } = await heldBack(9, 0);
     await tapDrawn(page, '子女关怀');

@@ -92,28 +92,48 @@ function controlAt(drawn: Element, x: number, y: number): Element | null {
 /**
  * Taps. Until the application is live the drawn screen answers nothing, and a tap on one of its
  * controls is kept instead, to be carried out on the same control of the application once it says
- * it is live (`liveEvent`). What is kept: one tap per control (a second tap on a control that has not
- * answered asks for the same thing again), in the order they came. Once live they are carried out in
- * that order, until one opens a dialog (the taps after it would have met the dialog's barrier); a tap
- * on the tab bar leaves the screen, so the last of those comes after all the others, and only when no
- * dialog is open. So a tap on SOS always opens the emergency dialog, whatever else was tapped.
+ * it is live (`liveEvent`). A tap belongs to the screen it began on: one whose finger went down on
+ * the drawn screen is kept even when the application goes live before the finger lifts, and its
+ * click is then kept from the application, which saw no press on it. What is kept: one tap per
+ * control (a second tap on a control that has not answered asks for the same thing again), in the
+ * order they came. Once live they are carried out in that order, until one opens a dialog (the taps
+ * after it would have met the dialog's barrier); a tap on the tab bar leaves the screen, so the last
+ * of those comes after all the others, and only when no dialog is open. So a tap on SOS always opens
+ * the emergency dialog, whatever else was tapped.
  */
 function keepTaps(): void {
   const kept: ControlKey[] = [];
-  const onClick = (event: MouseEvent) => {
-    const drawn = document.querySelector(drawnSelector);
-    if (drawn === null) return;
-    const control = controlAt(drawn, event.clientX, event.clientY);
-    if (control === null) return;
-    const key = keyOf(control, drawn);
-    if (!kept.some((k) => k.tag === key.tag && k.name === key.name && k.index === key.index)) kept.push(key);
-  };
-  document.addEventListener('click', onClick, { capture: true });
-
+  let live = false;
+  // The control under the finger that went down on the drawn screen, until its click.
+  let pressed: ControlKey | null = null;
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const drawn = document.querySelector(drawnSelector);
+      const control = drawn && controlAt(drawn, event.clientX, event.clientY);
+      pressed = drawn && control ? keyOf(control, drawn) : null;
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      const key = pressed;
+      pressed = null;
+      if (key === null) return;
+      event.stopPropagation();
+      event.preventDefault();
+      if (live) void carryOut([key]);
+      else if (!kept.some((k) => k.tag === key.tag && k.name === key.name && k.index === key.index)) {
+        kept.push(key);
+      }
+    },
+    { capture: true },
+  );
   document.addEventListener(
     liveEvent,
     () => {
-      document.removeEventListener('click', onClick, { capture: true });
+      live = true;
       void carryOut(kept);
     },
     { once: true },
