@@ -52,9 +52,7 @@ const hintTextStyle = {
   color: palette.warnAmber,
   textWrap: 'pretty',
 } as const;
-const actionsStyle = { padding: spacing('sm', '_2xl', 'xl'), gap: css.space.sm } as const;
 const cancelStyle = {
-  fontSize: css.font.lg,
   minHeight: 56,
   paddingLeft: css.space.lg,
   paddingRight: css.space.lg,
@@ -94,7 +92,7 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
           <span style={hintTextStyle}>下单后客服将在24小时内联系您预约安装时间</span>
         </div>
       </DialogContent>
-      <DialogActions style={actionsStyle}>
+      <DialogActions>
         <Button onClick={onCancel} style={cancelStyle}>
           再想想
         </Button>
