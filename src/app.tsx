@@ -62,15 +62,30 @@ export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const Page = tabs[currentIndex].page;
 
-  // Fetch the other pages' code once the first page is up, so a tab switch never waits for it.
+  // Fetch the other pages' code once the first page is up, so a tab switch never waits for it: one
+  // page at a time, each in an idle period of its own, so that running their modules is two short
+  // tasks and not one long one.
   useEffect(() => {
-    const prefetch = () => void Promise.all([loadChildHomePage(), loadShopPage()]);
-    if ('requestIdleCallback' in window) {
-      const handle = window.requestIdleCallback(prefetch, { timeout: 3000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(prefetch, 1000);
-    return () => clearTimeout(timer);
+    let cancel = () => {};
+    const whenIdle = (run: () => void) => {
+      if ('requestIdleCallback' in window) {
+        const handle = window.requestIdleCallback(run, { timeout: 3000 });
+        cancel = () => window.cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(run, 1000);
+        cancel = () => clearTimeout(timer);
+      }
+    };
+    let active = true;
+    whenIdle(() => {
+      void loadChildHomePage().then(() => {
+        if (active) whenIdle(() => void loadShopPage());
+      });
+    });
+    return () => {
+      active = false;
+      cancel();
+    };
   }, []);
 
   return (

@@ -1,6 +1,6 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
-import { startTransition, useCallback, useReducer } from 'react';
+import { startTransition, useCallback, useDeferredValue, useReducer } from 'react';
 import { spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { initialChildHomeState, reduceChildHome, type SimulationCode } from './child_home_state.ts';
@@ -21,8 +21,11 @@ const bellStyle = { color: 'inherit' } as const;
  */
 export function ChildHomePage() {
   const [state, dispatch] = useReducer(reduceChildHome, undefined, initialChildHomeState);
-  // A transition: the pressed button shows at once, and the page's new drawing follows in slices
-  // that leave the screen free to answer the finger meanwhile.
+  // A transition: the tap is answered at once, and the page's new drawing follows in slices that
+  // leave the screen free to answer the finger meanwhile.
+  // The device panel and the timeline, below the first screen on a phone, come in a second drawing
+  // right after the first, so the page shows sooner after its tab is tapped.
+  const drawLowerPanels = useDeferredValue(true, false);
   const simulate = useCallback(
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
@@ -43,8 +46,8 @@ export function ChildHomePage() {
         <SafetyStatusCard level={state.safetyLevel} subtitle={state.statusText} lastUpdate="刚刚更新" />
         <ContactCard contactName="父亲" />
         <HealthMonitorPanel healthData={state.healthData} />
-        <DeviceMonitorPanel devices={state.devices} onSimulate={simulate} />
-        <ActivityTimeline items={state.timeline} />
+        {drawLowerPanels && <DeviceMonitorPanel devices={state.devices} onSimulate={simulate} />}
+        {drawLowerPanels && <ActivityTimeline items={state.timeline} />}
       </div>
     </div>
   );

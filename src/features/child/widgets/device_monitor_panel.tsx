@@ -196,8 +196,6 @@ const SimBtn = memo(function SimBtn({
         color,
         fontSize: css.font.md,
         fontWeight: 600,
-        // The pressed state layer: the tap shows before the page has taken in the event.
-        '&:active': { backgroundColor: withOpacity(color, 10) },
         '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
       }}
     >

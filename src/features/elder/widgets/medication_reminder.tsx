@@ -1,6 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Card from '@mui/material/Card';
-import { useId } from 'react';
+import { useEffect, useId, useReducer } from 'react';
 import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
@@ -51,6 +51,21 @@ function timeText({ hour, minute }: TimeOfDay): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
+/**
+ * Draws the card again when the first of its doses changes its look with the clock: turns overdue 31
+ * minutes after its time, or back at midnight. One timer, set to that moment after each drawing and
+ * cleared with the card, so an overdue dose never waits for some other change to show it.
+ */
+function useRedrawWhenOverdueChanges(medications: readonly MedicationRecord[]): void {
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
+  useEffect(() => {
+    const waits = medications.map((record) => record.msUntilOverdueChange()).filter((wait) => wait !== null);
+    if (waits.length === 0) return;
+    const timer = setTimeout(redraw, Math.min(...waits));
+    return () => clearTimeout(timer);
+  });
+}
+
 /** Today's medications, with a "服用" button for each dose still to take. */
 export function MedicationReminder({
   medications,
@@ -60,6 +75,7 @@ export function MedicationReminder({
   onTake: (id: string) => void;
 }) {
   const titleId = useId();
+  useRedrawWhenOverdueChanges(medications);
   const pending = medications.filter((m) => !m.taken).length;
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
