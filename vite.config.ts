@@ -11,7 +11,7 @@ export default defineConfig({
     // In this order: the chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
     // files, then every text file gets its compressed copies.
     compileHints(),
-    prerenderFirstScreen('src/pwa/prerender.tsx'),
+    prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),
   ],

@@ -24,8 +24,8 @@ export interface BuildFiles {
 /**
  * The files that the first screen needs and those of the lazily loaded pages, from the build's
  * manifest. The first screen needs the entry, what it imports, and what it imports dynamically as it
- * starts (src/main.tsx loads React and the application after the first paint); the application's
- * own dynamic imports are the other tabs' pages.
+ * starts (src/main.tsx loads React and the application after the first paint), and the scripts that
+ * the page links; the application's own dynamic imports are the other tabs' pages.
  */
 export function buildManifest(): BuildFiles {
   const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Manifest;
@@ -45,6 +45,9 @@ export function buildManifest(): BuildFiles {
     return files;
   };
   const firstScreen = closure([entryKey, ...entryImports]);
+  // The drawn screen's own classic script, linked by the page itself and in no chunk's imports.
+  const page = readFileSync('dist/index.html', 'utf8');
+  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)) firstScreen.add(src);
   const pages = Object.keys(manifest).filter(
     (key) => manifest[key].isDynamicEntry && !entryImports.includes(key),
   );

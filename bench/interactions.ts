@@ -175,9 +175,11 @@ async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: 
  * The heaviest taps. Each runs on a freshly opened application; the steps that lead up to it run at
  * full speed, the tap itself at 4×. A tap whose button this build does not have gives "n/a".
  */
+export const familyTap = 'switch to 子女关怀';
+
 export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null> }[] = [
   {
-    name: 'switch to 子女关怀',
+    name: familyTap,
     run(page) {
       const title = '父亲的安全状况';
       return Promise.resolve({
@@ -192,6 +194,8 @@ export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null>
     async run(page) {
       await switchTab(page, '子女关怀');
       const target = page.getByRole('button', { name: '跌倒', exact: true });
+      // The device panel may come in a drawing of its own after the page's first.
+      await target.waitFor({ timeout: 5000 }).catch(() => undefined);
       if ((await target.count()) === 0) return null;
       return { target, settled: () => Promise.resolve() };
     },

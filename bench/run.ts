@@ -13,12 +13,20 @@ import { buildApp, buildManifest, machine } from './build.ts';
 import { measureFirstLoad } from './first_load.ts';
 import {
   durationThreshold,
+  familyTap,
   measureHeap,
   measureTaps,
   type HeapFigure,
   type TapTime,
 } from './interactions.ts';
 import { measureLighthouse } from './lighthouse_run.ts';
+import {
+  earlyTaps,
+  measureEarlyTap,
+  measureFirstScreenShift,
+  measureTimeToLive,
+  type EarlyTapResult,
+} from './start_up.ts';
 
 const budgets = {
   firstLoadBytes: 170_000,
@@ -27,8 +35,17 @@ const budgets = {
   tbt: 50,
   cls: 0.02,
   tap: 100,
+  timeToLive: 600,
+  familyShown: 250,
   heapGrowth: 0.1,
 };
+
+/** Times of day at which the first screen is checked for moving: before, near and past a dose's deadline. */
+const shiftClocks = [
+  { hour: 8, minute: 0 },
+  { hour: 12, minute: 45 },
+  { hour: 13, minute: 5 },
+];
 
 const { values: args } = parseArgs({
   options: {
@@ -74,6 +91,18 @@ async function main() {
 
     const load = await measureFirstLoad(browser, host.url, manifest);
     const lighthouse = await measureLighthouse(host.url, executablePath, Number(args.runs));
+    const live = await measureTimeToLive(browser, host.url);
+    const kept: { name: string; results: EarlyTapResult[] }[] = [];
+    for (const tap of earlyTaps) {
+      const results: EarlyTapResult[] = [];
+      for (let i = 0; i < 3; i++) results.push(await measureEarlyTap(browser, host.url, tap));
+      kept.push({ name: tap.name, results });
+    }
+    const shifts: { clock: string; entries: number; replacement: number }[] = [];
+    for (const clock of shiftClocks) {
+      const text = `${String(clock.hour).padStart(2, '0')}:${String(clock.minute).padStart(2, '0')}`;
+      shifts.push({ clock: text, ...(await measureFirstScreenShift(browser, host.url, clock)) });
+    }
     const taps = await measureTaps(browser, host.url, manifest);
     const heap = await measureHeap(browser, host.url, manifest);
 
@@ -117,6 +146,43 @@ async function main() {
     if (m.lcpElement) console.log(`    LCP element: ${m.lcpElement.slice(0, 100)}`);
     for (const warning of m.warnings ?? []) console.log(`    warning: ${warning}`);
 
+    console.log('\nStart-up at 4× CPU slowdown, 390×844 touch; 3 tries each');
+    console.log('(live: from navigation to the drawn screen giving way to the application, which answers');
+    console.log(
+      ' taps from then on; kept: a tap on the drawn screen at its first paint, carried out once live)',
+    );
+    row('first contentful paint', live.map((t) => ms(t.firstPaint)).join(', '), '');
+    row(
+      'time to live',
+      live.map((t) => ms(t.live)).join(', '),
+      `≤ ${budgets.timeToLive} ms`,
+      live.every((t) => t.live <= budgets.timeToLive),
+    );
+    for (const { name, results } of kept) {
+      const text = results
+        .map((r) => `${r.kept ? 'kept' : 'LOST'}${r.early ? '' : ' (late)'} ${ms(r.beforeLive)}`)
+        .join(', ');
+      row(
+        `tap on ${name} before live`,
+        text,
+        'all kept',
+        results.every((r) => r.kept),
+      );
+    }
+    console.log('    (each: kept or lost, and how long before going live the tap came)');
+
+    console.log('\nFirst screen moving as the application takes over, clock fixed (CLS; the replacement');
+    console.log('scored as the browser scores a shift, plus the layout-shift entries of the next second)');
+    for (const shift of shifts) {
+      const total = shift.entries + shift.replacement;
+      row(
+        `layout shift at ${shift.clock}`,
+        `${total.toFixed(3)} (replacement ${shift.replacement.toFixed(3)})`,
+        `≤ ${budgets.cls}`,
+        total <= budgets.cls,
+      );
+    }
+
     console.log('\nTap → paint: 4× CPU slowdown, 390×844 touch, a finger resting 100 ms; 3 tries each');
     console.log('(next paint: Event Timing, the longest entry of the tap; shown: from the lift to the');
     console.log(' first frame that shows what the tap opens: a figure without a budget)');
@@ -135,8 +201,12 @@ async function main() {
         worst('nextPaint') <= budgets.tap,
       );
       if (tap.times.some((t) => t.shown !== null)) {
-        // For the record, without a budget: the budget is the tap's next paint.
-        row('  shown', tap.times.map((t) => (t.shown === null ? '?' : ms(t.shown))).join(', '), '—');
+        // The family page has a budget for being shown; the other figures are for the record.
+        const shown = tap.times.map((t) => (t.shown === null ? '?' : ms(t.shown))).join(', ');
+        if (tap.name === familyTap) {
+          const ok = times.every((t) => t.shown !== null && t.shown <= budgets.familyShown);
+          row('  shown', shown, `≤ ${budgets.familyShown} ms`, ok);
+        } else row('  shown', shown, '—');
       }
     }
 

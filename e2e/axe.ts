@@ -31,11 +31,17 @@ export const designContrast: Readonly<Record<string, string>> = {
 };
 
 /**
- * Serious and critical accessibility violations on the page as it is now, as readable lines;
- * contrast failures count unless their colour pair is one of the design's.
+ * Serious and critical accessibility violations on the page as it is now (within `include` when given),
+ * as readable lines; contrast failures count unless their colour pair is one of `known` (the design's,
+ * unless given).
  */
-export async function accessibilityFaults(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+export async function accessibilityFaults(
+  page: Page,
+  known: Readonly<Record<string, string>> = designContrast,
+  include?: string,
+): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const results = await (include ? builder.include(include) : builder).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -43,7 +49,7 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
         .filter((n) => {
           if (v.id !== 'color-contrast') return true;
           const data = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-          return !Object.hasOwn(designContrast, `${data?.fgColor} on ${data?.bgColor}`);
+          return !Object.hasOwn(known, `${data?.fgColor} on ${data?.bgColor}`);
         })
         .map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''} ${n.html.slice(0, 80)}`),
     );

@@ -2,9 +2,10 @@
 // the real host. Not a journey: `npm run test:e2e` checks the same screens and writes nothing.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { launch, openApp, phone, tabletLandscape, tabletPortrait, waitForApp } from './browser.ts';
-import type { Viewport } from '../testing/chromium.ts';
+import { touchContext, type Viewport } from '../testing/chromium.ts';
+import { openAtFontSize } from './layout.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -58,6 +59,23 @@ it('elder page, on a phone and a tablet, at ten in the morning', async () => {
   }
 });
 
+it('elder page with the default font size at 24 px, and the family page on a 320 px phone', async () => {
+  const context = await touchContext(browser, phone);
+  const page = await openAtFontSize(context, inject('baseURL'), 24);
+  await page.clock.setFixedTime(new Date('2025-03-14T10:00:00'));
+  await page.reload();
+  await waitForApp(page);
+  await screenshot(page, 'elder_font24');
+  await context.close();
+
+  const small = await openTab({ width: 320, height: 640 }, '子女关怀', '父亲的安全状况');
+  await expect
+    .poll(() => small.page.getByRole('heading', { name: /^设备监控/ }).textContent())
+    .toBe('设备监控 · 13台在线 · 1台提醒');
+  await screenshot(small.page, 'child_320');
+  await small.context.close();
+});
+
 it('family page, on a phone and a tablet, and the video call', async () => {
   for (const [viewport, name] of [
     [phone, 'child'],
@@ -66,7 +84,7 @@ it('family page, on a phone and a tablet, and the video call', async () => {
     const { page, context } = await openTab(viewport, '子女关怀', '父亲的安全状况');
     await expect
       .poll(() => page.getByRole('heading', { name: /^设备监控/ }).textContent())
-      .toBe('🏠设备监控 · 13台在线 · 1台提醒');
+      .toBe('设备监控 · 13台在线 · 1台提醒');
     await screenshot(page, name);
     if (name === 'child') {
       await page.getByRole('button', { name: '视频通话' }).tap();

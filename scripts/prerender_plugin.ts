@@ -4,21 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'vite';
-import type { FirstScreen } from '../src/pwa/first_screen.ts';
+import { drawnFromAttribute, type FirstScreen } from '../src/pwa/first_screen.ts';
 
 /** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
 const inlineCssLimit = 16 * 1024;
 
 /**
- * Draws the first screen into the built index.html, so the browser paints it, styled, before any
- * script has run. After the client build it builds `entry` for Node (everything bundled, so Node's
- * loader resolves nothing), renders it and writes the markup into #root and the styles into <head>.
- * The entry's own stylesheet, when small, is written into the page as well instead of being linked.
+ * Draws the first screen into the built index.html, so the browser paints it, styled, before the
+ * application's code has run. After the client build it builds `entry` for Node (everything bundled,
+ * so Node's loader resolves nothing), renders it for each part of the day and writes the markup into
+ * #root (the later parts as templates) and the styles into <head>. The entry's own stylesheet, when
+ * small, is written into the page as well instead of being linked. `drawnScreenScript` becomes a
+ * classic script linked in <head>, which puts the part for the present time in place before the first
+ * paint and keeps the taps made before the application is live.
  *
- * The client then renders afresh over this markup (see src/main.tsx); the markup only has to look the
- * same as that render, which it does as long as the first screen draws the same from the same data.
+ * The client then hydrates this markup (see src/main.tsx): it must be what the client renders, which
+ * it is as long as the first screen draws the same from the same data and the same time of day.
  */
-export function prerenderFirstScreen(entry: string): Plugin[] {
+export function prerenderFirstScreen(entry: string, drawnScreenScript: string): Plugin[] {
   let root = process.cwd();
   // The entry's own stylesheets, taken out of the bundle to be written into the page.
   const inlineCss: string[] = [];
@@ -63,17 +66,53 @@ export function prerenderFirstScreen(entry: string): Plugin[] {
           const emptyRoot = '<div id="root"></div>';
           if (!html.includes(emptyRoot)) throw new Error(`index.html has no empty ${emptyRoot}`);
           // Inert (and hidden from assistive technology) until the application replaces it: its
-          // buttons do nothing before then. `display: contents` keeps the wrapper out of the layout.
-          const drawn = `<div inert aria-hidden="true" style="display:contents">${screen.html}</div>`;
-          html = html.replace(emptyRoot, () => `<div id="root">${drawn}</div>`);
+          // buttons do nothing before then, and the script below keeps their taps. `display:
+          // contents` keeps the wrapper out of the layout. The screens for later in the day come
+          // first, as templates, so that they are whole when the script meets the drawn screen.
+          const [midnight, ...later] = screen.screens;
+          const templates = later
+            .map(({ from, html: markup }) => `<template ${drawnFromAttribute}="${from}">${markup}</template>`)
+            .join('');
+          const drawn = `<div inert aria-hidden="true" style="display:contents">${midnight.html}</div>`;
+          html = html.replace(emptyRoot, () => `<div id="root">${templates}${drawn}</div>`);
 
+          const script = this.emitFile({
+            type: 'asset',
+            name: 'drawn_screen.js',
+            source: await buildClassicScript(root, drawnScreenScript),
+          });
           const styles = inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
-          html = html.replace('</head>', () => `${styles}</head>`);
+          // A classic script, so that it runs before the body is parsed (see the script).
+          const scriptTag = `<script src="/${this.getFileName(script)}"></script>`;
+          html = html.replace('</head>', () => `${styles}${scriptTag}</head>`);
           page.source = html;
         },
       },
     },
   ];
+}
+
+/** `entry` and what it imports as one minified classic script (no module, no exports). */
+async function buildClassicScript(root: string, entry: string): Promise<string> {
+  const output = await build({
+    root,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry, formats: ['iife'], name: 'drawnScreen', fileName: () => 'drawn_screen.js' },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    'output' in result ? result.output : [],
+  );
+  const chunk = chunks.find((c) => c.type === 'chunk');
+  if (!chunk) throw new Error(`${entry} built to nothing`);
+  return chunk.code;
 }
 
 /** Builds `entry` for Node into a scratch folder, imports it and renders the first screen. */

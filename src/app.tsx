@@ -18,7 +18,7 @@ import {
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
-import { css, palette } from './core/theme/tokens.ts';
+import { css, cssLength, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
 
 export const appTitle = '栖禾安居';
@@ -43,11 +43,17 @@ const tabs: readonly Tab[] = [
 
 /** The tab bar: its labels at the small size, the selected one at the body size. */
 const tabBarSx = {
-  height: 80,
+  height: cssLength(80),
   paddingBottom: 'env(safe-area-inset-bottom, 0px)',
   borderTop: `1px solid ${palette.cardBorderGrey}`,
-  '& .MuiBottomNavigationAction-label': { fontSize: css.font.sm, marginTop: css.space._2xs },
-  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md, fontWeight: 600 },
+  // Narrow side padding, so that with larger text on a small phone each label keeps one line.
+  '& .MuiBottomNavigationAction-root': { minWidth: 0, paddingLeft: css.space.xs, paddingRight: css.space.xs },
+  '& .MuiBottomNavigationAction-label': {
+    fontSize: css.font.sm,
+    marginTop: css.space._2xs,
+    whiteSpace: 'nowrap',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md },
 } as const;
 const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 
@@ -56,15 +62,30 @@ export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const Page = tabs[currentIndex].page;
 
-  // Fetch the other pages' code once the first page is up, so a tab switch never waits for it.
+  // Fetch the other pages' code once the first page is up, so a tab switch never waits for it: one
+  // page at a time, each in an idle period of its own, so that running their modules is two short
+  // tasks and not one long one.
   useEffect(() => {
-    const prefetch = () => void Promise.all([loadChildHomePage(), loadShopPage()]);
-    if ('requestIdleCallback' in window) {
-      const handle = window.requestIdleCallback(prefetch, { timeout: 3000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(prefetch, 1000);
-    return () => clearTimeout(timer);
+    let cancel = () => {};
+    const whenIdle = (run: () => void) => {
+      if ('requestIdleCallback' in window) {
+        const handle = window.requestIdleCallback(run, { timeout: 3000 });
+        cancel = () => window.cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(run, 1000);
+        cancel = () => clearTimeout(timer);
+      }
+    };
+    let active = true;
+    whenIdle(() => {
+      void loadChildHomePage().then(() => {
+        if (active) whenIdle(() => void loadShopPage());
+      });
+    });
+    return () => {
+      active = false;
+      cancel();
+    };
   }, []);
 
   return (

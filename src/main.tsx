@@ -4,29 +4,43 @@ import { afterFirstPaint } from './pwa/after_first_paint.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
 /**
- * Renders the application over the first screen that the build drew into the page
+ * Starts the application on the first screen that the build drew into the page
  * (scripts/prerender_plugin.ts), whose markup is inert until then.
  *
- * It renders afresh rather than hydrating: the first screen depends on the clock (a dose turns
- * overdue), which the build could not know, and a fresh render puts every attribute right where
- * hydration would keep the build's. React replaces the drawn markup in the same commit, with the same
- * styles, so nothing moves. The render is a transition, so React builds the page in slices of a few
- * milliseconds and the browser stays free meanwhile.
+ * It hydrates the drawn screen: the build drew it for each part of the day (a dose turns overdue) and
+ * the drawn screen's script put the one for now in place before the first paint, so React finds the
+ * markup it renders itself and takes its elements over instead of building them anew. The page is
+ * then neither laid out nor painted a second time, and nothing on it moves. Hydration runs as a
+ * transition, in slices of a few milliseconds, so the browser stays free meanwhile; should the markup differ after all (a
+ * dose turning overdue in between), React renders that part afresh. Once it is live, the drawn
+ * screen's script (src/pwa/drawn_screen.ts) hears of it and carries out the taps it kept. Without a
+ * drawn screen (the development server) the application renders afresh.
  */
 async function start(): Promise<void> {
-  const [{ StrictMode, startTransition }, { createRoot }, { QiheAnjuApp }] = await Promise.all([
-    import('react'),
-    import('react-dom/client'),
-    import('./app.tsx'),
-  ]);
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => {
-    root.render(
-      <StrictMode>
+  const [{ StrictMode, startTransition }, { createRoot, hydrateRoot }, { QiheAnjuApp }, { AnnounceLive }] =
+    await Promise.all([
+      import('react'),
+      import('react-dom/client'),
+      import('./app.tsx'),
+      import('./pwa/announce_live.tsx'),
+    ]);
+  const app = (
+    <StrictMode>
+      <AnnounceLive>
         <QiheAnjuApp />
-      </StrictMode>,
-    );
-  });
+      </AnnounceLive>
+    </StrictMode>
+  );
+  const drawn = document.querySelector('#root > [inert]');
+  if (drawn) {
+    // As a transition: hydration is otherwise one task, however long.
+    startTransition(() => {
+      hydrateRoot(drawn, app);
+    });
+    return;
+  }
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(app));
 }
 
 afterFirstPaint(() => {

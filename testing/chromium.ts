@@ -41,6 +41,10 @@ export function launchChromium(): Promise<Browser> {
 export interface TouchContextOptions {
   /** Let the application's service worker run (blocked unless asked for, so every load is a first load). */
   serviceWorkers?: boolean;
+  /** The person's motion setting, from the first load on (`prefers-reduced-motion`). */
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** The person's contrast setting, from the first load on (`prefers-contrast`). */
+  contrast?: 'more' | 'no-preference';
 }
 
 /** A new touch context of `viewport` at twice the pixel density, in Chinese. */
@@ -56,6 +60,8 @@ export function touchContext(
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    ...(options.reducedMotion && { reducedMotion: options.reducedMotion }),
+    ...(options.contrast && { contrast: options.contrast }),
   });
 }
 

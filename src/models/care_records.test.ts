@@ -34,6 +34,24 @@ describe('MedicationRecord.isOverdue', () => {
   });
 });
 
+describe('MedicationRecord.msUntilOverdueChange', () => {
+  const minutes = (n: number) => n * 60_000;
+  it.each([
+    ['a 12:30 dose at 12:00: at 13:01:00', 12, 30, at(12, 0), minutes(61), true],
+    ['a 12:30 dose at 13:00:59: a second later', 12, 30, at(13, 0, 59), 1000, true],
+    ['a 12:30 dose overdue at 13:01: at midnight, pending again', 12, 30, at(13, 1), minutes(659), false],
+    ['a 23:45 dose, never overdue today: at midnight', 23, 45, at(23, 50), minutes(10), false],
+  ])('%s', (_case, hour, minute, now, ms, overdueThen) => {
+    expect(dose(hour, minute, false, now).msUntilOverdueChange()).toBe(ms);
+    const then = () => new Date(now().getTime() + ms);
+    expect(dose(hour, minute, false, then).isOverdue).toBe(overdueThen);
+  });
+
+  it('is null for a taken dose', () => {
+    expect(dose(12, 30, true, at(12, 0)).msUntilOverdueChange()).toBeNull();
+  });
+});
+
 describe('TimelineItem', () => {
   it('keeps its display time as given', () => {
     expect(new TimelineItem('刚刚', '⚠️', '跌倒检测告警 · 客厅', true).time).toBe('刚刚');

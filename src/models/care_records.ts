@@ -33,15 +33,29 @@ export class MedicationRecord {
   get isOverdue(): boolean {
     if (this.taken) return false;
     const now = this.now();
-    const scheduled = new Date(
-      now.getFullYear(),
-      now.getMonth(),
-      now.getDate(),
-      this.time.hour,
-      this.time.minute,
-    );
-    const minutes = Math.trunc((now.getTime() - scheduled.getTime()) / 60_000);
+    const minutes = Math.trunc((now.getTime() - this.scheduledOn(now).getTime()) / 60_000);
     return minutes > 30;
+  }
+
+  /**
+   * Milliseconds from now, on the record's clock, until `isOverdue` may next change its answer; null
+   * for a taken record, whose answer never changes. A dose still to come turns overdue 31 minutes
+   * after its time (12:30 at 13:01:00); an overdue one turns back at midnight, when the day's dose is
+   * scheduled anew. (A dose so late that its 31 minutes end after midnight is never overdue; its next
+   * look is at midnight too.)
+   */
+  msUntilOverdueChange(): number | null {
+    if (this.taken) return null;
+    const now = this.now();
+    const overdueFrom = this.scheduledOn(now).getTime() + 31 * 60_000;
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const next = now.getTime() < overdueFrom && overdueFrom < midnight ? overdueFrom : midnight;
+    return next - now.getTime();
+  }
+
+  /** The scheduled moment on the local day of `now`, at second 0. */
+  private scheduledOn(now: Date): Date {
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate(), this.time.hour, this.time.minute);
   }
 }
 

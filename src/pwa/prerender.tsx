@@ -3,10 +3,14 @@ import { CacheProvider } from '@emotion/react';
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { QiheAnjuApp } from '../app.tsx';
+import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
 import type { FirstScreen } from './first_screen.ts';
 
 /**
- * Renders the application as it opens (the elder's tab) to markup, in Node, at build time.
+ * Renders the application as it opens (the elder's tab) to markup, in Node, at build time, once for
+ * each part of a day in which it looks the same: from midnight, and again from each moment a dose
+ * turns overdue. The clock stands still in each render, so the drawn screens do not depend on when the
+ * build ran (the same sources give the same page, and the same cache version).
  * The styles are collected instead of being written inline beside each element, and come back as the
  * style tags that the browser's style cache recognises, so the client adopts them instead of adding
  * them a second time.
@@ -15,33 +19,53 @@ export function renderFirstScreen(): FirstScreen {
   const cache = createCache({ key: 'css' });
   // Collect the rules in `cache.inserted` rather than emitting <style> next to each element.
   cache.compat = true;
-  const html = atStartOfDay(() =>
-    renderToString(
-      <StrictMode>
-        <CacheProvider value={cache}>
-          <QiheAnjuApp />
-        </CacheProvider>
-      </StrictMode>,
-    ),
-  );
-  return { html, styleTags: styleTags(cache) };
+  const screens: FirstScreen['screens'] = [];
+  for (const moment of changesOverADay()) {
+    const html = at(moment, () =>
+      renderToString(
+        <StrictMode>
+          <CacheProvider value={cache}>
+            <QiheAnjuApp />
+          </CacheProvider>
+        </StrictMode>,
+      ),
+    );
+    if (html !== screens.at(-1)?.html) screens.push({ from: (moment - startOfDay) / 1000, html });
+  }
+  return { screens, styleTags: styleTags(cache) };
 }
 
-/**
- * Runs `render` with the clock standing at the start of a day (00:00 local time), when no dose is due
- * yet. The drawn screen so does not depend on when the build ran (the same sources give the same
- * page, and the same cache version); the application's first render then shows the real time's state.
- */
-function atStartOfDay<T>(render: () => T): T {
+/** A day to draw in: the build's screens do not depend on the date, only on the time of day. */
+const startOfDay = new Date(2000, 0, 1, 0, 0, 0, 0).getTime();
+const endOfDay = new Date(2000, 0, 2, 0, 0, 0, 0).getTime();
+
+/** Midnight, then each moment of the day at which one of the first screen's doses changes its look. */
+function changesOverADay(): number[] {
+  const moments = [startOfDay];
+  for (;;) {
+    const now = moments.at(-1)!;
+    const waits = at(now, () =>
+      initialElderHomeState()
+        .medications.map((record) => record.msUntilOverdueChange())
+        .filter((wait) => wait !== null),
+    );
+    if (waits.length === 0) return moments;
+    const next = now + Math.min(...waits);
+    if (next >= endOfDay) return moments;
+    moments.push(next);
+  }
+}
+
+/** Runs `render` with the clock standing still at `moment` (ms since the epoch). */
+function at<T>(moment: number, render: () => T): T {
   const RealDate = Date;
-  const startOfDay = new RealDate(2000, 0, 1, 0, 0, 0, 0).getTime();
   class StoppedDate extends RealDate {
     constructor(...args: ConstructorParameters<DateConstructor> | []) {
-      if (args.length === 0) super(startOfDay);
+      if (args.length === 0) super(moment);
       else super(...args);
     }
     static override now() {
-      return startOfDay;
+      return moment;
     }
   }
   globalThis.Date = StoppedDate as DateConstructor;

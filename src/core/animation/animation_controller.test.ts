@@ -1,7 +1,7 @@
 import { AnimationController, curvedTween, type FrameSource } from './animation_controller.ts';
 
 /** A frame source whose clock and frames the test moves by hand. */
-function manualFrames() {
+function manualFrames({ reducedMotion = false } = {}) {
   let time = 0;
   let nextHandle = 1;
   const callbacks = new Map<number, () => void>();
@@ -15,9 +15,13 @@ function manualFrames() {
     cancel(handle) {
       callbacks.delete(handle);
     },
+    reducedMotion: () => reducedMotion,
   };
   return {
     source,
+    set reducedMotion(value: boolean) {
+      reducedMotion = value;
+    },
     /** Moves the clock and runs the frames requested so far. */
     advance(ms: number) {
       time += ms;
@@ -126,5 +130,38 @@ describe('AnimationController', () => {
     expect(scale.value).toBeCloseTo(1 + 0.15 * 0.25);
     frames.advance(400);
     expect(scale.value).toBeCloseTo(1.15);
+  });
+
+  describe('with reduced motion', () => {
+    it('is at 1 at once on a forward run, and its listeners hear of it at the next frame only', () => {
+      const frames = manualFrames({ reducedMotion: true });
+      const controller = new AnimationController(800, frames.source);
+      const scale = curvedTween(controller, (x) => x * x, 1, 1.15);
+      const listener = vi.fn();
+      controller.addListener(listener);
+      controller.forward();
+      expect(scale.value).toBeCloseTo(1.15);
+      expect(controller.isAnimating).toBe(false);
+      expect(frames.pending).toBe(1);
+      frames.advance(16);
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(frames.pending).toBe(0);
+    });
+
+    it('stands still where it is instead of repeating, and reads the setting at each start', () => {
+      const frames = manualFrames();
+      const controller = new AnimationController(800, frames.source);
+      controller.repeatReverse();
+      frames.advance(200);
+      frames.reducedMotion = true;
+      controller.repeatReverse();
+      frames.advance(300);
+      expect(controller.value).toBeCloseTo(0.25);
+      expect(controller.isAnimating).toBe(false);
+      frames.reducedMotion = false;
+      controller.forward();
+      frames.advance(300);
+      expect(controller.value).toBeCloseTo(0.625);
+    });
   });
 });

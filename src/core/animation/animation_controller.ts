@@ -7,13 +7,25 @@ export interface FrameSource {
   /** Runs `callback` once, at the next frame; returns a handle for `cancel`. */
   request(callback: () => void): number;
   cancel(handle: number): void;
+  /**
+   * Whether the person has asked for less motion, read whenever an animation starts. A source
+   * without it never reduces motion.
+   */
+  reducedMotion?(): boolean;
 }
 
-/** The browser's display frames. */
+let reducedMotionQuery: MediaQueryList | undefined;
+
+/** The browser's display frames, and the person's motion setting (`prefers-reduced-motion`). */
 export const animationFrames: FrameSource = {
   now: () => performance.now(),
   request: (callback) => requestAnimationFrame(() => callback()),
   cancel: (handle) => cancelAnimationFrame(handle),
+  reducedMotion: () => {
+    if (typeof matchMedia !== 'function') return false;
+    reducedMotionQuery ??= matchMedia('(prefers-reduced-motion: reduce)');
+    return reducedMotionQuery.matches;
+  },
 };
 
 /** A value that changes over time, with listeners called at each frame while it changes. */
@@ -32,6 +44,9 @@ type Motion =
  * A value from 0 to 1 driven over `duration` milliseconds: run forward to 1, repeated back and
  * forth, or stopped where it is. The value is worked out from the frame source's clock whenever it
  * is read; frames are requested only while the value moves and someone listens.
+ *
+ * When the frame source says motion is to be reduced, nothing moves: a forward run is at 1 at once
+ * and a repeat stands still where the value is; the listeners are called once, at the next frame.
  */
 export class AnimationController implements Animation<number> {
   private motion: Motion = { kind: 'still', value: 0 };
@@ -99,8 +114,14 @@ export class AnimationController implements Animation<number> {
     this.disposed = true;
   }
 
-  private start(motion: Motion): void {
+  private start(motion: Exclude<Motion, { kind: 'still' }>): void {
     if (this.disposed) return;
+    if (this.frames.reducedMotion?.()) {
+      this.motion = { kind: 'still', value: motion.kind === 'forward' ? 1 : motion.from };
+      // The listeners hear of the new value at the next frame, as of any change.
+      this.requestFrame(true);
+      return;
+    }
     this.motion = motion;
     this.settle();
     this.requestFrame();
@@ -119,8 +140,9 @@ export class AnimationController implements Animation<number> {
     }
   }
 
-  private requestFrame(): void {
-    if (this.frame !== null || this.listeners.size === 0 || !this.isAnimating) return;
+  /** Asks for the next frame while the value moves, or for one frame at least with `once`. */
+  private requestFrame(once = false): void {
+    if (this.frame !== null || this.listeners.size === 0 || (!once && !this.isAnimating)) return;
     this.frame = this.frames.request(this.tick);
   }
 

@@ -98,8 +98,8 @@ describe('notice queue', () => {
     const view = render(tree(true));
     act(() => notices.show('已记录服药 ✓'));
     const bottom = () => screen.getByRole('status').style.bottom;
-    expect(bottom()).toMatch(/^calc\(176px /);
+    expect(bottom()).toMatch(/^calc\(11rem /);
     view.rerender(tree(false));
-    expect(bottom()).toMatch(/^calc\(88px /);
+    expect(bottom()).toMatch(/^calc\(5.5rem /);
   });
 });

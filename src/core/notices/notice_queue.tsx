@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { withOpacity } from '../theme/app_theme.ts';
-import { css, palette, spacing } from '../theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../theme/tokens.ts';
 
 /** How long a notice stays when its caller names no time. */
 export const defaultNoticeDuration = 4000;
@@ -77,7 +77,7 @@ export function useNoticeCover(open: boolean): void {
   useEffect(() => (open ? layer?.cover() : undefined), [layer, open]);
 }
 
-/** Distance of the notice line from the bottom edge: it sits just above the tab bar. */
+/** Distance of the notice line from the bottom edge, in px at the default text size: just above the tab bar. */
 const bottomInset = 88;
 
 /** Holds the application's one notice queue and draws its head at the bottom of the screen. */
@@ -131,7 +131,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           position: 'fixed',
           left: 0,
           right: 0,
-          bottom: `calc(${bottomInset + raisedBy}px + env(safe-area-inset-bottom, 0px))`,
+          // In the person's text size, as the tab bar and the voice bar are.
+          bottom: `calc(${cssLength(bottomInset + raisedBy)} + env(safe-area-inset-bottom, 0px))`,
           zIndex,
           display: 'flex',
           justifyContent: 'center',

@@ -30,6 +30,7 @@ function schemeRoles(seed: number = seedColor): SchemeRoles {
     onSurface: role(c.onSurface),
     onSurfaceVariant: role(c.onSurfaceVariant),
     surfaceContainer: role(c.surfaceContainer),
+    surfaceContainerHighest: role(c.surfaceContainerHighest),
     outline: role(c.outline),
     outlineVariant: role(c.outlineVariant),
   };

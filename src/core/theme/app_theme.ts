@@ -1,5 +1,6 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { css, palette, spacing } from './tokens.ts';
+import { moreContrastStyles } from './more_contrast.ts';
+import { css, cssLength, palette, spacing, stadium } from './tokens.ts';
 
 /**
  * For the parts of a long page or list: one away from the screen is neither laid out nor painted until
@@ -12,8 +13,12 @@ export function skippedOffscreen(height: number) {
 /** The seed of the colour scheme, as ARGB. */
 export const seedColor = 0xffe67e22;
 
-/** `base` at `percent` % opacity. */
+/**
+ * `base` at `percent` % opacity. A palette colour that refers to its more-contrast variable is mixed
+ * by the browser, so that the translucent colour follows the variant too.
+ */
 export function withOpacity(base: string, percent: number): string {
+  if (base.startsWith('var(')) return `color-mix(in srgb, ${base} ${percent}%, transparent)`;
   return alpha(base, percent / 100);
 }
 
@@ -44,6 +49,7 @@ export interface SchemeRoles {
   onSurface: string;
   onSurfaceVariant: string;
   surfaceContainer: string;
+  surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
 }
@@ -70,12 +76,48 @@ export const seedSchemeRoles: SchemeRoles = {
   onSurface: '#221a15',
   onSurfaceVariant: '#52443b',
   surfaceContainer: '#fbebe1',
+  surfaceContainerHighest: '#f0dfd6',
   outline: '#84746a',
   outlineVariant: '#d6c3b7',
 };
 
+/**
+ * Material 3's switch: a track of 52 × 32 with the thumb inside it, 16 across while off, 24 while on
+ * and 28 while pressed, its centre 16 from the track's end. The switch keeps MUI's 58 × 38 box, so
+ * the track sits 3 in from its edges and a finger's target stays as large as before.
+ */
+const switchGeometry = { width: 58, height: 38, trackWidth: 52, trackHeight: 32, outline: 2 } as const;
+const switchThumb = { off: 16, on: 24, pressed: 28 } as const;
+/** The thumb's travel: from 16 after the track's start to 16 before its end. */
+const switchTravel = switchGeometry.trackWidth - 2 * (switchGeometry.trackHeight / 2);
+
+/** Material 3's label large, as the theme's type scale gives it: the text of buttons. */
+const labelLarge = { fontSize: css.font.md, fontWeight: 600 } as const;
+
 /** Text without a style of its own. */
 const body = { fontSize: css.font.md, lineHeight: 1.5 } as const;
+
+/**
+ * The toolkit's own type roles (a dialog's title, a button's label, a list's second line) each come with a
+ * line height of their own; here they keep the page's 1.5, as every text does that sets only its size or
+ * weight.
+ */
+const keptLineHeight = Object.fromEntries(
+  [
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'subtitle1',
+    'subtitle2',
+    'body2',
+    'button',
+    'caption',
+    'overline',
+  ].map((variant) => [variant, { lineHeight: 1.5 }]),
+);
 
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
@@ -95,11 +137,16 @@ export const AppTheme = {
       typography: {
         fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
         body1: body,
+        ...keptLineHeight,
       },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
             body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
+            // A control does not take the page's font by itself (a button is drawn in the platform's
+            // control font, with a line height of its own): every control draws in the theme's.
+            'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
+            ...moreContrastStyles,
           },
         },
         MuiCard: {
@@ -115,14 +162,80 @@ export const AppTheme = {
             },
           },
         },
+        MuiSwitch: {
+          styleOverrides: {
+            root: {
+              width: switchGeometry.width,
+              height: switchGeometry.height,
+              padding: (switchGeometry.height - switchGeometry.trackHeight) / 2,
+            },
+            // The thumb's box: a square as high as the switch, centred on the thumb, which carries
+            // the ripple of a touch.
+            switchBase: {
+              width: switchGeometry.height,
+              height: switchGeometry.height,
+              padding: 0,
+              '&.Mui-checked': { transform: `translateX(${switchTravel}px)` },
+              '&.Mui-checked + .MuiSwitch-track': {
+                backgroundColor: palette.accentOrange,
+                borderColor: palette.accentOrange,
+                opacity: 1,
+              },
+              '&.Mui-checked .MuiSwitch-thumb': {
+                width: switchThumb.on,
+                height: switchThumb.on,
+                backgroundColor: roles.onPrimary,
+              },
+              '&:active .MuiSwitch-thumb': { width: switchThumb.pressed, height: switchThumb.pressed },
+            },
+            thumb: {
+              width: switchThumb.off,
+              height: switchThumb.off,
+              border: 0,
+              boxShadow: 'none',
+              backgroundColor: roles.outline,
+              transition: 'width 150ms, height 150ms',
+            },
+            track: {
+              boxSizing: 'border-box',
+              borderRadius: switchGeometry.trackHeight / 2,
+              border: `${switchGeometry.outline}px solid ${roles.outline}`,
+              backgroundColor: roles.surfaceContainerHighest,
+              opacity: 1,
+            },
+          },
+        },
         MuiButton: {
           styleOverrides: {
+            // Material 3's text button: a stadium at least 40 high, 12 at either side of its label.
+            text: {
+              ...labelLarge,
+              minHeight: 40,
+              paddingLeft: css.space.md,
+              paddingRight: css.space.md,
+              borderRadius: stadium,
+              textTransform: 'none',
+            },
             contained: {
               width: '100%',
-              minHeight: 56,
+              minHeight: cssLength(56),
               fontSize: css.font.lg,
               fontWeight: 700,
               borderRadius: css.radius.lg,
+            },
+          },
+        },
+        // Material 3's dialog actions: at the end, 8 apart, 24 from the dialog's sides and bottom. Their
+        // buttons keep their labels on one line: with larger text, one that no longer fits beside the
+        // others goes to a line of its own.
+        MuiDialogActions: {
+          defaultProps: { disableSpacing: true },
+          styleOverrides: {
+            root: {
+              flexWrap: 'wrap',
+              gap: css.space.sm,
+              padding: spacing('sm', '_2xl', '_2xl'),
+              '& > .MuiButton-root': { minWidth: 'max-content' },
             },
           },
         },

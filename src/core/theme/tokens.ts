@@ -85,6 +85,9 @@ export const radius = {
 /** A round shape, whatever its size. */
 export const round = '50%';
 
+/** A stadium: a box whose ends are half circles, whatever its size. */
+export const stadium = '9999px';
+
 /** The size of text the figures above are given at: the browser's default. */
 const defaultTextSize = 16;
 

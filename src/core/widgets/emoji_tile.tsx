@@ -1,4 +1,4 @@
-import { css, emojiFont, round, type glyphSize, type radius } from '../theme/tokens.ts';
+import { css, cssLength, emojiFont, round, type glyphSize, type radius } from '../theme/tokens.ts';
 
 /** An emoji centred on a tinted square with rounded corners, or on a disc: a product's, a device's, an entry's. */
 export function EmojiTile({
@@ -9,7 +9,7 @@ export function EmojiTile({
   background,
 }: {
   icon: string;
-  /** The tile's width and height in px. */
+  /** The tile's width and height in px at the default text size. */
   size: number;
   glyph: keyof typeof glyphSize;
   corner: keyof typeof radius | 'round';
@@ -20,8 +20,8 @@ export function EmojiTile({
       aria-hidden
       style={{
         flex: 'none',
-        width: size,
-        height: size,
+        width: cssLength(size),
+        height: cssLength(size),
         borderRadius: corner === 'round' ? round : css.radius[corner],
         background,
         display: 'grid',

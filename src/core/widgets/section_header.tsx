@@ -14,7 +14,8 @@ const iconSizes: Readonly<Record<SectionHeaderSize, keyof typeof glyphSize | und
   panel: undefined,
 };
 
-const rowStyle = { display: 'flex', alignItems: 'center', gap: css.space.sm } as const;
+/** With larger text, what follows the title goes under it rather than squeezing it onto two lines. */
+const rowStyle = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.sm } as const;
 
 /**
  * The header of a card or panel: an icon (an emoji, or any element drawn as it is), the title as the
@@ -60,7 +61,7 @@ export function SectionHeader({
         id={titleId}
         style={{
           margin: 0,
-          flex: 1,
+          flex: '1 1 auto',
           fontSize: titleSizes[size],
           fontWeight: 700,
           lineHeight: 1.5,

@@ -1,6 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import type { ReactNode } from 'react';
-import { palette, spacing, titleText } from '../theme/tokens.ts';
+import { cssLength, palette, spacing, titleText } from '../theme/tokens.ts';
 
 const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 
@@ -13,7 +13,7 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
           display: 'grid',
           gridTemplateColumns: '1fr auto 1fr',
           alignItems: 'center',
-          minHeight: 64,
+          minHeight: cssLength(64),
           padding: spacing(0, 'sm'),
         }}
       >

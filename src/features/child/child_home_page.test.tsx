@@ -123,7 +123,7 @@ describe('ChildHomePage', () => {
       const card = screen.getByRole('status', { name: '安全状态' });
       expect(within(card).getByRole('heading')).toHaveTextContent(label);
       expect(within(card).getByText(status)).toBeInTheDocument();
-      const headerText = screen.getByText(header);
+      const headerText = screen.getByRole('heading', { name: header });
       expect(headerText).toHaveStyle({ color });
       expect(deviceRowsInAlert()).toEqual(inAlert);
       expect(screen.getByText(`${entries}条记录`)).toBeInTheDocument();

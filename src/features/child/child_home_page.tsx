@@ -1,6 +1,6 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
-import { startTransition, useCallback, useReducer } from 'react';
+import { startTransition, useCallback, useDeferredValue, useReducer } from 'react';
 import type { LiveHome } from '../../core/live/live_home.ts';
 import { getLiveHome } from '../../core/live/live_store.ts';
 import { useAlertNotifications, useLiveHomeUpdates } from '../../core/live/use_live_actions.ts';
@@ -27,8 +27,11 @@ const bellStyle = { color: 'inherit' } as const;
  */
 export function ChildHomePage() {
   const [state, dispatch] = useReducer(reduceChildHome, getLiveHome(), initialChildHomeState);
-  // A transition: the pressed button shows at once, and the page's new drawing follows in slices
-  // that leave the screen free to answer the finger meanwhile.
+  // A transition: the tap is answered at once, and the page's new drawing follows in slices that
+  // leave the screen free to answer the finger meanwhile.
+  // The device panel and the timeline, below the first screen on a phone, come in a second drawing
+  // right after the first, so the page shows sooner after its tab is tapped.
+  const drawLowerPanels = useDeferredValue(true, false);
   const simulate = useCallback(
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
@@ -64,8 +67,10 @@ export function ChildHomePage() {
         />
         <ContactCard contactName="父亲" />
         <HealthMonitorPanel healthData={state.healthData} />
-        <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
-        <ActivityTimeline items={state.timeline} />
+        {drawLowerPanels && (
+          <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
+        )}
+        {drawLowerPanels && <ActivityTimeline items={state.timeline} />}
       </div>
     </div>
   );

@@ -124,15 +124,19 @@ describe('ElderHomePage', () => {
     expect(notice()).toBe('');
   });
 
-  it('turns a dose overdue at the next redraw, not by itself', async () => {
+  it('turns a dose overdue by itself when its 30 minutes run out, and stops watching once the page is gone', async () => {
+    // The page opens at 13:00:30; the clock is moved with the timers.
+    now = new Date('2025-03-14T13:00:30');
+    const { removePage } = renderPage();
+    expect(screen.queryByText('已超时，请尽快服用')).toBeNull();
     now = new Date('2025-03-14T13:00:59');
-    renderPage();
+    await advance(29_000);
     expect(screen.queryByText('已超时，请尽快服用')).toBeNull();
     now = new Date('2025-03-14T13:01:00');
-    await advance(60_000);
-    expect(screen.queryByText('已超时，请尽快服用')).toBeNull();
-    await toggle('客厅灯')();
+    await advance(1000);
     expect(screen.getByText('已超时，请尽快服用')).toBeInTheDocument();
+    removePage();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   describe('the emergency dialog', () => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { LiveSafety } from '../../core/live/live_home.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
-import { palette, spacing } from '../../core/theme/tokens.ts';
+import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
@@ -32,7 +32,7 @@ const pageStyle = {
 } as const;
 const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing('xs', 'lg', 0) } as const;
 /** Room under the last card for the voice bar over it. */
-const barSpacerStyle = { height: 80 } as const;
+const barSpacerStyle = { height: cssLength(80) } as const;
 const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 } as const;
 
 /**

@@ -1,6 +1,6 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { TimelineItem } from '../../../models/care_records.ts';
@@ -16,7 +16,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
       <span
         style={{
           flexShrink: 0,
-          width: 48,
+          width: cssLength(48),
           paddingTop: css.space.xsPlus,
           color: palette.textGrey,
           fontWeight: 600,

@@ -14,7 +14,7 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProp
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, palette, round, spacing, type glyphSize } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, round, spacing, type glyphSize } from '../../../core/theme/tokens.ts';
 
 const white = palette.white;
 
@@ -33,9 +33,10 @@ function CallButton({
     <ButtonBase
       onClick={onTap}
       sx={{
-        flex: 1,
-        minWidth: 0,
-        height: 64,
+        // Side by side while each keeps its label on one line; one above the other with larger text.
+        flex: '1 1 0',
+        minWidth: cssLength(112),
+        minHeight: cssLength(64),
         gap: css.space.sm,
         borderRadius: css.radius.lg,
         background: color,
@@ -234,7 +235,7 @@ function CallAvatar({ initial, showVideo }: { initial: string; showVideo: boolea
       {showVideo ? (
         <CameraPicture icon={VideocamIcon} glyph="_3xl" label="视频画面" shape={farPictureShape} />
       ) : (
-        <span style={{ fontSize: css.font._6xl, fontWeight: 700, lineHeight: 1 }}>{initial}</span>
+        <span style={{ fontSize: css.font._6xl, fontWeight: 700 }}>{initial}</span>
       )}
     </div>
   );
@@ -383,7 +384,7 @@ export const ContactCard = memo(function ContactCard({ contactName }: { contactN
           在线
         </span>
       </SectionHeader>
-      <div style={{ display: 'flex', gap: css.space.md }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.md }}>
         <CallButton
           icon={VideocamIcon}
           label="视频通话"

@@ -2,9 +2,9 @@ import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import WifiIcon from '@mui/icons-material/Wifi';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { memo, useId } from 'react';
+import { Fragment, memo, useId } from 'react';
 import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
@@ -68,19 +68,37 @@ function statusConfig(device: DeviceModel): StatusConfig {
   }
 }
 
-/** "设备监控 · N台在线" and the non-zero alert, reminder and offline counts; red, amber or dark. */
-function header(devices: readonly DeviceModel[]): { text: string; color: string } {
+/**
+ * "设备监控", "N台在线" and the non-zero alert, reminder and offline counts, joined by " · " into the
+ * header's text; red, amber or dark.
+ */
+function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
   const count = (status: DeviceModel['status']) => devices.filter((d) => d.status === status).length;
   const alerts = count('alert');
   const reminders = count('warning');
   const offline = count('offline');
-  const parts = [`设备监控 · ${devices.length - offline}台在线`];
+  const parts = ['设备监控', `${devices.length - offline}台在线`];
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
   if (offline > 0) parts.push(`${offline}台离线`);
   const color = alerts > 0 ? palette.alertRed : reminders > 0 ? palette.warnAmber : palette.textDark;
-  return { text: parts.join(' · '), color };
+  return { parts, color };
 }
+
+/**
+ * The header's parts, each kept whole on its line: when the header must wrap, it wraps only before a
+ * separator, which opens the next line with the part it introduces.
+ */
+function HeaderText({ parts }: { parts: readonly string[] }) {
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && ' '}
+      <span style={wholePart}>{i > 0 ? `· ${part}` : part}</span>
+    </Fragment>
+  ));
+}
+
+const wholePart = { whiteSpace: 'nowrap' } as const;
 
 const visuallyHidden = {
   position: 'absolute',
@@ -102,6 +120,7 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
       aria-labelledby={nameId}
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: css.space.md,
         padding: css.space.md,
@@ -113,7 +132,8 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
       }}
     >
       <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      {/* With larger text on a narrow screen the badge goes under the row rather than past its end. */}
+      <div style={{ flex: '1 1 0', minWidth: cssLength(96) }}>
         <div
           id={nameId}
           style={{
@@ -133,6 +153,7 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
           style={{
             fontSize: css.font._2xs,
             display: 'flex',
+            flexWrap: 'wrap',
             alignItems: 'center',
             gap: css.space.xs,
             color: palette.textGrey,
@@ -177,8 +198,6 @@ const SimBtn = memo(function SimBtn({
         color,
         fontSize: css.font.md,
         fontWeight: 600,
-        // The pressed state layer: the tap shows before the page has taken in the event.
-        '&:active': { backgroundColor: withOpacity(color, 10) },
         '&.Mui-focusVisible': { outline: `2px solid ${color}`, outlineOffset: 2 },
       }}
     >
@@ -205,12 +224,19 @@ export function DeviceMonitorPanel({
   devices: readonly DeviceModel[];
   onSimulate?: (code: SimulationCode) => void;
 }) {
-  const { text, color } = header(devices);
+  const { parts, color } = header(devices);
   const titleId = useId();
   const simulationId = useId();
   return (
     <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
-      <SectionHeader titleId={titleId} icon="🏠" iconSize="xs" title={text} titleColor={color} size="panel" />
+      <SectionHeader
+        titleId={titleId}
+        icon="🏠"
+        iconSize="xs"
+        title={<HeaderText parts={parts} />}
+        titleColor={color}
+        size="panel"
+      />
       <ul
         aria-label="设备列表"
         style={{

@@ -1,4 +1,5 @@
 import Card from '@mui/material/Card';
+import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
@@ -42,7 +43,7 @@ function MetricCard({
         border: `1px solid ${abnormal ? palette.alertBorder : palette.cardBorderGrey}`,
       }}
     >
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', gap: '3cqi', padding: '0 4cqi' }}>
+      <TileBody>
         <span
           aria-hidden
           style={{
@@ -55,27 +56,61 @@ function MetricCard({
           {icon}
         </span>
         <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: tileSize(13, 8, 18), color: palette.textGrey, lineHeight: 1.4 }}>
-            {label}
-          </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: cssLength(3) }}>
+          <div style={{ fontSize: tileSize(13, 8, 18), color: palette.textGrey }}>{label}</div>
+          {/* Value and unit stay on one line, on one baseline; the tile grows taller if it must. */}
+          <div
+            style={{ display: 'flex', alignItems: 'baseline', columnGap: cssLength(3), whiteSpace: 'nowrap' }}
+          >
             <span
               style={{
-                fontSize: tileSize(16, 11, 30),
+                fontSize: tileSize(14, 11, 30),
                 fontWeight: 700,
-                lineHeight: 1.25,
                 color: abnormal ? palette.alertRed : palette.textDark,
               }}
             >
               {value}
             </span>
-            <span style={{ fontSize: tileSize(11, 6, 16), color: palette.textGrey }}>{unit}</span>
+            <span style={{ fontSize: tileSize(10, 6, 16), color: palette.textGrey }}>{unit}</span>
           </div>
         </div>
-      </div>
+      </TileBody>
     </li>
   );
 }
+
+/**
+ * A tile's icon beside its label and reading; in a narrow tile (a small phone's), above them, so that
+ * the reading and its unit keep one line.
+ */
+const TileBody = styled('div')({
+  height: '100%',
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: '3cqi',
+  padding: '0 4cqi',
+  [`@container (max-width: ${cssLength(128)})`]: {
+    flexDirection: 'column',
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    gap: 0,
+    padding: '3cqi 5cqi',
+  },
+});
+
+/**
+ * Two tiles to a row on a screen at least 20 times the person's text size wide (320 px at the default);
+ * with larger text one to a row, so that a reading and its unit keep one line.
+ */
+const MetricGrid = styled('ul')({
+  listStyle: 'none',
+  margin: spacing('md', 0),
+  padding: 0,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gap: css.space.smPlus,
+  [`@media (min-width: ${cssLength(320)})`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+});
 
 /** The father's four readings of the day and last night's sleep. */
 export const HealthMonitorPanel = memo(function HealthMonitorPanel({
@@ -92,17 +127,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           {healthData.healthSummary}
         </PillBadge>
       </SectionHeader>
-      <ul
-        aria-label="健康指标"
-        style={{
-          listStyle: 'none',
-          margin: spacing('md', 0),
-          padding: 0,
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: css.space.smPlus,
-        }}
-      >
+      <MetricGrid aria-label="健康指标">
         <MetricCard icon="❤️" abnormal={false} label="心率" unit="bpm" value={String(heartRate)} />
         <MetricCard icon="👣" abnormal={false} label="今日步数" unit="步" value={String(steps)} />
         <MetricCard
@@ -119,7 +144,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           unit="mmHg"
           value={systolic < 1 ? '--' : `${systolic}/${diastolic}`}
         />
-      </ul>
+      </MetricGrid>
       <div
         style={{
           display: 'flex',

@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { withOpacity } from '../../../core/theme/app_theme.ts';
 import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import type { SafetyLevel } from '../../../models/care_records.ts';
 
@@ -66,13 +65,12 @@ export function SafetyStatusCard({
               margin: 0,
               fontSize: css.font._4xl,
               fontWeight: 700,
-              lineHeight: 1.3,
               color: palette.white,
             }}
           >
             {label}
           </h2>
-          <p style={{ margin: spacing('xs', 0, 0), color: withOpacity(palette.white, 90) }}>{subtitle}</p>
+          <p style={{ margin: spacing('xs', 0, 0), color: palette.bannerLine }}>{subtitle}</p>
         </div>
       </div>
       <div
@@ -80,7 +78,7 @@ export function SafetyStatusCard({
           textAlign: 'right',
           fontSize: css.font._2xs,
           marginTop: css.space.sm,
-          color: withOpacity(palette.white, 70),
+          color: palette.bannerNote,
         }}
       >
         {lastUpdate}

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useId, useRef } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette } from '../../../core/theme/tokens.ts';
 import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
 
 /** The dialog calls by itself when it has been open this long. */
@@ -11,8 +11,10 @@ const autoCallDelay = 5000;
 
 const titleStyle = { fontSize: css.font._3xl, fontWeight: 700, color: palette.textDark } as const;
 const contentStyle = { fontSize: css.font.lg, color: palette.textDark } as const;
-const actionsStyle = { padding: spacing('sm', '_2xl', '_2xl') } as const;
-const cancelStyle = { fontSize: css.font.lg, minHeight: 56, minWidth: 88 } as const;
+/** As high as the call button beside it. */
+const cancelStyle = { minHeight: cssLength(56), minWidth: cssLength(88) } as const;
+/** Takes the rest of the row beside "取消", or a row of its own when both do not fit on one. */
+const callStyle = { width: 'auto', flex: '1 1 auto' } as const;
 
 /**
  * The emergency-call dialog; left open for five seconds it calls as "立即呼叫" does. `onAnswer`
@@ -53,11 +55,11 @@ export function EmergencyCallDialog({
         <div>正在呼叫紧急联系人...</div>
         <div>5秒后自动拨打</div>
       </DialogContent>
-      <DialogActions style={actionsStyle}>
+      <DialogActions>
         <Button onClick={() => onAnswer(false)} style={cancelStyle}>
           取消
         </Button>
-        <Button variant="contained" disableElevation onClick={() => onAnswer(true)}>
+        <Button variant="contained" disableElevation onClick={() => onAnswer(true)} style={callStyle}>
           立即呼叫
         </Button>
       </DialogActions>

@@ -1,8 +1,9 @@
 import Card from '@mui/material/Card';
+import { styled } from '@mui/material/styles';
 import { useId } from 'react';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
-import { css, emojiFont, palette } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
 
 const cardStyle = { padding: css.space.xl } as const;
@@ -18,7 +19,7 @@ export function HealthCard({ data }: { data: HealthData }) {
           {data.healthSummary}
         </PillBadge>
       </SectionHeader>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <Readings>
         <Metric icon="❤️" label="心率" value={String(data.heartRate)} unit="bpm" />
         <Divider />
         <Metric icon="👣" label="步数" value={String(data.steps)} unit="步" />
@@ -30,7 +31,7 @@ export function HealthCard({ data }: { data: HealthData }) {
           unit="℃"
           flagged={isTemperatureAbnormal(data.temperature)}
         />
-      </div>
+      </Readings>
     </Card>
   );
 }
@@ -49,7 +50,7 @@ function Metric({
   flagged?: boolean;
 }) {
   return (
-    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Reading>
       <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1.3, fontFamily: emojiFont }}>
         {icon}
       </span>
@@ -59,7 +60,6 @@ function Metric({
           style={{
             fontSize: css.font._5xl,
             fontWeight: 700,
-            lineHeight: 1.3,
             color: flagged ? palette.alertRed : palette.textDark,
           }}
         >
@@ -69,12 +69,41 @@ function Metric({
           {unit}
         </span>
       </span>
-    </div>
+    </Reading>
   );
 }
 
 function Divider() {
-  return (
-    <span aria-hidden style={{ width: 1, height: 50, background: palette.cardBorderGrey, flexShrink: 0 }} />
-  );
+  return <ReadingDivider aria-hidden />;
 }
+
+/**
+ * From this screen width on, measured in the person's text size, the three readings stand side by side
+ * as three columns; on a narrower screen, or with larger text, each takes a line of its own.
+ */
+const sideBySide = `@media (min-width: ${cssLength(352)})`;
+
+const Readings = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  [sideBySide]: { flexDirection: 'row', alignItems: 'center' },
+});
+
+/** One reading: its icon beside its label over its value, or, side by side, all stacked and centred. */
+const Reading = styled('div')({
+  display: 'grid',
+  gridTemplateColumns: 'auto 1fr',
+  gridTemplateRows: 'auto auto',
+  alignItems: 'center',
+  columnGap: css.space.md,
+  '& > :first-of-type': { gridRow: 'span 2' },
+  [sideBySide]: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' },
+});
+
+/** A thin line between two readings: across them in a column, 50 high between columns. */
+const ReadingDivider = styled('span')({
+  height: 1,
+  margin: spacing('xs', 0),
+  background: palette.cardBorderGrey,
+  [sideBySide]: { width: 1, height: 50, margin: 0, flexShrink: 0 },
+});

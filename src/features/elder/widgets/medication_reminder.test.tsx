@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { cssLength } from '../../../core/theme/tokens.ts';
 import { MedicationRecord } from '../../../models/care_records.ts';
 import { MedicationReminder } from './medication_reminder.tsx';
 
@@ -24,7 +25,7 @@ describe('MedicationReminder', () => {
   ])('at %s (taken %s) shows the %s look', (clockTime, taken, state, badgeFill, color) => {
     render(<MedicationReminder medications={[calcium(clockTime, taken)]} onTake={() => {}} />);
     const item = within(row('钙片'));
-    expect(item.getByText('12:30')).toHaveStyle({ backgroundColor: badgeFill, color, width: '56px' });
+    expect(item.getByText('12:30')).toHaveStyle({ backgroundColor: badgeFill, color, width: cssLength(56) });
     expect(item.queryByText('已超时，请尽快服用') !== null).toBe(state === 'overdue');
     if (state === 'taken') {
       expect(item.queryByRole('button')).toBeNull();
@@ -71,8 +72,56 @@ describe('MedicationReminder', () => {
     expect(within(row('维生素')).getByText('09:05')).toBeInTheDocument();
     const button = screen.getByRole('button', { name: '服用维生素' });
     expect(button).toHaveTextContent('服用');
-    expect(button).toHaveStyle({ minWidth: '72px', minHeight: '44px', color: '#FFFFFF' });
+    expect(button).toHaveStyle({ minWidth: cssLength(72), minHeight: cssLength(44), color: '#FFFFFF' });
     fireEvent.click(button);
     expect(onTake).toHaveBeenCalledExactlyOnceWith('med3');
+  });
+});
+
+describe('MedicationReminder as the clock runs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 14, 13, 0, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const overdue = () => screen.queryByText('已超时，请尽快服用') !== null;
+
+  it('turns a 12:30 dose overdue by itself at 13:01:00 and back at midnight, with one timer at a time, none once gone', async () => {
+    const records = [
+      new MedicationRecord('med1', '降压药', '1片', { hour: 8, minute: 0 }, true),
+      new MedicationRecord('med2', '钙片', '2片', { hour: 12, minute: 30 }, false),
+    ];
+    const { unmount } = render(<MedicationReminder medications={records} onTake={() => {}} />);
+    expect(overdue()).toBe(false);
+    expect(vi.getTimerCount()).toBe(1);
+    await advance(29_999);
+    expect(overdue()).toBe(false);
+    await advance(1);
+    expect(overdue()).toBe(true);
+    expect(within(row('钙片')).getByRole('button', { name: '服用钙片' })).toHaveStyle({
+      backgroundColor: '#E53E3E',
+    });
+    // Next: midnight, 10 h 59 min on, when the day's dose is to come again.
+    expect(vi.getTimerCount()).toBe(1);
+    await advance(10 * 3_600_000 + 59 * 60_000 - 1);
+    expect(overdue()).toBe(true);
+    await advance(1);
+    expect(overdue()).toBe(false);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sets no timer when every dose is taken', () => {
+    render(
+      <MedicationReminder
+        medications={[new MedicationRecord('med2', '钙片', '2片', { hour: 12, minute: 30 }, true)]}
+        onTake={() => {}}
+      />,
+    );
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

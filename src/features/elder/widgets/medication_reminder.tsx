@@ -1,16 +1,17 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Card from '@mui/material/Card';
-import { useId } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { useEffect, useId, useReducer } from 'react';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
 const doseButtonShape = {
   width: 'auto',
-  minWidth: 72,
-  minHeight: 44,
+  minWidth: cssLength(72),
+  minHeight: cssLength(44),
   flexShrink: 0,
+  marginLeft: 'auto',
   fontSize: css.font.md,
 } as const;
 const cardStyle = { padding: css.space.xl } as const;
@@ -50,6 +51,21 @@ function timeText({ hour, minute }: TimeOfDay): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
+/**
+ * Draws the card again when the first of its doses changes its look with the clock: turns overdue 31
+ * minutes after its time, or back at midnight. One timer, set to that moment after each drawing and
+ * cleared with the card, so an overdue dose never waits for some other change to show it.
+ */
+function useRedrawWhenOverdueChanges(medications: readonly MedicationRecord[]): void {
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
+  useEffect(() => {
+    const waits = medications.map((record) => record.msUntilOverdueChange()).filter((wait) => wait !== null);
+    if (waits.length === 0) return;
+    const timer = setTimeout(redraw, Math.min(...waits));
+    return () => clearTimeout(timer);
+  });
+}
+
 /** Today's medications, with a "服用" button for each dose still to take. */
 export function MedicationReminder({
   medications,
@@ -59,6 +75,7 @@ export function MedicationReminder({
   onTake: (id: string) => void;
 }) {
   const titleId = useId();
+  useRedrawWhenOverdueChanges(medications);
   const pending = medications.filter((m) => !m.taken).length;
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
@@ -92,10 +109,11 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
   const state = stateOf(record);
   const look = lookOf(state);
   return (
-    <li style={{ display: 'flex', alignItems: 'center', gap: css.space.md }}>
+    // With larger text on a narrow screen the button goes under the name rather than squeezing it.
+    <li style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.md }}>
       <span
         style={{
-          width: 56,
+          width: cssLength(56),
           flexShrink: 0,
           boxSizing: 'border-box',
           padding: spacing('sm', 0),
@@ -109,7 +127,7 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
       >
         {timeText(record.time)}
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: '1 1 0', minWidth: cssLength(72) }}>
         <div style={{ fontSize: css.font.lg, fontWeight: 600 }}>{record.name}</div>
         <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>{record.dosage}</div>
         {state === 'overdue' && (

@@ -1,11 +1,13 @@
 import { render, screen } from '@testing-library/react';
+import { palette } from '../../../core/theme/tokens.ts';
 import { SafetyCard, getConfig } from './safety_card.tsx';
 
 describe('SafetyCard', () => {
   it.each([
-    ['normal', '✅', '居家安全 · 一切正常', '#EFFFEB', '#C6F6D5', '#38A169'],
-    ['warning', '⚠️', '请注意', '#FFFBE8', '#F6E05E', '#D69E2E'],
-    ['alert', '🚨', '紧急告警', '#FFF0F0', '#FED7D7', '#E53E3E'],
+    // The text colours are palette references: the design's colour, or its more-contrast variant.
+    ['normal', '✅', '居家安全 · 一切正常', '#EFFFEB', '#C6F6D5', palette.okGreen],
+    ['warning', '⚠️', '请注意', '#FFFBE8', '#F6E05E', palette.warnAmber],
+    ['alert', '🚨', '紧急告警', '#FFF0F0', '#FED7D7', palette.alertRed],
   ] as const)(
     'draws %s with %s, %s and its colours',
     (status, icon, label, bgColor, borderColor, textColor) => {

@@ -24,10 +24,9 @@ describe('SceneQuickButtons', () => {
     expect(onSceneTap).toHaveBeenCalledExactlyOnceWith(id);
   });
 
-  it('lays the four scenes out in one row of equal widths', () => {
+  it('shows the four scenes in their order', () => {
     render(<SceneQuickButtons onSceneTap={() => {}} />);
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(['🏠回家', '😴睡觉', '🌅起床', '🌙起夜']);
-    for (const button of buttons) expect(button).toHaveStyle({ flex: '1' });
   });
 });

@@ -1,5 +1,6 @@
+import { styled } from '@mui/material/styles';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 
 interface Scene {
   id: string;
@@ -18,18 +19,13 @@ const scenes: readonly Scene[] = [
 /** Four one-tap home scenes in one row. */
 export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => void }) {
   return (
-    <div
-      role="group"
-      aria-label="场景"
-      style={{ display: 'flex', gap: css.space.smPlus, margin: spacing('xsPlus', 0) }}
-    >
+    <SceneRow role="group" aria-label="场景">
       {scenes.map((scene) => (
         <button
           key={scene.id}
           type="button"
           onClick={() => onSceneTap(scene.id)}
           style={{
-            flex: 1,
             minWidth: 0,
             minHeight: 44,
             display: 'flex',
@@ -52,6 +48,18 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
           <span style={{ fontSize: css.font.md, fontWeight: 700, color: scene.color }}>{scene.label}</span>
         </button>
       ))}
-    </div>
+    </SceneRow>
   );
 }
+
+/**
+ * One row of four on a screen at least 20 times the person's text size wide (320 px at the default);
+ * with larger text, two rows of two, so that no button gets narrower as its label grows.
+ */
+const SceneRow = styled('div')({
+  display: 'grid',
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  gap: css.space.smPlus,
+  margin: spacing('xsPlus', 0),
+  [`@media (min-width: ${cssLength(320)})`]: { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+});

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { cssLength } from '../../../core/theme/tokens.ts';
 import { SosButton } from './sos_button.tsx';
 
 function renderButton() {
@@ -29,8 +30,8 @@ describe('SosButton', () => {
   it('is a 56 circle with a 3 red border that changes its look over 100 ms', () => {
     const { button } = renderButton();
     expect(button).toHaveStyle({
-      width: '56px',
-      height: '56px',
+      width: cssLength(56),
+      height: cssLength(56),
       borderRadius: '50%',
       borderTopWidth: '3px',
       borderTopColor: '#E53E3E',

@@ -1,7 +1,7 @@
 import SosIcon from '@mui/icons-material/Sos';
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, palette, round } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, round } from '../../../core/theme/tokens.ts';
 
 /** How far a finger may move from where it went down before the tap counts as a drag. */
 const touchSlop = 18;
@@ -75,8 +75,8 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
       onClick={onClick}
       onContextMenu={(e) => e.preventDefault()}
       style={{
-        width: 56,
-        height: 56,
+        width: cssLength(56),
+        height: cssLength(56),
         flexShrink: 0,
         boxSizing: 'border-box',
         padding: 0,
@@ -97,10 +97,7 @@ export function SosButton({ onPressed }: { onPressed: () => void }) {
       }}
     >
       <SosIcon aria-hidden style={{ fontSize: css.glyph.sm, color: palette.alertRed }} />
-      <span
-        aria-hidden
-        style={{ fontSize: css.font._4xs, fontWeight: 700, lineHeight: 1.2, color: palette.alertRed }}
-      >
+      <span aria-hidden style={{ fontSize: css.font._4xs, fontWeight: 700, color: palette.alertRed }}>
         SOS
       </span>
     </button>

@@ -11,7 +11,7 @@ import {
 } from '../../../core/animation/animation_controller.ts';
 import { easeInOut } from '../../../core/animation/cubic_bezier.ts';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, round, spacing } from '../../../core/theme/tokens.ts';
 
 /** How long a listening phase lasts before the command is handed over. */
 const listeningTime = 2000;
@@ -86,7 +86,7 @@ export function VoiceAssistantBar({
   return (
     <div
       style={{
-        height: 88,
+        height: cssLength(88),
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',

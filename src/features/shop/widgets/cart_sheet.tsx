@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
 import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
-import { css, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import type { Product } from '../../../models/product.ts';
@@ -25,22 +25,30 @@ const clearStyle = {
   paddingLeft: css.space.lg,
   paddingRight: css.space.lg,
 } as const;
+/** With larger text the button goes to a line of its own rather than squeezing the total. */
 const footerStyle = {
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
   gap: css.space.xs,
   padding: `${css.space.md} ${css.space._2xl} calc(${css.space.md} + env(safe-area-inset-bottom, 0px))`,
 } as const;
 const totalStyle = {
   flex: 1,
-  minWidth: 0,
+  minWidth: 'max-content',
   overflowWrap: 'anywhere',
   fontSize: css.font._5xl,
   fontWeight: 700,
-  lineHeight: 1.2,
   color: palette.alertRed,
 } as const;
-const checkoutShape = { flex: 'none', width: 160, height: 52, minHeight: 52, fontSize: css.font.lg } as const;
+const checkoutShape = {
+  flex: 'none',
+  marginLeft: 'auto',
+  width: cssLength(160),
+  height: 'auto',
+  minHeight: cssLength(52),
+  fontSize: css.font.lg,
+} as const;
 
 /**
  * The cart in a bottom sheet: one row per entry, the total and the checkout button.

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { memo, useId } from 'react';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
 import { amountText, quantityText } from '../shop_state.ts';
@@ -48,14 +48,11 @@ const hintIconStyle = {
 } as const;
 const hintTextStyle = {
   fontSize: css.font.xs,
-  lineHeight: 1.6,
   color: palette.warnAmber,
   textWrap: 'pretty',
 } as const;
-const actionsStyle = { padding: spacing('sm', '_2xl', 'xl'), gap: css.space.sm } as const;
 const cancelStyle = {
-  fontSize: css.font.lg,
-  minHeight: 56,
+  minHeight: cssLength(56),
   paddingLeft: css.space.lg,
   paddingRight: css.space.lg,
 } as const;
@@ -84,7 +81,8 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
         <CheckCircleIcon aria-hidden style={titleIconStyle} />
         订单确认
       </DialogTitle>
-      <DialogContent>
+      {/* Reachable by keyboard when larger text makes it scroll. */}
+      <DialogContent tabIndex={0}>
         <p style={line}>{quantityText(count)}</p>
         <p style={line}>{amountText(total)}</p>
         <p style={line}>配送方式：包邮到家</p>
@@ -94,7 +92,7 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
           <span style={hintTextStyle}>下单后客服将在24小时内联系您预约安装时间</span>
         </div>
       </DialogContent>
-      <DialogActions style={actionsStyle}>
+      <DialogActions>
         <Button onClick={onCancel} style={cancelStyle}>
           再想想
         </Button>

@@ -1,7 +1,7 @@
 import AddShoppingCartIcon from '@mui/icons-material/AddShoppingCart';
 import Card from '@mui/material/Card';
 import { memo } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import type { Product } from '../../../models/product.ts';
@@ -21,7 +21,6 @@ const hotStyle = {
   background: palette.alertRed,
   color: palette.white,
   fontSize: css.font._3xs,
-  lineHeight: 1.6,
 } as const;
 const descriptionStyle = {
   margin: 0,
@@ -48,13 +47,11 @@ const featureStyle = {
 const priceStyle = {
   fontSize: css.font._4xl,
   fontWeight: 700,
-  lineHeight: 1.3,
   color: palette.alertRed,
 } as const;
 const addShape = {
   width: 'auto',
-  height: 44,
-  minHeight: 44,
+  minHeight: cssLength(44),
   paddingLeft: css.space.xl,
   paddingRight: css.space.xl,
   flex: 'none',
@@ -72,9 +69,10 @@ export const ProductCard = memo(function ProductCard({
   return (
     <li>
       <Card component="article" aria-labelledby={nameId} style={cardStyle}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: css.space.lg }}>
+        {/* With larger text on a narrow screen the name and description go under the picture. */}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.lg }}>
           <EmojiTile icon={product.icon} size={64} glyph="_3xl" corner="lg" background={palette.accentTint} />
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ flex: '1 1 0', minWidth: cssLength(140) }}>
             <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: css.space.sm }}>
               <h2 id={nameId} style={nameStyle}>
                 {product.name}
@@ -94,6 +92,7 @@ export const ProductCard = memo(function ProductCard({
         <div
           style={{
             display: 'flex',
+            flexWrap: 'wrap',
             alignItems: 'center',
             justifyContent: 'space-between',
             gap: css.space.sm,

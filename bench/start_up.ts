@@ -1,0 +1,276 @@
+// The start-up of the application on a slow phone: when the screen drawn into the page becomes the
+// live application, what becomes of a tap made on it before then, and whether the drawn screen moves
+// when the application takes its place, at several times of day.
+// Functions passed to page.evaluate and addInitScript run in the page, with its globals.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { phoneContext } from './pages.ts';
+
+/** What the start-up instruments put on the page's window. */
+declare global {
+  interface Window {
+    /** When (performance.now) the drawn screen gave way to the application; undefined until then. */
+    __benchLiveAt?: number;
+    /** When the first contentful paint was; undefined until then. */
+    __benchFirstPaintAt?: number;
+    /** When a finger last went down, and whether the drawn screen was still there then. */
+    __benchTouchAt?: { time: number; drawn: boolean };
+    /** The shift of the drawn screen into the live one, scored as the browser scores a layout shift. */
+    __benchReplacementShift?: number;
+    /** The sum of the browser's own layout-shift entries, without those after input. */
+    __benchLayoutShift: () => number;
+  }
+}
+
+/**
+ * Installed before the page's own scripts. Notes the first paint, the moment the drawn screen
+ * (`#root > [inert]`) leaves the document, and the last touch. It also scores the move from the drawn
+ * screen to the live one: the browser's layout-shift entries cannot see it, since every element of the
+ * drawn screen is replaced by a new one rather than moved. Elements are matched by tag, text and order
+ * (headings, sections, list items, buttons, the tab bar) in the frame before the replacement and the
+ * frame after it, and their moves are scored as the browser scores a shift: the part of the viewport
+ * that the moved elements cover before or after, times the longest move over the viewport's longer side.
+ * The reading costs a little in every frame, so it is made only when `scoreShift` asks for it.
+ */
+function instrumentStartUp({ scoreShift }: { scoreShift: boolean }) {
+  let shifts = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      if (!entry.hadRecentInput) shifts += entry.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  Object.defineProperty(window, '__benchLayoutShift', { value: () => shifts });
+
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) window.__benchFirstPaintAt = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      window.__benchTouchAt = {
+        time: event.timeStamp,
+        drawn: document.querySelector('#root > [inert]') !== null,
+      };
+    },
+    { capture: true },
+  );
+
+  type Box = { x: number; y: number; w: number; h: number };
+  const landmarks = (scope: Element): Map<string, Box> => {
+    const boxes = new Map<string, Box>();
+    const seen = new Map<string, number>();
+    for (const element of scope.querySelectorAll('h1, h2, section, li, button, nav')) {
+      const r = element.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const text = `${element.tagName}:${element.textContent.replace(/\s+/g, '').slice(0, 40)}`;
+      const n = seen.get(text) ?? 0;
+      seen.set(text, n + 1);
+      boxes.set(`${text}#${n}`, { x: r.x, y: r.y, w: r.width, h: r.height });
+    }
+    return boxes;
+  };
+  const score = (before: Map<string, Box>, after: Map<string, Box>): number => {
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    // The covered part of the viewport, on a grid of 2 px cells.
+    const cell = 2;
+    const columns = Math.ceil(width / cell);
+    const covered = new Uint8Array(columns * Math.ceil(height / cell));
+    const cover = (b: Box) => {
+      const x0 = Math.max(0, Math.floor(b.x / cell));
+      const x1 = Math.min(columns, Math.ceil((b.x + b.w) / cell));
+      const y0 = Math.max(0, Math.floor(b.y / cell));
+      const y1 = Math.min(covered.length / columns, Math.ceil((b.y + b.h) / cell));
+      for (let y = y0; y < y1; y++) covered.fill(1, y * columns + x0, y * columns + Math.max(x0, x1));
+    };
+    let distance = 0;
+    for (const [key, old] of before) {
+      const now = after.get(key);
+      if (!now) continue;
+      const moved = Math.max(Math.abs(now.x - old.x), Math.abs(now.y - old.y));
+      if (moved < 1) continue;
+      distance = Math.max(distance, moved);
+      cover(old);
+      cover(now);
+    }
+    const impact = covered.reduce((sum, c) => sum + c, 0) / covered.length;
+    return (impact * distance) / Math.max(width, height);
+  };
+
+  // The drawn screen's landmarks are read in every frame until it goes (or is taken over), so the
+  // last reading is the frame before the application's.
+  let drawnBoxes: Map<string, Box> | null = null;
+  const watch = () => {
+    const drawn = document.querySelector('#root > [inert]');
+    if (drawn) {
+      drawnBoxes = landmarks(drawn);
+      requestAnimationFrame(watch);
+    } else if (drawnBoxes !== null) {
+      window.__benchLiveAt ??= performance.now();
+      const before = drawnBoxes;
+      requestAnimationFrame(() => {
+        window.__benchReplacementShift = score(before, landmarks(document.getElementById('root')!));
+      });
+    } else if (document.readyState === 'loading') requestAnimationFrame(watch);
+  };
+  if (scoreShift) requestAnimationFrame(watch);
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('#root > [inert]') === null && document.querySelector('nav') !== null) {
+      window.__benchLiveAt ??= performance.now();
+      observer.disconnect();
+    }
+    // The application either replaces the drawn screen or takes it over and drops its `inert`.
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+}
+
+interface StartUpPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function startUpPage(browser: Browser, clock?: Date): Promise<StartUpPage> {
+  const context = await phoneContext(browser);
+  if (clock) await context.clock.setFixedTime(clock);
+  await context.addInitScript(instrumentStartUp, { scoreShift: clock !== undefined });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+const untilLive = (page: Page) =>
+  page.waitForFunction(() => window.__benchLiveAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
+
+/** From navigation to the drawn screen giving way to the live application, ms, at `cpuSlowdown`×. */
+export async function measureTimeToLive(
+  browser: Browser,
+  url: string,
+  { repeats = 3, cpuSlowdown = 4 } = {},
+): Promise<{ firstPaint: number; live: number }[]> {
+  const times: { firstPaint: number; live: number }[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const { context, page, cdp } = await startUpPage(browser);
+    try {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      await page.goto(url);
+      await untilLive(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      times.push(
+        await page.evaluate(() => ({
+          firstPaint: window.__benchFirstPaintAt ?? NaN,
+          live: window.__benchLiveAt!,
+        })),
+      );
+    } finally {
+      await context.close();
+    }
+  }
+  return times;
+}
+
+/** A tap made on the drawn screen before the application is live, and what it must lead to. */
+export interface EarlyTap {
+  name: string;
+  /** Finds the control on the drawn screen; runs in the page. */
+  find: (name: string) => { x: number; y: number } | null;
+  /** The control's accessible name, handed to `find`. */
+  label: string;
+  /** Holds once the tap has been carried out; runs in the page. */
+  done: (label: string) => boolean;
+}
+
+export const earlyTaps: EarlyTap[] = [
+  {
+    name: 'SOS',
+    label: '紧急呼叫 SOS',
+    find: (label) => {
+      const button = document.querySelector(`#root > [inert] button[aria-label="${label}"]`);
+      const r = button?.getBoundingClientRect();
+      return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+    },
+    done: () =>
+      [...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === '紧急呼叫'),
+  },
+  {
+    name: '子女关怀 tab',
+    label: '子女关怀',
+    find: (label) => {
+      const button = [...document.querySelectorAll('#root > [inert] nav button')].find(
+        (b) => b.textContent.trim() === label && b.getBoundingClientRect().width > 0,
+      );
+      const r = button?.getBoundingClientRect();
+      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+    },
+    done: () => [...document.querySelectorAll('h1')].some((h) => h.textContent === '父亲的安全状况'),
+  },
+];
+
+export interface EarlyTapResult {
+  /** The tap came while the drawn screen was still there. */
+  early: boolean;
+  /** Its result showed once the application was live. */
+  kept: boolean;
+  /** From the touch to the application's going live, ms. */
+  beforeLive: number;
+}
+
+/**
+ * At `cpuSlowdown`×, taps `tap` as soon as the drawn screen has been painted, then waits for the
+ * application and for the tap's result (up to 3 s after going live).
+ */
+export async function measureEarlyTap(
+  browser: Browser,
+  url: string,
+  tap: EarlyTap,
+  { cpuSlowdown = 4 } = {},
+): Promise<EarlyTapResult> {
+  const { context, page, cdp } = await startUpPage(browser);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__benchFirstPaintAt !== undefined, undefined, { polling: 10 });
+    const point = await page.evaluate(tap.find, tap.label);
+    if (!point) throw new Error(`no ${tap.name} on the drawn screen`);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await untilLive(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const kept = await page
+      .waitForFunction(tap.done, tap.label, { timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    const touch = await page.evaluate(() => ({ ...window.__benchTouchAt!, live: window.__benchLiveAt! }));
+    return { early: touch.drawn, kept, beforeLive: touch.live - touch.time };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Layout shift of the first screen with the clock at `time`: the browser's entries and the replacement. */
+export async function measureFirstScreenShift(
+  browser: Browser,
+  url: string,
+  time: { hour: number; minute: number },
+): Promise<{ entries: number; replacement: number }> {
+  const now = new Date();
+  const clock = new Date(now.getFullYear(), now.getMonth(), now.getDate(), time.hour, time.minute);
+  const { context, page } = await startUpPage(browser, clock);
+  try {
+    await page.goto(url);
+    await untilLive(page);
+    await page.waitForFunction(() => window.__benchReplacementShift !== undefined);
+    // Later shifts (a late render, a font) count too: wait a second after going live.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return await page.evaluate(() => ({
+      entries: window.__benchLayoutShift(),
+      replacement: window.__benchReplacementShift!,
+    }));
+  } finally {
+    await context.close();
+  }
+}
