@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
 import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
 import type { JsonObject } from '../src/models/json.ts';
+import { startHost } from '../testing/host.ts';
 
 /**
  * A home of its own for a live journey: the demo's embedded broker on a loopback port, the sample home's devices
@@ -39,23 +38,10 @@ export async function startLiveHome(): Promise<LiveHomeFixture> {
     true,
   );
 
-  const host: ChildProcess = spawn(
-    process.execPath,
-    ['dist-host/host/main.js', '--live', '--broker', broker.url, '--port', '0'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    host.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /http:\/\/\S+\//.exec(output);
-      if (match) resolve(match[0]);
-    });
-    host.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output}`)));
-  });
+  const host = await startHost(['--live', '--broker', broker.url]);
 
   return {
-    url,
+    url: host.url,
     publish,
     async stopBroker() {
       await broker?.close();
@@ -66,11 +52,7 @@ export async function startLiveHome(): Promise<LiveHomeFixture> {
     },
     async close() {
       await publisher.endAsync(true);
-      if (host.exitCode === null && host.signalCode === null) {
-        const exited = once(host, 'exit');
-        host.kill();
-        await exited;
-      }
+      await host.stop();
       await broker?.close();
     },
   };
