@@ -1,4 +1,9 @@
-import { healthDataFromReadings, healthReadingsFromJson, healthReadingsToJson } from './health_readings.ts';
+import {
+  healthDataFromReadings,
+  healthReadingsFromJson,
+  healthReadingsToJson,
+  unheardReadings,
+} from './health_readings.ts';
 import { decodeJson, type JsonObject } from './json.ts';
 
 const read = (text: string) => healthReadingsFromJson(decodeJson(text) as JsonObject);
@@ -55,5 +60,12 @@ describe('healthDataFromReadings', () => {
     const data = healthDataFromReadings({ heartRate: 80 });
     expect(data).toMatchObject({ heartRate: 80, steps: 0, systolic: 0, diastolic: 0, sleepHours: 0 });
     expect(data.sleepQuality).toBe('normal');
+  });
+
+  it('names the readings not heard yet', () => {
+    expect(unheardReadings({ heartRate: 80, sleepQuality: 'good' })).toEqual(
+      new Set(['steps', 'systolic', 'diastolic', 'temperature', 'sleepHours']),
+    );
+    expect(unheardReadings({})).toHaveProperty('size', 7);
   });
 });

@@ -4,6 +4,9 @@ import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from './jso
 /** Some or all of the elder's readings: what one health message carries, or what the home has heard so far. */
 export type HealthReadings = Partial<HealthFields>;
 
+/** The name of one of the elder's readings. */
+export type HealthReadingName = keyof HealthFields;
+
 const integerKeys = ['heartRate', 'steps', 'systolic', 'diastolic'] as const;
 const realKeys = ['temperature', 'sleepHours'] as const;
 
@@ -60,8 +63,8 @@ export function mergeHealthReadings(earlier: HealthReadings, later: HealthReadin
 }
 
 /**
- * The readings as the screens' record. A reading not heard yet is 0, which the screens show as no reading for
- * blood pressure; sleep quality not heard yet is `normal`.
+ * The readings as the screens' record. A reading not heard yet is 0 and sleep quality not heard yet `normal`:
+ * placeholders that a screen shows as unknown by `unheardReadings`, never as values.
  */
 export function healthDataFromReadings(readings: HealthReadings): HealthData {
   const sleepQuality: SleepQuality = readings.sleepQuality ?? 'normal';
@@ -74,6 +77,13 @@ export function healthDataFromReadings(readings: HealthReadings): HealthData {
     sleepHours: readings.sleepHours ?? 0,
     sleepQuality,
   });
+}
+
+/** The readings not heard yet, which a screen shows as unknown. */
+export function unheardReadings(readings: HealthReadings): ReadonlySet<HealthReadingName> {
+  return new Set(
+    [...integerKeys, ...realKeys, 'sleepQuality' as const].filter((key) => readings[key] === undefined),
+  );
 }
 
 function own(json: JsonObject, key: string): JsonValue | undefined {

@@ -62,7 +62,11 @@ describe('the family page in live mode', () => {
     );
     expect(screen.queryByRole('group', { name: '模拟测试' })).toBeNull();
     expect(timeline()).toEqual([]);
-    expect(screen.getByText('66')).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('list', { name: '健康指标' }))
+        .getAllByRole('listitem')
+        .map((tile) => tile.textContent),
+    ).toEqual(['❤️心率66bpm', '👣今日步数--步', '🌡️体温--℃', '🩸血压--mmHg']);
 
     act(() => setLiveHome(home({ alerts: [fall], safety: { level: 'alert', message: fall.message } })));
     expect(screen.getByRole('status', { name: '安全状态' })).toHaveTextContent(

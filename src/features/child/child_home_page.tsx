@@ -66,7 +66,7 @@ export function ChildHomePage() {
           lastUpdate={state.live ? lastUpdateText(state.live) : '刚刚更新'}
         />
         <ContactCard contactName="父亲" />
-        <HealthMonitorPanel healthData={state.healthData} />
+        <HealthMonitorPanel healthData={state.healthData} unknown={state.unknownReadings} />
         {drawLowerPanels && (
           <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
         )}

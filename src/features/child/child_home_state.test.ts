@@ -53,6 +53,7 @@ describe('child home page state', () => {
       temperature: 36.5,
       sleepQuality: 'good',
     });
+    expect(state.unknownReadings.size).toBe(0);
   });
 
   it('replaces the device record instead of changing it, and leaves the others and the input alone', () => {

@@ -2,6 +2,7 @@ import type { LiveHome, LiveLink } from '../../core/live/live_home.ts';
 import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
+import type { HealthReadingName } from '../../models/health_readings.ts';
 import { childLiveView } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
@@ -14,6 +15,8 @@ export interface ChildHomeState {
   /** The one-line status under the safety label. */
   readonly statusText: string;
   readonly healthData: HealthData;
+  /** The readings shown as unknown: in live mode, those the home has not reported yet; none in the sample data. */
+  readonly unknownReadings: ReadonlySet<HealthReadingName>;
   /** In live mode, where the data stands; null while the page runs on its sample data. */
   readonly live: LiveLink | null;
 }
@@ -81,6 +84,7 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
       sleepHours: 7,
       sleepQuality: 'good',
     }),
+    unknownReadings: new Set(),
     live: null,
   };
   return home === null ? sample : withLiveHome(sample, home);
@@ -96,6 +100,7 @@ export function withLiveHome(state: ChildHomeState, home: LiveHome): ChildHomeSt
     safetyLevel: view.safetyLevel,
     statusText: view.statusText,
     healthData: view.healthData,
+    unknownReadings: view.unknownReadings,
     live: view.link,
   };
 }

@@ -42,7 +42,7 @@ describe('the family page in live mode', () => {
     expect(lastUpdateText(link)).toBe(lastUpdate);
   });
 
-  it('draws the panels from the live home, readings not heard yet as none', () => {
+  it('draws the panels from the live home, with the readings not heard yet', () => {
     const home: LiveHome = {
       devices: [],
       alerts: [alert('fall', 'urgent')],
@@ -54,5 +54,8 @@ describe('the family page in live mode', () => {
     expect(view).toMatchObject({ safetyLevel: 'alert', statusText: '检测到父亲可能跌倒' });
     expect(view.timeline).toHaveLength(1);
     expect(view.healthData).toMatchObject({ heartRate: 66, steps: 0, systolic: 0, sleepQuality: 'poor' });
+    expect(view.unknownReadings).toEqual(
+      new Set(['steps', 'systolic', 'diastolic', 'temperature', 'sleepHours']),
+    );
   });
 });

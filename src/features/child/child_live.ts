@@ -3,7 +3,11 @@ import type { AlertModel } from '../../models/alert.ts';
 import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
 import type { DeviceModel } from '../../models/device.ts';
 import type { HealthData } from '../../models/health_data.ts';
-import { healthDataFromReadings } from '../../models/health_readings.ts';
+import {
+  healthDataFromReadings,
+  unheardReadings,
+  type HealthReadingName,
+} from '../../models/health_readings.ts';
 
 /** What the family page shows of the live home: the same values its panels draw from the sample data. */
 export interface ChildLiveView {
@@ -12,6 +16,8 @@ export interface ChildLiveView {
   readonly safetyLevel: SafetyLevel;
   readonly statusText: string;
   readonly healthData: HealthData;
+  /** The readings the home has not reported yet: their values in `healthData` are placeholders. */
+  readonly unknownReadings: ReadonlySet<HealthReadingName>;
   readonly link: LiveLink;
 }
 
@@ -27,13 +33,19 @@ const alertIcons: Readonly<Record<string, string>> = {
 
 // The same alert or readings give the same record, so that a panel whose input has not changed is not drawn again.
 const entries = new WeakMap<AlertModel, TimelineItem>();
-const healthRecords = new WeakMap<LiveHome['health'], HealthData>();
+const healthRecords = new WeakMap<
+  LiveHome['health'],
+  Pick<ChildLiveView, 'healthData' | 'unknownReadings'>
+>();
 
 export function childLiveView(home: LiveHome): ChildLiveView {
-  let healthData = healthRecords.get(home.health);
-  if (healthData === undefined) {
-    healthData = healthDataFromReadings(home.health);
-    healthRecords.set(home.health, healthData);
+  let health = healthRecords.get(home.health);
+  if (health === undefined) {
+    health = {
+      healthData: healthDataFromReadings(home.health),
+      unknownReadings: unheardReadings(home.health),
+    };
+    healthRecords.set(home.health, health);
   }
   return {
     devices: home.devices,
@@ -47,7 +59,7 @@ export function childLiveView(home: LiveHome): ChildLiveView {
     }),
     safetyLevel: home.safety.level,
     statusText: home.safety.message,
-    healthData,
+    ...health,
     link: home.link,
   };
 }

@@ -2,6 +2,11 @@ import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { palette } from '../../../core/theme/tokens.ts';
 import { HealthData, type HealthFields } from '../../../models/health_data.ts';
+import {
+  healthDataFromReadings,
+  unheardReadings,
+  type HealthReadings,
+} from '../../../models/health_readings.ts';
 import { HealthMonitorPanel } from './health_monitor_panel.tsx';
 
 const sample: HealthFields = {
@@ -63,4 +68,50 @@ describe('HealthMonitorPanel', () => {
     renderPanel({ sleepQuality, sleepHours: 5 });
     expect(screen.getByText(`5小时 · ${text}`)).toBeInTheDocument();
   });
+
+  // In live mode: the readings the home has reported so far.
+  const unheard = ['❤️心率--bpm', '👣今日步数--步', '🌡️体温--℃', '🩸血压--mmHg'];
+  it.each<[string, HealthReadings, string[], string, string, string[]]>([
+    ['no readings', {}, unheard, '--', '--', []],
+    ['only heart rate', { heartRate: 66 }, ['❤️心率66bpm', ...unheard.slice(1)], '--', '--', []],
+    [
+      'a fever and the sleep hours',
+      { temperature: 38, sleepHours: 6 },
+      [unheard[0], unheard[1], '🌡️体温38.0℃', unheard[3]],
+      '需关注',
+      '6小时 · --',
+      ['体温'],
+    ],
+    ['half a blood pressure', { systolic: 150 }, unheard, '--', '--', []],
+    [
+      'all',
+      sample,
+      ['❤️心率72bpm', '👣今日步数3420步', '🌡️体温36.5℃', '🩸血压125/82mmHg'],
+      '良好',
+      '7小时 · 睡眠良好',
+      [],
+    ],
+  ])(
+    'live, with %s, shows what is not heard as "--", never abnormal',
+    (_case, readings, tiles, summary, sleep, red) => {
+      render(
+        <HealthMonitorPanel
+          healthData={healthDataFromReadings(readings)}
+          unknown={unheardReadings(readings)}
+        />,
+      );
+      const list = screen.getByRole('list', { name: '健康指标' });
+      expect(
+        within(list)
+          .getAllByRole('listitem')
+          .map((t) => t.textContent),
+      ).toEqual(tiles);
+      for (const label of ['心率', '今日步数', '体温', '血压'])
+        expect(tile(label)).toHaveStyle({
+          backgroundColor: red.includes(label) ? palette.alertTint : palette.warmBackground,
+        });
+      expect(screen.getByRole('heading', { name: '健康监测' }).nextElementSibling?.textContent).toBe(summary);
+      expect(screen.getByText('昨晚睡眠').nextElementSibling?.textContent).toBe(sleep);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
+import type { HealthReadingName } from '../../../models/health_readings.ts';
 import { lowerPanelStyle } from '../child_style.ts';
 
 const sleepQualityText: Readonly<Record<SleepQuality, string>> = {
@@ -112,37 +113,80 @@ const MetricGrid = styled('ul')({
   [`@media (min-width: ${cssLength(320)})`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
 });
 
-/** The father's four readings of the day and last night's sleep. */
+const allKnown: ReadonlySet<HealthReadingName> = new Set();
+
+/** What the panel can say of the readings, none of it from a reading in `unknown`. */
+function knownReadings(healthData: HealthData, unknown: ReadonlySet<HealthReadingName>) {
+  const { temperature, systolic, diastolic } = healthData;
+  const temperatureKnown = !unknown.has('temperature');
+  const pressureKnown = !unknown.has('systolic') && !unknown.has('diastolic');
+  const hot = temperatureKnown && isTemperatureAbnormal(temperature);
+  const high = pressureKnown && (systolic > 140 || diastolic > 90);
+  let summary = healthData.healthSummary;
+  // The summary judges temperature and blood pressure: with neither known it has nothing to say.
+  if (unknown.size > 0)
+    summary = !temperatureKnown && !pressureKnown ? '--' : hot || high ? '需关注' : '良好';
+  return { temperatureKnown, pressureKnown, hot, high, summary };
+}
+
+/**
+ * The father's four readings of the day and last night's sleep. A reading in `unknown` (in live mode, one the
+ * home has not reported yet) is shown as "--", never as out of range.
+ */
 export const HealthMonitorPanel = memo(function HealthMonitorPanel({
   healthData,
+  unknown = allKnown,
 }: {
   healthData: HealthData;
+  unknown?: ReadonlySet<HealthReadingName>;
 }) {
   const { heartRate, steps, temperature, systolic, diastolic, sleepHours, sleepQuality } = healthData;
+  const { temperatureKnown, pressureKnown, hot, high, summary } = knownReadings(healthData, unknown);
+  const text = (name: HealthReadingName, value: string) => (unknown.has(name) ? '--' : value);
+  const sleepText =
+    unknown.has('sleepHours') && unknown.has('sleepQuality')
+      ? '--'
+      : `${text('sleepHours', String(sleepHours))}小时 · ${text('sleepQuality', sleepQualityText[sleepQuality])}`;
   const titleId = useId();
   return (
     <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📊" title="健康监测" size="panel">
-        <PillBadge color={palette.okGreen} background={palette.okTint}>
-          {healthData.healthSummary}
+        {/* An unknown summary in grey: not a verdict. */}
+        <PillBadge
+          color={summary === '--' ? palette.textGrey : palette.okGreen}
+          background={summary === '--' ? palette.offlineBadge : palette.okTint}
+        >
+          {summary}
         </PillBadge>
       </SectionHeader>
       <MetricGrid aria-label="健康指标">
-        <MetricCard icon="❤️" abnormal={false} label="心率" unit="bpm" value={String(heartRate)} />
-        <MetricCard icon="👣" abnormal={false} label="今日步数" unit="步" value={String(steps)} />
+        <MetricCard
+          icon="❤️"
+          abnormal={false}
+          label="心率"
+          unit="bpm"
+          value={text('heartRate', String(heartRate))}
+        />
+        <MetricCard
+          icon="👣"
+          abnormal={false}
+          label="今日步数"
+          unit="步"
+          value={text('steps', String(steps))}
+        />
         <MetricCard
           icon="🌡️"
-          abnormal={isTemperatureAbnormal(temperature)}
+          abnormal={hot}
           label="体温"
           unit="℃"
-          value={temperature.toFixed(1)}
+          value={temperatureKnown ? temperature.toFixed(1) : '--'}
         />
         <MetricCard
           icon="🩸"
-          abnormal={systolic > 140 || diastolic > 90}
+          abnormal={high}
           label="血压"
           unit="mmHg"
-          value={systolic < 1 ? '--' : `${systolic}/${diastolic}`}
+          value={!pressureKnown || systolic < 1 ? '--' : `${systolic}/${diastolic}`}
         />
       </MetricGrid>
       <div
@@ -160,7 +204,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
         </span>
         <div>
           <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>昨晚睡眠</div>
-          <div style={{ fontWeight: 700 }}>{`${sleepHours}小时 · ${sleepQualityText[sleepQuality]}`}</div>
+          <div style={{ fontWeight: 700 }}>{sleepText}</div>
         </div>
       </div>
     </Card>
