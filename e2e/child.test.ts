@@ -114,10 +114,12 @@ describe('family page', () => {
     const connectedAfter = Date.now() - started;
     await call.getByText('00:01').waitFor({ timeout: 3000 });
     const firstTickAfter = Date.now() - started;
+    // The exact times are held by the call page's unit tests with fake timers; here, in real time on a
+    // machine that may be busy, the lower bounds are exact and the upper ones leave a second for the checks.
     expect(connectedAfter).toBeGreaterThanOrEqual(1900);
-    expect(connectedAfter).toBeLessThan(2900);
+    expect(connectedAfter).toBeLessThan(3900);
     expect(firstTickAfter).toBeGreaterThanOrEqual(2900);
-    expect(firstTickAfter).toBeLessThan(3900);
+    expect(firstTickAfter).toBeLessThan(4900);
     await expectAccessible(page);
 
     await page.goBack();
