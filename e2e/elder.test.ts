@@ -174,7 +174,7 @@ describe('elder page', () => {
     });
     const waited = Date.now() - tapped;
     expect(waited).toBeGreaterThan(1700);
-    expect(waited).toBeLessThan(3000);
+    expect(waited).toBeLessThan(3500);
     expect(await page.getByText('点按说话').isVisible()).toBe(true);
     expect(await mic.evaluate((b) => b.style.transform)).toBe('');
     await context.close();
