@@ -92,17 +92,7 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
 
 /** The page drawn from the live home: its devices, its alerts as the timeline and the safety state, its readings. */
 export function withLiveHome(state: ChildHomeState, home: LiveHome): ChildHomeState {
-  const view = childLiveView(home);
-  return {
-    ...state,
-    devices: view.devices,
-    timeline: view.timeline,
-    safetyLevel: view.safetyLevel,
-    statusText: view.statusText,
-    healthData: view.healthData,
-    unknownReadings: view.unknownReadings,
-    live: view.link,
-  };
+  return { ...state, ...childLiveView(home) };
 }
 
 /**

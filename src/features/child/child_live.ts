@@ -18,7 +18,8 @@ export interface ChildLiveView {
   readonly healthData: HealthData;
   /** The readings the home has not reported yet: their values in `healthData` are placeholders. */
   readonly unknownReadings: ReadonlySet<HealthReadingName>;
-  readonly link: LiveLink;
+  /** Where the data stands. */
+  readonly live: LiveLink;
 }
 
 const alertIcons: Readonly<Record<string, string>> = {
@@ -60,7 +61,7 @@ export function childLiveView(home: LiveHome): ChildLiveView {
     safetyLevel: home.safety.level,
     statusText: home.safety.message,
     ...health,
-    link: home.link,
+    live: home.link,
   };
 }
 
