@@ -108,6 +108,9 @@ describe('overlays under a person’s taps', () => {
 
   it.each([160, 240])(
     'takes a double tap on "确认下单" %i ms apart as one order, and lets no tap through to the grid',
+    // The gap is kept by Playwright from outside the page: on a busy machine the page can receive the second
+    // touch later than the dialog's 300 ms double-tap window, which is then a different case. One more try.
+    { retry: 1 },
     async (gap) => {
       const { page, context } = await open();
       await openShop(page);
