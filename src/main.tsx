@@ -1,5 +1,5 @@
 import './global.css';
-import { startLiveMode } from './core/live/live_probe.ts';
+import { followLiveHost } from './core/live/live_probe.ts';
 import { afterFirstPaint } from './pwa/after_first_paint.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
@@ -46,6 +46,6 @@ async function start(): Promise<void> {
 afterFirstPaint(() => {
   void start();
   // Asks the host whether it runs in live mode; the live code itself loads only if it does.
-  void startLiveMode();
+  void followLiveHost();
 });
 registerServiceWorker();

@@ -2,8 +2,10 @@ import { AlertModel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
-import { snapshotToJson, type LiveHomeSnapshot } from '../../models/live_home.ts';
-import { LiveFeed, safetyOf } from './live_feed.ts';
+import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
+import { stateToJson, withNow } from '../../models/home_wire.ts';
+import { safetyOf } from './home_view.ts';
+import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
 class FakeEventSource {
@@ -43,18 +45,14 @@ const alert = (id: string, level: AlertModel['level'], acknowledged = false, mes
     acknowledged,
   });
 
-function snapshot(fields: Partial<LiveHomeSnapshot> = {}, hostNow = start): string {
-  return JSON.stringify(
-    snapshotToJson({
-      now: hostNow,
-      link: { state: 'connected' },
-      lastMessageAt: hostNow,
-      devices: [],
-      alerts: [],
-      health: {},
-      ...fields,
-    }),
-  );
+function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
+  const state: HomeState = {
+    ...emptyHomeState,
+    link: { state: 'connected' },
+    lastMessageAt: hostNow,
+    ...fields,
+  };
+  return withNow(hostNow, JSON.stringify(stateToJson(state)));
 }
 
 function follow(stateText: string, token: string | null = null, fromKept = false) {

@@ -157,8 +157,8 @@ export function simulateAlert(state: ChildHomeState, code: SimulationCode): Chil
   }
 }
 
-/** A simulation button, or a new state of the live home. */
-export type ChildHomeAction = { type: 'simulate'; code: SimulationCode } | { type: 'live'; home: LiveHome };
+/** A simulation button. */
+export type ChildHomeAction = { type: 'simulate'; code: SimulationCode };
 
 /** The page's one state change for each action. */
 export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction): ChildHomeState {
@@ -166,7 +166,5 @@ export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction):
     case 'simulate':
       // In live mode the page shows what the home reports; a simulation would overwrite it.
       return state.live === null ? simulateAlert(state, action.code) : state;
-    case 'live':
-      return withLiveHome(state, action.home);
   }
 }

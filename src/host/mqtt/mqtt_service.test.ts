@@ -380,7 +380,7 @@ describe('MqttService settings', () => {
 });
 
 describe('MqttService connection state', () => {
-  it('tells connecting, connected and the time of each message, then lost without retrying by default', async () => {
+  it('tells connecting, connected (a message changes nothing of it), then lost without retrying by default', async () => {
     const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
     const { mqtt, made, broker } = await service((socket, packet) => {
       acceptAll(socket, packet);
@@ -388,15 +388,17 @@ describe('MqttService connection state', () => {
         socket.write(publish('qihe/device/d1/status', device));
     });
     const seen: ConnectionState[] = [];
-    expect(mqtt.connection.value).toMatchObject({ status: 'connecting', lastMessageAt: null });
+    expect(mqtt.connection.value).toMatchObject({ status: 'connecting' });
+    const heard: string[] = [];
+    mqtt.deviceStream.listen((record) => heard.push(record.id));
     const stop = mqtt.connection.listen((state) => seen.push(state));
     await mqtt.connect();
-    await waitFor(() => mqtt.connection.value.lastMessageAt !== null);
+    await waitFor(() => heard.length === 1);
     expect(mqtt.connection.value).toMatchObject({ status: 'connected', retrying: false });
     broker.connections[0].destroy();
     await waitFor(() => mqtt.connection.value.status === 'lost');
     expect(mqtt.connection.value.retrying).toBe(false);
-    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'connected', 'lost']);
+    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'lost']);
     stop();
     await letIoRun(300);
     expect(made).toHaveLength(1);
