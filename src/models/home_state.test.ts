@@ -36,13 +36,13 @@ describe('applyChange', () => {
     [
       'a new alert goes on top',
       home({ alerts: [alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2'), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2'), heardAt: 5, retained: false },
       (after) => expect(ids(after).alerts).toEqual(['al_2', 'al_1']),
     ],
     [
       'an alert with a known id, acknowledged since, takes its old place',
       home({ alerts: [alert('al_3'), alert('al_2'), alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => {
         expect(ids(after).alerts).toEqual(['al_3', 'al_2', 'al_1']);
         expect(after.alerts[1].acknowledged).toBe(true);
@@ -51,7 +51,7 @@ describe('applyChange', () => {
     [
       'one alert short of the cap, a new one makes the cap and forgets none',
       home({ alerts: alerts(maxAlerts - 1) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect(after.alerts.at(-1)!.id).toBe('al_0');
@@ -60,7 +60,7 @@ describe('applyChange', () => {
     [
       'at the cap, a new alert forgets the oldest',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect([after.alerts[0].id, after.alerts.at(-1)!.id]).toEqual(['new', 'al_1']);
@@ -69,13 +69,13 @@ describe('applyChange', () => {
     [
       'at the cap, a known id forgets nothing',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => expect(after.alerts.at(-1)).toMatchObject({ id: 'al_0', acknowledged: true }),
     ],
     [
       "a device's record replaces its previous one and becomes the latest heard",
       home({ devices: devices(3) }),
-      { kind: 'device', device: device('d0', 'offline'), heardAt: 9 },
+      { kind: 'device', device: device('d0', 'offline'), heardAt: 9, retained: false },
       (after) => {
         expect(ids(after).devices).toEqual(['d1', 'd2', 'd0']);
         expect(after.devices[2]).toEqual({ device: device('d0', 'offline'), heardAt: 9 });
@@ -84,13 +84,13 @@ describe('applyChange', () => {
     [
       'one device short of the cap, a new one makes the cap',
       home({ devices: devices(maxDevices - 1) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => expect([after.devices.length, after.devices[0].device.id]).toEqual([maxDevices, 'd0']),
     ],
     [
       'at the cap, a new device forgets the one heard from longest ago',
       home({ devices: devices(maxDevices) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => {
         expect(after.devices).toHaveLength(maxDevices);
         expect([after.devices[0].device.id, after.devices.at(-1)!.device.id]).toEqual(['d1', 'new']);
@@ -99,7 +99,7 @@ describe('applyChange', () => {
     [
       'readings merge over the earlier ones',
       home({ health: { heartRate: 72, steps: 100 } }),
-      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5 },
+      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5, retained: false },
       (after) => expect(after.health).toEqual({ heartRate: 72, steps: 200, sleepQuality: 'poor' }),
     ],
     [
@@ -123,11 +123,30 @@ describe('applyChange', () => {
     expect(ids(before)).toEqual(frozen);
   });
 
-  it.each<HomeChange>([
-    { kind: 'device', device: device('a'), heardAt: 42 },
-    { kind: 'alert', alert: alert('al_1'), heardAt: 42 },
-    { kind: 'health', health: { heartRate: 70 }, heardAt: 42 },
-  ])('a $kind message is the last message heard', (change) => {
-    expect(applyChange(home({ lastMessageAt: 1 }), change).lastMessageAt).toBe(42);
+  const heard = (retained: boolean) => ({ heardAt: 42, retained });
+  const messages = (retained: boolean): HomeChange[] => [
+    { kind: 'device', device: device('a'), ...heard(retained) },
+    { kind: 'alert', alert: alert('al_1'), ...heard(retained) },
+    { kind: 'health', health: { heartRate: 70 }, ...heard(retained) },
+  ];
+
+  it.each(messages(false))('a $kind message published while connected is the last news', (change) => {
+    const after = applyChange(home({ lastMessageAt: 1, newsAt: 1 }), change);
+    expect([after.lastMessageAt, after.newsAt]).toEqual([42, 42]);
+  });
+
+  it.each(messages(true))(
+    'a retained $kind message is heard but is no news: the last news stays, none or the one before',
+    (change) => {
+      for (const newsAt of [null, 1]) {
+        const after = applyChange(home({ lastMessageAt: 1, newsAt }), change);
+        expect([after.lastMessageAt, after.newsAt]).toEqual([42, newsAt]);
+      }
+    },
+  );
+
+  it("a retained device's record is listed and starts its offline clock", () => {
+    const after = applyChange(home(), { kind: 'device', device: device('a'), ...heard(true) });
+    expect(after.devices).toEqual([{ device: device('a'), heardAt: 42 }]);
   });
 });
