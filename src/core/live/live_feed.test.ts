@@ -141,6 +141,22 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
+  it.each([
+    ['an urgent alert new to the page', 'alert', 'urgent', false, ['al_5']],
+    ['an urgent alert acknowledged already when the page hears it', 'alert', 'urgent', true, []],
+    ['an important alert', 'alert', 'important', false, []],
+    ['an urgent alert new to the page, in a full state', 'state', 'urgent', false, ['al_5']],
+    ['an urgent alert acknowledged already, in a full state', 'state', 'urgent', true, []],
+  ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
+    const { stream, notified, feed } = follow(snapshot());
+    const heard = alert('al_5', level, acknowledged);
+    if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
+    else stream().emit('state', snapshot({ alerts: [heard] }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(notified.map((a) => a.id)).toEqual(expected);
+    feed.stop();
+  });
+
   it('shows a device offline once it has not been heard from for ten minutes, on the host clock', async () => {
     // The host's clock is an hour ahead of the browser's: its times are moved over.
     const hostNow = start + 3_600_000;

@@ -445,6 +445,46 @@ describe('MqttService with a reconnection policy', () => {
     expect(made).toHaveLength(9);
   });
 
+  it.each([
+    ['a connection that stayed up as long as the longest wait starts the waits again from 1 s', 30_000, 1000],
+    ['a connection that ended a second sooner waits on as the failures before it asked', 29_000, 8000],
+  ])('%s', async (_case, upMs, waitMs) => {
+    const { factory, made } = recordingFactory();
+    // The first three connections are refused, so the waits have grown to 8 s when the fourth is accepted.
+    broker = await startFakeBroker((socket, packet, connection) => {
+      if (packet.type === packetType.connect) socket.write(connack(connection < 3 ? 4 : 0));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const mqtt = new MqttService(
+      {
+        host: '127.0.0.1',
+        port: broker.port,
+        keepaliveSeconds: 0,
+        maxConnectAttempts: 1,
+        reconnect: liveReconnectPolicy,
+      },
+      factory,
+      () => 0,
+    );
+    await mqtt.connect();
+    for (const [round, wait] of [1000, 2000, 4000].entries()) {
+      await waitFor(() => made[round].client.disconnected);
+      await letIoRun(5);
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    await waitFor(() => mqtt.connection.value.status === 'connected');
+    await vi.advanceTimersByTimeAsync(upMs);
+    broker.connections[3].destroy();
+    await waitFor(() => mqtt.connection.value.status === 'lost');
+    await letIoRun(5);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(made).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toHaveLength(5);
+    await mqtt.close();
+  });
+
   it('draws each wait between 80 % and 100 % of its nominal length', async () => {
     const port = await freePort();
     const { factory, made } = recordingFactory();
