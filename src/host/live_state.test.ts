@@ -130,11 +130,17 @@ describe('LiveState', () => {
     for (let i = 0; i < 3; i++) state.receive(message('qihe/device/a/status', 'not json'));
     state.receive(message('qihe/health/father', { heartRate: 'fast' }));
     state.receive(message('qihe/health/father', []));
-    expect(state.refused).toBe(5);
+    state.receive(message('qihe/alert/smoke_kitchen', alert('al_1').toJson()));
+    state.receive(message('qihe/alert/smoke_kitchen', alert('al_2').toJson()));
+    state.receive(message('qihe/alert/\u001b[2J', alert('al_2').toJson()));
+    expect(state.refused).toBe(8);
     expect(lines).toEqual([
       '栖禾安居: live mode refuses messages on "qihe/device/a/status": not a JSON object within the size limit',
       '栖禾安居: live mode refuses messages on "qihe/health/father": HealthReadings: "heartRate" must be an integer',
+      '栖禾安居: live mode refuses messages on "qihe/alert/smoke_kitchen": an alert of device "fall_living"',
+      '栖禾安居: live mode refuses messages on "qihe/alert/\\u001b[2J": an alert of device "fall_living"',
     ]);
+    expect(state.state.alerts).toEqual([]);
     expect(state.state).toMatchObject({ devices: [], health: {} });
   });
 

@@ -121,7 +121,8 @@ export class LiveState {
     if (this.loggedTopics.has(topic) || this.loggedTopics.size >= maxLoggedTopics) return;
     this.loggedTopics.add(topic);
     // The topic as JSON text, so that no control character of it reaches the terminal.
-    this.log(`栖禾安居: live mode refuses messages on ${JSON.stringify(topic)}: ${reason}`);
+    const shown = JSON.stringify(topic.length > 200 ? `${topic.slice(0, 200)}…` : topic);
+    this.log(`栖禾安居: live mode refuses messages on ${shown}: ${reason}`);
   }
 
   private apply(change: HomeChange): void {

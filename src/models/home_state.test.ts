@@ -1,7 +1,18 @@
 import { AlertModel, type AlertFields } from './alert.ts';
 import { DateTime } from './date_time.ts';
 import { DeviceModel, type DeviceStatus } from './device.ts';
-import { applyChange, emptyHomeState, homeBounds, type HomeChange, type HomeState } from './home_state.ts';
+import {
+  applyChange,
+  emptyHomeState,
+  homeBounds,
+  messageChange,
+  parseTopic,
+  type HomeChange,
+  type HomeState,
+  type HomeTopic,
+  type MessageVerdict,
+} from './home_state.ts';
+import type { JsonObject } from './json.ts';
 
 const device = (id: string, status: DeviceStatus = 'normal') =>
   new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
@@ -148,5 +159,70 @@ describe('applyChange', () => {
   it("a retained device's record is listed and starts its offline clock", () => {
     const after = applyChange(home(), { kind: 'device', device: device('a'), ...heard(true) });
     expect(after.devices).toEqual([{ device: device('a'), heardAt: 42 }]);
+  });
+});
+
+describe('parseTopic', () => {
+  it.each<[string, HomeTopic | null]>([
+    ['qihe/device/fall_living/status', { kind: 'device', id: 'fall_living' }],
+    ['qihe/alert/fall_living', { kind: 'alert', id: 'fall_living' }],
+    ['qihe/health/father', { kind: 'health', id: 'father' }],
+    ['qihe/device/fall_living', null],
+    ['qihe/device/fall_living/status/more', null],
+    ['qihe/device/fall_living/state', null],
+    ['qihe/alert/fall_living/status', null],
+    ['qihe/health', null],
+    ['other/qihe/device/a/status', null],
+    ['qihex/alert/a', null],
+    ['x/qihe/alert/a', null],
+    ['qihe/door/a', null],
+  ])('%s', (topic, named) => expect(parseTopic(topic)).toEqual(named));
+
+  it('reads the topics under another first level', () =>
+    expect(parseTopic('home/7/alert/a', 'home/7')).toEqual({ kind: 'alert', id: 'a' }));
+});
+
+describe('messageChange: a topic speaks only for itself', () => {
+  const heard = { heardAt: 5, retained: false };
+  const kind = (verdict: MessageVerdict) => ('change' in verdict ? verdict.change.kind : verdict.refused);
+
+  it.each<[string, string, JsonObject, string]>([
+    ["a device's record on its own topic", 'qihe/device/a/status', device('a').toJson(), 'device'],
+    [
+      "a device's record on another device's topic",
+      'qihe/device/b/status',
+      device('a').toJson(),
+      'a record of device "a"',
+    ],
+    ["an alert on its device's topic", 'qihe/alert/fall_living', alert('al_1').toJson(), 'alert'],
+    [
+      "an alert on another device's topic",
+      'qihe/alert/smoke_kitchen',
+      alert('al_1').toJson(),
+      'an alert of device "fall_living"',
+    ],
+    ['an alert on a device topic', 'qihe/device/fall_living/status', alert('al_1').toJson(), 'DeviceModel'],
+    ['readings on any health topic', 'qihe/health/anyone', { heartRate: 70 }, 'health'],
+    ['a record on a topic of no kind', 'qihe/door/a', device('a').toJson(), 'not a topic of the home'],
+    [
+      'a topic that only contains a kind',
+      'home/device/a/status',
+      device('a').toJson(),
+      'not a topic of the home',
+    ],
+  ])('%s', (_, topic, json, expected) => {
+    expect(kind(messageChange(topic, json, heard))).toContain(expected);
+  });
+
+  it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
+    const fall = alert('al_1');
+    const other = alert('al_1', { deviceId: 'smoke_kitchen', level: 'info', acknowledged: true });
+    const after = applyChange(home({ alerts: [fall] }), { kind: 'alert', alert: other, ...heard });
+    expect(after.alerts).toEqual([other, fall]);
+    const acknowledged = alert('al_1', { acknowledged: true });
+    expect(applyChange(after, { kind: 'alert', alert: acknowledged, ...heard }).alerts).toEqual([
+      other,
+      acknowledged,
+    ]);
   });
 });

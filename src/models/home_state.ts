@@ -94,22 +94,64 @@ export type HomeChange =
 /** What the home makes of one received message: the change it brings, or why it is refused. */
 export type MessageVerdict = { readonly change: HomeChange } | { readonly refused: string };
 
+/** What a topic of the home names: the kind of its messages and the device (or person) it speaks for. */
+export interface HomeTopic {
+  readonly kind: 'device' | 'alert' | 'health';
+  readonly id: string;
+}
+
+/** The first level of every topic of the home. */
+export const topicPrefix = 'qihe';
+
+/**
+ * The one reader of the home's topic names: `PREFIX/device/ID/status`, `PREFIX/alert/ID` and `PREFIX/health/ID`
+ * (the filters that the host subscribes to), or null for any other name.
+ */
+export function parseTopic(topic: string, prefix: string = topicPrefix): HomeTopic | null {
+  if (!topic.startsWith(`${prefix}/`)) return null;
+  const levels = topic.slice(prefix.length + 1).split('/');
+  const [kind, id] = levels;
+  if (kind === 'device' && levels.length === 3 && levels[2] === 'status') return { kind, id };
+  if ((kind === 'alert' || kind === 'health') && levels.length === 2) return { kind, id };
+  return null;
+}
+
 /**
  * The change that one received message (its topic and its payload, decoded) brings to the home. Live mode's
- * own judgement of a message: the topic chooses the record, which must be well formed.
+ * own judgement of a message: the topic chooses the record, which must be well formed, and a topic speaks only
+ * for itself: a device's record only on its own device topic, an alert only on the topic of its `device_id`.
  */
 export function messageChange(topic: string, json: JsonObject, heard: Heard): MessageVerdict {
+  const named = parseTopic(topic);
+  if (named === null) return { refused: 'not a topic of the home' };
   try {
-    if (topic.includes('/device/'))
-      return { change: { kind: 'device', device: DeviceModel.fromJson(json), ...heard } };
-    if (topic.includes('/alert/'))
-      return { change: { kind: 'alert', alert: AlertModel.fromJson(json), ...heard } };
-    if (topic.includes('/health/'))
-      return { change: { kind: 'health', health: healthReadingsFromJson(json), ...heard } };
+    switch (named.kind) {
+      case 'device': {
+        const device = DeviceModel.fromJson(json);
+        if (device.id !== named.id) return { refused: `a record of device ${quoted(device.id)}` };
+        return { change: { kind: 'device', device, ...heard } };
+      }
+      case 'alert': {
+        const alert = AlertModel.fromJson(json);
+        if (alert.deviceId !== named.id) return { refused: `an alert of device ${quoted(alert.deviceId)}` };
+        return { change: { kind: 'alert', alert, ...heard } };
+      }
+      case 'health':
+        return { change: { kind: 'health', health: healthReadingsFromJson(json), ...heard } };
+    }
   } catch (error) {
     return { refused: error instanceof Error ? error.message : 'a malformed record' };
   }
-  return { refused: 'not a topic of the home' };
+}
+
+/** Text from a message, for a log line: as JSON, so that no control character reaches a terminal, and short. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
+
+/** What tells alerts apart: their device and their id, so that no device's alert takes another's place. */
+export function sameAlert(a: AlertModel, b: AlertModel): boolean {
+  return a.id === b.id && a.deviceId === b.deviceId;
 }
 
 export function applyChange(
@@ -165,13 +207,16 @@ function withDevice(devices: readonly HeardDevice[], entry: HeardDevice, maxDevi
   return next;
 }
 
-/** A new alert goes to the top; one with an id already kept (acknowledged since, say) takes its old place. */
+/**
+ * A new alert goes to the top; one already kept (the same id of the same device, acknowledged since, say) takes
+ * its old place.
+ */
 function withAlert(
   alerts: readonly AlertModel[],
   alert: AlertModel,
   maxAlerts: number,
 ): readonly AlertModel[] {
-  const index = alerts.findIndex((kept) => kept.id === alert.id);
+  const index = alerts.findIndex((kept) => sameAlert(kept, alert));
   if (index >= 0) return alerts.map((kept, i) => (i === index ? alert : kept));
   return [alert, ...alerts.slice(0, maxAlerts - 1)];
 }
