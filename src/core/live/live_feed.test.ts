@@ -150,7 +150,8 @@ describe('LiveFeed', () => {
   ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
     const { stream, notified, feed } = follow(snapshot());
     const heard = alert('al_5', level, acknowledged);
-    if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
+    if (kind === 'alert')
+      stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start, retained: false });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(notified.map((a) => a.id)).toEqual(expected);
