@@ -20,7 +20,7 @@ const alert = (id: string, fields: Partial<AlertFields> = {}) =>
     deviceName: '客厅跌倒检测',
     room: '客厅',
     message: '检测到父亲可能跌倒',
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
+    timestamp: DateTime.utc(1970, 1, 1, 0, 0),
     acknowledged: false,
     ...fields,
   });
@@ -142,6 +142,15 @@ describe('LiveState', () => {
     ]);
     expect(state.state.alerts).toEqual([]);
     expect(state.state).toMatchObject({ devices: [], health: {} });
+  });
+
+  it('refuses a device whose properties nest 5,000 deep, and its state stays writable', () => {
+    const { state } = stateAt();
+    const deep = '{"a":'.repeat(5000) + '1234567890123456' + '}'.repeat(5000);
+    const json = JSON.stringify(device('a').toJson()).replace('"properties":{}', `"properties":${deep}`);
+    expect(state.receive(message('qihe/device/a/status', json))).toBe(false);
+    expect(state.refused).toBe(1);
+    expect(() => state.stateText()).not.toThrow();
   });
 
   it('starts from the timing it is given, which the page judges the silence by', () => {
