@@ -70,7 +70,7 @@ function ControlButton({
       sx={{
         flexDirection: 'column',
         gap: css.space.sm,
-        minWidth: 72,
+        minWidth: cssLength(72),
         borderRadius: css.radius.md,
         padding: css.space.xs,
         color: withOpacity(white, 70),
@@ -80,8 +80,8 @@ function ControlButton({
     >
       <span
         style={{
-          width: 56,
-          height: 56,
+          width: cssLength(56),
+          height: cssLength(56),
           borderRadius: round,
           display: 'grid',
           placeItems: 'center',
@@ -222,8 +222,8 @@ function CallAvatar({ initial, showVideo }: { initial: string; showVideo: boolea
       aria-hidden
       style={{
         flexShrink: 0,
-        width: 120,
-        height: 120,
+        width: cssLength(120),
+        height: cssLength(120),
         boxSizing: 'border-box',
         borderRadius: round,
         background: withOpacity(palette.accentOrange, 30),
@@ -248,7 +248,12 @@ function CallingDots() {
       {[0, 1, 2].map((i) => (
         <span
           key={i}
-          style={{ width: 8, height: 8, borderRadius: round, background: withOpacity(white, 40) }}
+          style={{
+            width: cssLength(8),
+            height: cssLength(8),
+            borderRadius: round,
+            background: withOpacity(white, 40),
+          }}
         />
       ))}
     </div>
@@ -256,8 +261,8 @@ function CallingDots() {
 }
 
 const farPictureShape = {
-  width: 114,
-  height: 114,
+  width: cssLength(114),
+  height: cssLength(114),
   borderRadius: round,
   background: palette.callPicture,
 } as const;
@@ -267,8 +272,8 @@ const selfPreviewShape = {
   marginRight: css.space._2xl,
   marginBottom: css.space._2xl,
   flexShrink: 0,
-  width: 90,
-  height: 120,
+  width: cssLength(90),
+  height: cssLength(120),
   boxSizing: 'border-box',
   borderRadius: css.radius.md,
   background: palette.callPreview,
@@ -304,8 +309,8 @@ function CameraPicture({
 }
 
 const hangUpSx = {
-  width: 72,
-  height: 72,
+  width: cssLength(72),
+  height: cssLength(72),
   borderRadius: round,
   background: palette.alertRed,
   color: white,
@@ -359,7 +364,12 @@ const onlineStyle = {
   fontSize: css.font.sm,
   fontWeight: 600,
 } as const;
-const onlineDotStyle = { width: 8, height: 8, borderRadius: round, background: palette.okGreen } as const;
+const onlineDotStyle = {
+  width: cssLength(8),
+  height: cssLength(8),
+  borderRadius: round,
+  background: palette.okGreen,
+} as const;
 
 /** The card that offers a video or voice call to the parent, each on a full-screen call page. */
 export const ContactCard = memo(function ContactCard({ contactName }: { contactName: string }) {
