@@ -4,7 +4,6 @@ import { DeviceModel } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateToJson, withNow } from '../../models/home_wire.ts';
-import { safetyOf } from './home_view.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -270,22 +269,5 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(second.last().link.status).toBe('live');
     second.feed.stop();
-  });
-});
-
-describe('safetyOf', () => {
-  it.each([
-    ['no alerts', [], 'safe', '一切正常'],
-    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
-    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
-    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
-    [
-      'an urgent alert below an important one',
-      [alert('b', 'important'), alert('a', 'urgent')],
-      'alert',
-      '消息 a',
-    ],
-  ])('%s', (_case, alerts, level, message) => {
-    expect(safetyOf(alerts)).toEqual({ level, message });
   });
 });

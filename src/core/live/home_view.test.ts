@@ -1,0 +1,33 @@
+import { AlertModel } from '../../models/alert.ts';
+import { DateTime } from '../../models/date_time.ts';
+import { safetyOf } from './home_view.ts';
+
+const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
+  new AlertModel({
+    id,
+    type: 'fall',
+    level,
+    deviceId: 'fall_living',
+    deviceName: '客厅跌倒检测',
+    room: '客厅',
+    message: `消息 ${id}`,
+    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
+    acknowledged,
+  });
+
+describe('safetyOf', () => {
+  it.each([
+    ['no alerts', [], 'safe', '一切正常'],
+    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
+    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
+    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
+    [
+      'an urgent alert below an important one',
+      [alert('b', 'important'), alert('a', 'urgent')],
+      'alert',
+      '消息 a',
+    ],
+  ])('%s', (_case, alerts, level, message) => {
+    expect(safetyOf(alerts)).toEqual({ level, message });
+  });
+});
