@@ -1,19 +1,9 @@
-import { AlertModel } from '../../models/alert.ts';
-import { DateTime } from '../../models/date_time.ts';
+import type { AlertModel } from '../../models/alert.ts';
+import { testAlert } from '../../models/test_records.ts';
 import { safetyOf } from './home_view.ts';
 
 const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level,
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message: `消息 ${id}`,
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged,
-  });
+  testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
 describe('safetyOf', () => {
   it.each([

@@ -1,9 +1,8 @@
-import { AlertModel } from '../../models/alert.ts';
-import { DateTime } from '../../models/date_time.ts';
-import { DeviceModel } from '../../models/device.ts';
+import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateToJson, withNow } from '../../models/home_wire.ts';
+import { testAlert, testDevice } from '../../models/test_records.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -28,21 +27,9 @@ class FakeEventSource {
 
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
-const device = (id: string, room: string, name: string, status: DeviceModel['status'] = 'normal') =>
-  new DeviceModel({ id, name, type: 'fall_detector', room, status, battery: 80, signal: 90 });
-
-const alert = (id: string, level: AlertModel['level'], acknowledged = false, message = `消息 ${id}`) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level,
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message,
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged,
-  });
+const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
+  testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
 function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
   const state: HomeState = {
