@@ -53,7 +53,9 @@ export const emptyHomeState: HomeState = {
 
 /**
  * One change of the home. A message's change carries when it was heard; `state` replaces the whole state (the
- * page's start, or the host's full state after the page missed too much).
+ * page's start, or the host's full state after the page missed too much). What a rule needs to know of the
+ * message beyond its record (its topic, whether the broker had retained it) belongs in its change, so that the
+ * rule can live here with the others.
  */
 export type HomeChange =
   | { readonly kind: 'device'; readonly device: DeviceModel; readonly heardAt: number }
