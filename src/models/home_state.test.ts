@@ -1,6 +1,5 @@
-import { AlertModel, type AlertFields } from './alert.ts';
-import { DateTime } from './date_time.ts';
-import { DeviceModel, type DeviceStatus } from './device.ts';
+import type { DeviceStatus } from './device.ts';
+import { testAlert, testDevice } from './test_records.ts';
 import {
   applyChange,
   emptyHomeState,
@@ -15,22 +14,8 @@ import {
 } from './home_state.ts';
 import type { JsonObject } from './json.ts';
 
-const device = (id: string, status: DeviceStatus = 'normal') =>
-  new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
-
-const alert = (id: string, fields: Partial<AlertFields> = {}) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level: 'urgent',
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message: '检测到父亲可能跌倒',
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged: false,
-    ...fields,
-  });
+const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
+const alert = testAlert;
 
 const deviceJson = (id: string) => device(id).toJson();
 const alerts = (count: number) => Array.from({ length: count }, (_, i) => alert(`al_${count - 1 - i}`));

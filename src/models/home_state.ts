@@ -81,8 +81,10 @@ export interface Heard {
 }
 
 /**
- * One change of the home. A message's change carries when it was heard and whether it was retained; `state`
- * replaces the whole state (the page's start, or the host's full state after the page missed too much).
+ * One change of the home. A message's change carries when it was heard and whether the broker had retained it;
+ * `state` replaces the whole state (the page's start, or the host's full state after the page missed too much).
+ * What a rule needs to know of a message beyond that (its topic) is judged by `messageChange`, here with the
+ * other rules, before the change is made.
  */
 export type HomeChange =
   | ({ readonly kind: 'device'; readonly device: DeviceModel } & Heard)

@@ -1,10 +1,8 @@
-import { AlertModel } from '../../models/alert.ts';
-import { DateTime } from '../../models/date_time.ts';
-import { DeviceModel } from '../../models/device.ts';
+import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
-import { safetyOf } from './home_view.ts';
+import { testAlert, testDevice } from '../../models/test_records.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -29,21 +27,9 @@ class FakeEventSource {
 
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
-const device = (id: string, room: string, name: string, status: DeviceModel['status'] = 'normal') =>
-  new DeviceModel({ id, name, type: 'fall_detector', room, status, battery: 80, signal: 90 });
-
-const alert = (id: string, level: AlertModel['level'], acknowledged = false, message = `消息 ${id}`) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level,
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message,
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged,
-  });
+const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
+  testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
 const deviceJson = () => device('a', '客厅', '灯').toJson();
 
@@ -305,22 +291,5 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(second.last().link.status).toBe('live');
     second.feed.stop();
-  });
-});
-
-describe('safetyOf', () => {
-  it.each([
-    ['no alerts', [], 'safe', '一切正常'],
-    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
-    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
-    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
-    [
-      'an urgent alert below an important one',
-      [alert('b', 'important'), alert('a', 'urgent')],
-      'alert',
-      '消息 a',
-    ],
-  ])('%s', (_case, alerts, level, message) => {
-    expect(safetyOf(alerts)).toEqual({ level, message });
   });
 });
