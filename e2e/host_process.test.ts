@@ -21,6 +21,7 @@ function runHost(args: string[]) {
 describe('the host command line', () => {
   it.each([
     ['--port', 'abc'],
+    ['--port', '65536'],
     ['--port', '99999'],
     ['--port', '-1'],
     ['--port', '1.5'],
