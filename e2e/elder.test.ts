@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, waitForApp } from './browser.ts';
-import { drawn, moment, untilPageTime, watchMoments } from './page_time.ts';
+import { doubleTapWindow, drawn, moment, untilPageTime, watchMoments } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,6 +22,9 @@ async function deviceStatus(page: Page, name: string): Promise<string> {
 }
 const deviceStatuses = (page: Page) =>
   Promise.all(['客厅灯', '空调', '窗帘'].map((name) => deviceStatus(page, name)));
+/** Whether each of the three switches is on. */
+const switchesOn = (page: Page) =>
+  Promise.all(['客厅灯', '空调', '窗帘'].map((name) => page.getByRole('switch', { name }).isChecked()));
 
 const notice = (page: Page) => page.getByTestId('notice');
 
@@ -29,9 +32,6 @@ const notice = (page: Page) => page.getByTestId('notice');
 async function atRest(page: Page) {
   await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
-
-/** How long after it opens a dialog takes a tap on its barrier as a tap outside: the double tap is over. */
-const doubleTapWindow = 300;
 
 /** Every control on screen that is smaller than 44 × 44, measured where a finger can hit it. */
 async function smallControls(page: Page): Promise<string[]> {
@@ -68,9 +68,13 @@ describe('elder page', () => {
 
     await button(page, '睡觉').tap();
     expect(await deviceStatuses(page)).toEqual(['已关闭', '27°C 运行中', '已关闭']);
+    expect(await switchesOn(page)).toEqual([false, true, false]);
     expect(await page.getByText('27°C', { exact: true }).isVisible()).toBe(true);
+    // "回家" switches all three on and leaves the temperature as "睡觉" set it.
     await button(page, '回家').tap();
     expect(await deviceStatuses(page)).toEqual(['已开启 · 80%', '27°C 运行中', '已打开']);
+    expect(await switchesOn(page)).toEqual([true, true, true]);
+    expect(await page.getByText('27°C', { exact: true }).isVisible()).toBe(true);
 
     await button(page, '升高温度').tap();
     expect(await deviceStatus(page, '空调')).toBe('28°C 运行中');

@@ -14,6 +14,12 @@ export interface Probe {
   readonly event?: string;
 }
 
+/**
+ * How long after it opens a dialog takes a tap on its barrier as a tap outside, the double tap that opened
+ * it being over (the overlays' `doubleTapWindow`).
+ */
+export const doubleTapWindow = 300;
+
 interface Watched {
   qiheMoments?: Record<string, number>;
 }
