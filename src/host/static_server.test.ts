@@ -90,9 +90,11 @@ function raw(bytes: string | Buffer, to = port): Promise<string> {
 }
 
 /** A Content-Security-Policy as its directives, each with its sources. */
-function directives(policy: string | undefined): Record<string, string[]> {
+function directives(policy: string | string[] | undefined): Record<string, string[]> {
   return Object.fromEntries(
-    (policy ?? '')
+    [policy ?? '']
+      .flat()
+      .join(';')
       .split(';')
       .map((directive) => directive.trim().split(/\s+/))
       .filter(([name]) => name !== '')
