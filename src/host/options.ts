@@ -1,3 +1,5 @@
+import { homeTopics } from '../models/home_state.ts';
+import { defaultDataDir } from './data_dir.ts';
 import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from './mqtt/mqtt_service.ts';
 import { Secret } from './mqtt/secret.ts';
 
@@ -11,7 +13,21 @@ export interface HostOptions {
   readonly live: boolean;
   /** The messaging service's settings, complete. */
   readonly mqtt: MqttSettings;
+  /** Which home on the broker this installation is, and which device its elder screen: live mode's. */
+  readonly home: HomeOptions;
+  /** Where live mode keeps what must outlast the process (its client id); unused without `--live`. */
+  readonly dataDir: string;
 }
+
+/** This installation on its broker. */
+export interface HomeOptions {
+  /** The device id of the elder's screen: what it raises comes on `qihe/alert/ELDER_ID`. */
+  readonly elderId: string;
+  /** Levels in front of every topic of this installation, ending with "/"; empty for the plain `qihe/…`. */
+  readonly topicPrefix: string;
+}
+
+export const defaultHomeOptions: HomeOptions = { elderId: 'elder_screen', topicPrefix: '' };
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
 export type CommandLine =
@@ -24,8 +40,11 @@ export interface CommandLineContext {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Reads a text file; throws when it cannot. */
   readonly readText: (path: string) => string;
-  /** A short random text, drawn once for the process: the live client id's suffix. */
-  readonly randomSuffix: () => string;
+  /**
+   * The installation's client id for live mode, made once and kept in the data directory (`keptClientId` of
+   * `data_dir.ts`); throws when it cannot be kept or read there.
+   */
+  readonly keptClientId: (dataDir: string) => string;
 }
 
 export const defaultHost = '127.0.0.1';
@@ -37,6 +56,8 @@ const plainPort = 8084;
 const tlsPort = 8883;
 /** MQTT 3.1 allows client ids of 1 to 23 bytes. */
 const maxClientIdBytes = 23;
+/** The longest topic prefix taken, in UTF-8 bytes: room for a few levels of names, far below MQTT's limit. */
+export const maxTopicPrefixBytes = 128;
 
 export const helpText = `Usage: npm start -- [options]   (or: node dist-host/host/main.js [options])
 
@@ -54,13 +75,31 @@ Options:
   --password-file FILE  file that holds the broker's password; without it ${passwordVariable}
                         is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
-                        with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+                        with --live, ${defaultMqttSettings.clientId}- and a random suffix, made once and kept
+                        in the data directory)
+  --elder-id ID         with --live, the device id of this home's elder screen, letters, digits, "_", "-"
+                        and ".", at most 64 (default ${defaultHomeOptions.elderId})
+  --topic-prefix PREFIX with --live, levels in front of every topic of this home, such as homes/h42/
+                        (ends with "/", no "+" or "#", at most ${maxTopicPrefixBytes} bytes; default none)
+  --data-dir DIR        with --live, where the host keeps its client id (default $XDG_DATA_HOME/qihe-anju,
+                        else ~/.local/share/qihe-anju; made with mode 0700)
   --help                show this text
 
 The password is never taken from the command line.
 `;
 
-const valueOptions = ['host', 'port', 'broker', 'ca', 'username', 'password-file', 'client-id'] as const;
+const valueOptions = [
+  'host',
+  'port',
+  'broker',
+  'ca',
+  'username',
+  'password-file',
+  'client-id',
+  'elder-id',
+  'topic-prefix',
+  'data-dir',
+] as const;
 const flagOptions = ['live', 'help'] as const;
 type ValueOption = (typeof valueOptions)[number];
 type FlagOption = (typeof flagOptions)[number];
@@ -147,12 +186,27 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     if (text !== undefined && text !== '') password = new Secret(text);
   }
 
-  const clientId =
-    values.get('client-id') ??
-    (live ? `${defaultMqttSettings.clientId}-${context.randomSuffix()}` : defaultMqttSettings.clientId);
-  const idBytes = Buffer.byteLength(clientId);
-  if (idBytes < 1 || idBytes > maxClientIdBytes)
-    throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
+  const givenClientId = values.get('client-id');
+  if (givenClientId !== undefined) {
+    const idBytes = Buffer.byteLength(givenClientId);
+    if (idBytes < 1 || idBytes > maxClientIdBytes)
+      throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
+  }
+
+  for (const name of ['elder-id', 'topic-prefix', 'data-dir'] as const)
+    if (values.has(name) && !live) throw new CommandLineError(`--${name} is for --live`);
+  const elderId = values.get('elder-id') ?? defaultHomeOptions.elderId;
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(elderId))
+    throw new CommandLineError(
+      `--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not ${JSON.stringify(elderId)}`,
+    );
+  const topicPrefix = parseTopicPrefix(values.get('topic-prefix') ?? defaultHomeOptions.topicPrefix);
+  const dataDirText = values.get('data-dir');
+  if (dataDirText === '') throw new CommandLineError('--data-dir needs a directory');
+  const dataDir = dataDirText ?? defaultDataDir(context.env);
+
+  // Last, once everything else is known to be right: the kept id is the one thing made on disk.
+  const clientId = givenClientId ?? (live ? keptClientId(context, dataDir) : defaultMqttSettings.clientId);
 
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
@@ -162,8 +216,39 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     ...(password === undefined ? {} : { password }),
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
+    // Live mode keeps its session, so that the broker holds the home's messages while the host is away, and
+    // publishes what the home is told.
+    ...(live && {
+      cleanSession: false,
+      publishing: true,
+      topicFilters: homeTopics(topicPrefix).filters,
+    }),
   };
-  return { host, port, live, mqtt };
+  return { host, port, live, mqtt, home: { elderId, topicPrefix }, dataDir };
+}
+
+/** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */
+function parseTopicPrefix(text: string): string {
+  if (text === '') return text;
+  const bad = (why: string) => new CommandLineError(`--topic-prefix ${JSON.stringify(text)}: ${why}`);
+  if (Buffer.byteLength(text) > maxTopicPrefixBytes) throw bad(`at most ${maxTopicPrefixBytes} bytes`);
+  if (/[+#]/.test(text)) throw bad('a topic prefix holds no "+" or "#"');
+  if (!text.endsWith('/')) throw bad('must end with "/"');
+  if (text.startsWith('$')) throw bad('"$" topics are the broker\'s own');
+  // Control characters (NUL among them) have no place in a topic name.
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) throw bad('holds a control character');
+  if (text.slice(0, -1).split('/').includes('')) throw bad('has an empty level');
+  return text;
+}
+
+function keptClientId(context: CommandLineContext, dataDir: string): string {
+  try {
+    return context.keptClientId(dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code ?? (error instanceof Error ? error.message : String(error));
+    throw new CommandLineError(`--data-dir ${dataDir}: cannot keep the client id there (${why})`);
+  }
 }
 
 /** A port number written in decimal digits, 0 to 65535. */
