@@ -10,10 +10,13 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { defaultLiveTiming, type LiveTiming } from './options.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
+  /** How long silence may last before the home's data counts as stopped, or a device as offline. */
+  readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
@@ -25,7 +28,11 @@ export interface LiveMode {
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
  */
-export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
+export function startLiveMode(
+  mqtt: MqttService,
+  bindHost: string,
+  timing: LiveTiming = defaultLiveTiming,
+): LiveMode {
   const state = new LiveState();
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
@@ -41,6 +48,7 @@ export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
   let endpoints: LiveEndpoints | undefined;
   return {
     state,
+    timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
