@@ -2,7 +2,13 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceModel } from '../models/device.ts';
-import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
+import {
+  createLiveEndpoints,
+  isLoopbackHost,
+  servedHosts,
+  streamToClose,
+  type LiveEndpoints,
+} from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 
 const device = (id: string, battery = 80) =>
@@ -26,7 +32,9 @@ interface Running {
 
 const running: Running[] = [];
 
-async function start(options: { token?: string | null; replayLimit?: number } = {}): Promise<Running> {
+async function start(
+  options: { token?: string | null; replayLimit?: number; maxStreamsPerAddress?: number } = {},
+): Promise<Running> {
   const state = new LiveState();
   // The endpoints need the port, which the server has once it listens.
   const handler: { endpoints?: LiveEndpoints } = {};
@@ -39,6 +47,7 @@ async function start(options: { token?: string | null; replayLimit?: number } = 
     allowedHosts: servedHosts('127.0.0.1', port),
     token: options.token ?? null,
     replayLimit: options.replayLimit,
+    maxStreamsPerAddress: options.maxStreamsPerAddress,
   });
   handler.endpoints = endpoints;
   const live: Running = {
@@ -83,19 +92,25 @@ interface ServerEvent {
 }
 
 /** An open events stream: the events received so far, parsed. */
-function openEvents(live: Running, headers: Record<string, string> = {}, query = '') {
+function openEvents(live: Running, headers: Record<string, string> = {}, query = '', from = '127.0.0.1') {
   const events: ServerEvent[] = [];
   let text = '';
   let response: import('node:http').IncomingMessage | undefined;
+  let ended = false;
   const req = request({
     host: '127.0.0.1',
     port: live.port,
+    localAddress: from,
+    agent: false,
     path: `/api/live/events${query}`,
     headers: { host: live.host, ...headers },
   });
   const opened = new Promise<number>((resolve, reject) => {
     req.on('response', (res) => {
       response = res;
+      res.on('error', () => {});
+      // The socket's end, which a paused response would not report.
+      res.socket.once('close', () => (ended = true));
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         text += chunk;
@@ -123,6 +138,8 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
     pause: () => response?.pause(),
     resume: () => response?.resume(),
     close: () => req.destroy(),
+    /** The host has ended the stream. */
+    ended: () => ended,
   };
 }
 
@@ -253,6 +270,41 @@ describe('GET /api/live/events', () => {
     slow.close();
   });
 
+  it.each([
+    [7, false],
+    [8, true],
+  ])(
+    'with %i streams open from an address, a new one from it closes the oldest of them: %s',
+    async (open, closes) => {
+      const live = await start();
+      const held = Array.from({ length: open }, () => openEvents(live, {}, '', '127.0.0.2'));
+      await until(() => held.every((stream) => stream.events.length === 1));
+      const other = openEvents(live, {}, '', '127.0.0.3');
+      await until(() => other.events.length === 1);
+      const next = openEvents(live, {}, '', '127.0.0.2');
+      expect(await next.opened).toBe(200);
+      await until(() => next.events[0]?.event === 'state');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(held.map((stream) => stream.ended())).toEqual(held.map((_, i) => closes && i === 0));
+      expect(other.ended()).toBe(false);
+    },
+  );
+
+  it.each([
+    [63, false],
+    [64, true],
+  ])('with %i streams open in all, a new one closes the oldest: %s', async (open, closes) => {
+    const live = await start();
+    const held = Array.from({ length: open }, (_, i) => openEvents(live, {}, '', `127.0.3.${1 + (i % 8)}`));
+    await until(() => held.every((stream) => stream.events.length === 1));
+    const next = openEvents(live, {}, '', '127.0.4.1');
+    expect(await next.opened).toBe(200);
+    await until(() => next.events[0]?.event === 'state');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held.filter((stream) => stream.ended())).toHaveLength(closes ? 1 : 0);
+    expect(held[0].ended()).toBe(closes);
+  });
+
   it('sends a heartbeat every 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
@@ -268,6 +320,47 @@ describe('GET /api/live/events', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('streamToClose', () => {
+  const stream = (name: string, address: string, behind = false) => ({ name, address, behind });
+  const caps = { maxStreams: 4, maxPerAddress: 2 };
+
+  it.each([
+    ['room in both caps', [stream('a1', 'a'), stream('b1', 'b')], 'a', undefined],
+    [
+      'the address at its cap: its oldest',
+      [stream('b1', 'b'), stream('a1', 'a'), stream('a2', 'a')],
+      'a',
+      'a1',
+    ],
+    [
+      'the address at its cap: its oldest unread one first',
+      [stream('a1', 'a'), stream('b1', 'b', true), stream('a2', 'a', true)],
+      'a',
+      'a2',
+    ],
+    [
+      'the total at its cap: the oldest of all',
+      [stream('a1', 'a'), stream('b1', 'b'), stream('c1', 'c'), stream('d1', 'd')],
+      'e',
+      'a1',
+    ],
+    [
+      'the total at its cap: the oldest unread one first',
+      [stream('a1', 'a'), stream('b1', 'b'), stream('c1', 'c', true), stream('d1', 'd', true)],
+      'e',
+      'c1',
+    ],
+    [
+      'one below the total cap',
+      [stream('a1', 'a'), stream('b1', 'b', true), stream('c1', 'c')],
+      'e',
+      undefined,
+    ],
+  ])('%s', (_case, streams, address, expected) => {
+    expect(streamToClose(streams, address, caps)?.name).toBe(expected);
   });
 });
 
