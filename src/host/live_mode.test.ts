@@ -14,6 +14,7 @@ function fakeService() {
     since: 1,
     retrying: false,
     lastMessageAt: null,
+    refusedFilters: [],
   });
   const service = {
     deviceStream: new BroadcastStream<DeviceModel>(),
@@ -30,10 +31,16 @@ describe('startLiveMode', () => {
     const live = startLiveMode(service, '127.0.0.1');
     const changes: LiveChange[] = [];
     live.state.listen((change) => changes.push(change));
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: null });
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
+    connection.set({
+      status: 'connected',
+      since: 2,
+      retrying: false,
+      lastMessageAt: null,
+      refusedFilters: [],
+    });
+    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: 3, refusedFilters: [] });
+    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3, refusedFilters: [] });
+    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3, refusedFilters: [] });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected' },
       { state: 'lost', since: 4 },

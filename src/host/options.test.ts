@@ -59,6 +59,7 @@ describe('parseCommandLine', () => {
       maxConnectAttempts: 3,
       connackTimeoutMs: 5000,
       reconnect: null,
+      pingResponseTimeoutMs: null,
     });
   });
 
@@ -96,10 +97,15 @@ describe('parseCommandLine', () => {
     const live = run(['--live']);
     expect(live.live).toBe(true);
     expect(live.mqtt.reconnect).toEqual(liveReconnectPolicy);
+    expect(live.mqtt.pingResponseTimeoutMs).toBe(45_000);
     expect(liveReconnectPolicy).toMatchObject({ firstDelayMs: 1000, maxDelayMs: 30_000 });
     expect(live.mqtt.clientId).toBe('qihe_app_001-a1b2c3');
     expect(run(['--live', '--client-id', 'tablet']).mqtt.clientId).toBe('tablet');
-    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({ clientId: 'phone', reconnect: null });
+    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({
+      clientId: 'phone',
+      reconnect: null,
+      pingResponseTimeoutMs: null,
+    });
   });
 
   it('takes the password from the file, else from the environment, and never shows it', () => {

@@ -1,5 +1,10 @@
 import { parseArgs } from 'node:util';
-import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from './mqtt/mqtt_service.ts';
+import {
+  defaultMqttSettings,
+  livePingResponseTimeout,
+  liveReconnectPolicy,
+  type MqttSettings,
+} from './mqtt/mqtt_service.ts';
 import { Secret } from './mqtt/secret.ts';
 
 /** What the host runs with, from its command line and environment. */
@@ -213,6 +218,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     ...(password === undefined ? {} : { password }),
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
+    pingResponseTimeoutMs: live ? livePingResponseTimeout(defaultMqttSettings.keepaliveSeconds) : null,
   };
   const liveTiming: LiveTiming = {
     staleAfterMs: parseDuration(values.get('stale-after'), '--stale-after', defaultLiveTiming.staleAfterMs),

@@ -13,6 +13,8 @@ export interface ConnectionState {
   readonly retrying: boolean;
   /** When the last message arrived from the broker, or null before the first. */
   readonly lastMessageAt: number | null;
+  /** The topic filters whose subscription the broker refused (SUBACK 0x80) on the connection that is up. */
+  readonly refusedFilters: readonly string[];
 }
 
 export type StateListener<T> = (state: T) => void;
