@@ -90,9 +90,11 @@ const ignore = () => {};
 /**
  * The one connection to the MQTT broker (MQTT 3.1). `connect` opens it, subscribes to the device, alert and
  * health topics, and from then on each received message goes to `deviceStream`, `alertStream` or `healthStream`.
- * The service only receives and reports nothing. Without a reconnection policy it never reconnects: a failed
- * connect or a lost connection leaves the streams open and silent. With one, it tries again after a growing
- * wait, for as long as it lives, and subscribes anew on each connection. `connection` tells where it stands.
+ * The service only receives, and reports nothing unless it is given a `report` (as live mode gives it): then a
+ * refused CONNECT, a refused subscription and a failed TLS handshake are each told once, as one line. Without a
+ * reconnection policy it never reconnects: a failed connect or a lost connection leaves the streams open and
+ * silent. With one, it tries again after a growing wait, for as long as it lives, and subscribes anew on each
+ * connection. `connection` tells where it stands.
  */
 export class MqttService implements MessageStreams {
   readonly deviceStream = new BroadcastStream<DeviceModel>();
@@ -153,7 +155,7 @@ export class MqttService implements MessageStreams {
     clearTimeout(this.retryTimer);
     const client = this.client;
     if (this.state.value.status !== 'lost')
-      this.update({ status: 'lost', since: Date.now(), retrying: false });
+      this.update({ status: 'lost', since: Date.now(), retrying: false, refusedFilters: [] });
     else this.update({ retrying: false });
     if (client === undefined || client.disconnected) return;
     await new Promise<void>((resolve) => {
@@ -390,7 +392,7 @@ export class MqttService implements MessageStreams {
   private lost(): void {
     const policy = this.closed ? null : this.settings.reconnect;
     const since = this.state.value.status === 'lost' ? this.state.value.since : Date.now();
-    this.update({ status: 'lost', since, retrying: policy !== null });
+    this.update({ status: 'lost', since, retrying: policy !== null, refusedFilters: [] });
     if (policy === null) return;
     const nominal = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** this.setbacks);
     this.setbacks = Math.min(this.setbacks + 1, 30);
@@ -400,12 +402,6 @@ export class MqttService implements MessageStreams {
   }
 
   private update(change: Partial<ConnectionState>): void {
-    if (
-      change.status !== undefined &&
-      change.status !== 'connected' &&
-      this.state.value.refusedFilters.length > 0
-    )
-      change = { ...change, refusedFilters: [] };
     this.state.set({ ...this.state.value, ...change });
   }
 }
