@@ -41,6 +41,23 @@ describe('the host command line', () => {
     expect(output.stdout).toBe('');
   });
 
+  it.each([
+    ['the host', hostScript],
+    ['the simulator', 'dist-host/host/demo/simulate_main.js'],
+  ])('%s refuses a --broker that holds a password without printing it', async (_who, script) => {
+    const child = spawn(process.execPath, [script, '--broker', 'mqtt://elder:s3cret@127.0.0.1:1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let stdout = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/^栖禾安居[^\n]*: [^\n]+\n$/);
+    expect(stderr + stdout).not.toContain('s3cret');
+  });
+
   it('prints its options for --help and exits 0', async () => {
     const { output, exited } = runHost(['--help']);
     const [code] = await exited;

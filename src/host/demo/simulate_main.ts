@@ -40,6 +40,9 @@ function main(): void {
     console.log(usage);
     return;
   }
+  // The address is printed once connected: a user name or password in it is refused, never shown.
+  if (values.broker?.includes('@'))
+    fail('--broker takes no credentials: use --username and QIHE_MQTT_PASSWORD or --password-file');
   if (values.broker === undefined || !/^mqtts?:\/\/[^/?#]+\/?$/.test(values.broker))
     fail('--broker needs a URL of the form mqtt://host[:port] or mqtts://host[:port]');
   const seconds = (name: string, text: string) => {
