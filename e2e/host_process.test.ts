@@ -52,7 +52,10 @@ describe('the host command line', () => {
     let stdout = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    // A command that took the address would keep trying it: it is not left running.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
     const [code] = (await once(child, 'exit')) as [number | null];
+    clearTimeout(guard);
     expect(code).toBe(2);
     expect(stderr).toMatch(/^栖禾安居[^\n]*: [^\n]+\n$/);
     expect(stderr + stdout).not.toContain('s3cret');
