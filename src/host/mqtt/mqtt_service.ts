@@ -126,12 +126,11 @@ export class MqttService implements MessageStreams {
       status: 'connecting',
       since: Date.now(),
       retrying: false,
-      lastMessageAt: null,
       refusedFilters: [],
     });
   }
 
-  /** The connection's status and the time of the last message, with a listener for each change. */
+  /** The connection's status, with a listener for each change. */
   get connection(): Pick<ObservableState<ConnectionState>, 'value' | 'listen'> {
     return this.state;
   }
@@ -330,7 +329,6 @@ export class MqttService implements MessageStreams {
     this.update({ status: 'connected', since: this.acceptedAt, retrying: false, refusedFilters: [] });
     client.on('message', (topic, payload) => {
       this.heardSinceAccepted = true;
-      this.update({ lastMessageAt: Date.now() });
       dispatchMessage(this, topic, payload);
     });
     if (this.settings.pingResponseTimeoutMs !== null)
