@@ -110,6 +110,8 @@ const visuallyHidden = {
 } as const;
 
 const wifiStyle = { fontSize: css.glyph._2xs, marginLeft: css.space.sm } as const;
+/** An icon and its figure, which wrap to the next line together. */
+const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
 
 const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
@@ -159,12 +161,16 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
             color: palette.textGrey,
           }}
         >
-          <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
-          <span style={visuallyHidden}>电量</span>
-          <span style={{ color: batteryColor }}>{device.battery}%</span>
-          <WifiIcon style={wifiStyle} />
-          <span style={visuallyHidden}>信号</span>
-          <span>{device.signal}%</span>
+          <span style={readingStyle}>
+            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <span style={visuallyHidden}>电量</span>
+            <span style={{ color: batteryColor }}>{device.battery}%</span>
+          </span>
+          <span style={readingStyle}>
+            <WifiIcon style={wifiStyle} />
+            <span style={visuallyHidden}>信号</span>
+            <span>{device.signal}%</span>
+          </span>
         </div>
       </div>
       <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
