@@ -1,6 +1,5 @@
-import { styled } from '@mui/material/styles';
 import { memo } from 'react';
-import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 
 const bannerStyle = {
   flex: 'none',
@@ -10,7 +9,7 @@ const bannerStyle = {
   background: `linear-gradient(to right, ${palette.accentOrange}, ${palette.accentGold})`,
   display: 'flex',
   alignItems: 'center',
-  justifyContent: 'space-between',
+  flexWrap: 'wrap',
   gap: css.space.md,
 } as const;
 const titleStyle = { margin: 0, ...titleText, color: palette.white } as const;
@@ -23,26 +22,27 @@ const lineStyle = {
   wordBreak: 'keep-all',
   overflowWrap: 'anywhere',
 } as const;
-/**
- * The gift, drawn for show: where the title would no longer fit beside it on one line (a small phone
- * with large text), it goes, rather than breaking the title or making the banner taller.
- */
-const Gift = styled('span')({
+/** The title and its line; where the title would not fit beside the gift, the gift goes under them. */
+const textStyle = { flex: `1 1 ${cssLength(136)}` } as const;
+/** At the banner's right end, on the title's line or the one under it. */
+const giftStyle = {
+  marginLeft: 'auto',
   fontSize: css.glyph._4xl,
   lineHeight: 1,
   fontFamily: emojiFont,
-  '@media (max-width: 16.5rem)': { display: 'none' },
-});
+} as const;
 
 /** The orange banner above the categories; it never changes, so it is drawn once. */
 export const ShopBanner = memo(function ShopBanner() {
   return (
     <div style={bannerStyle}>
-      <div>
+      <div style={textStyle}>
         <p style={titleStyle}>守护父母安全</p>
         <p style={lineStyle}>专业养老设备 · 免费上门安装</p>
       </div>
-      <Gift aria-hidden>🎁</Gift>
+      <span aria-hidden style={giftStyle}>
+        🎁
+      </span>
     </div>
   );
 });
