@@ -109,7 +109,7 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-const wifiStyle = { fontSize: css.glyph._2xs, marginLeft: css.space.sm } as const;
+const wifiStyle = { fontSize: css.glyph._2xs } as const;
 /** An icon and its figure, which wrap to the next line together. */
 const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
 
@@ -157,7 +157,8 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
             display: 'flex',
             flexWrap: 'wrap',
             alignItems: 'center',
-            gap: css.space.xs,
+            // 12 between the battery and the signal, which starts a line of its own flush when it wraps.
+            gap: spacing('xs', 'md'),
             color: palette.textGrey,
           }}
         >
