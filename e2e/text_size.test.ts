@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch } from './browser.ts';
-import { startLiveHome, type LiveHomeFixture } from './live_home.ts';
+import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
 import {
   layoutReport,
   openAtFontSize,
