@@ -1,8 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import { defaultHomeTiming, type BrokerLink } from '../models/home_state.ts';
-import { defaultHomeOptions, type HomeOptions } from './options.ts';
+import type { BrokerLink } from '../models/home_state.ts';
 import {
   createLiveEndpoints,
   createPairingToken,
@@ -11,10 +10,13 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { defaultHomeOptions, defaultLiveTiming, type HomeOptions, type LiveTiming } from './options.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
+  /** How long silence may last before the home's data counts as stopped, or a device as offline. */
+  readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
@@ -29,9 +31,10 @@ export interface LiveMode {
 export function startLiveService(
   mqtt: MqttService,
   bindHost: string,
+  timing: LiveTiming = defaultLiveTiming,
   home: HomeOptions = defaultHomeOptions,
 ): LiveMode {
-  const state = new LiveState({}, Date.now, defaultHomeTiming, undefined, home.topicPrefix);
+  const state = new LiveState({}, Date.now, timing, undefined, home.topicPrefix);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);
@@ -46,6 +49,7 @@ export function startLiveService(
   let endpoints: LiveEndpoints | undefined;
   return {
     state,
+    timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });

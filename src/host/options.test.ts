@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { inspect } from 'node:util';
 import { defaultMqttSettings, liveReconnectPolicy } from './mqtt/mqtt_service.ts';
-import { parseCommandLine, passwordVariable, type CommandLineContext, type HostOptions } from './options.ts';
+import {
+  defaultLiveTiming,
+  parseCommandLine,
+  passwordVariable,
+  type CommandLineContext,
+  type HostOptions,
+} from './options.ts';
 
 const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
 const files: Record<string, string> = {
@@ -50,9 +56,11 @@ describe('parseCommandLine', () => {
       port: 8080,
       live: false,
       mqtt: defaultMqttSettings,
+      liveTiming: defaultLiveTiming,
       home: { elderId: 'elder_screen', topicPrefix: '' },
       dataDir: '/home/elder/.local/share/qihe-anju',
     });
+    expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(keptIn).toEqual([]);
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
@@ -65,6 +73,7 @@ describe('parseCommandLine', () => {
       reconnect: null,
       topicFilters: ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'],
       publishing: false,
+      pingResponseTimeoutMs: null,
     });
   });
 
@@ -75,6 +84,16 @@ describe('parseCommandLine', () => {
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
+    [['--stale-after', '90s'], { liveTiming: { staleAfterMs: 90_000, offlineAfterMs: 600_000 } }],
+    [['--offline-after=10m'], { liveTiming: { staleAfterMs: 600_000, offlineAfterMs: 600_000 } }],
+    [
+      ['--live', '--stale-after', '1s', '--offline-after', '168h'],
+      { live: true, liveTiming: { staleAfterMs: 1000, offlineAfterMs: 604_800_000 } },
+    ],
+    [
+      ['--stale-after', '2m', '--offline-after', '5s'],
+      { liveTiming: { staleAfterMs: 120_000, offlineAfterMs: 5000 } },
+    ],
   ])('reads %j', (args, expected) => {
     expect(run(args)).toMatchObject(expected);
   });
@@ -93,6 +112,7 @@ describe('parseCommandLine', () => {
     const live = run(['--live']);
     expect(live.live).toBe(true);
     expect(live.mqtt.reconnect).toEqual(liveReconnectPolicy);
+    expect(live.mqtt.pingResponseTimeoutMs).toBe(45_000);
     expect(liveReconnectPolicy).toMatchObject({ firstDelayMs: 1000, maxDelayMs: 30_000 });
     expect(live.mqtt).toMatchObject({
       clientId: 'qihe_app_001-a1b2c3',
@@ -103,7 +123,11 @@ describe('parseCommandLine', () => {
     expect(keptIn).toEqual(['/home/elder/.local/share/qihe-anju']);
     expect(run(['--live', '--client-id', 'tablet']).mqtt.clientId).toBe('tablet');
     expect(keptIn).toHaveLength(1);
-    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({ clientId: 'phone', reconnect: null });
+    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({
+      clientId: 'phone',
+      reconnect: null,
+      pingResponseTimeoutMs: null,
+    });
   });
 
   it.each<[string[], Record<string, string>, string]>([
@@ -191,7 +215,19 @@ describe('parseCommandLine', () => {
     [['--broker', 'mqtt://h:x'], '--broker "mqtt://h:x": the port must be a number from 1 to 65535'],
     [
       ['--broker', 'mqtt://u:p@h'],
-      '--broker "mqtt://u:p@h": put the user name in --username and the password in a file or the environment',
+      '--broker "mqtt://u:***@h": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtts://elder:s3cr:et@pa@broker.local:8883'],
+      '--broker "mqtts://elder:***@broker.local:8883": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtt://:s3cret@h'],
+      '--broker "mqtt://:***@h": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtt://elder@h'],
+      '--broker "mqtt://elder@h": put the user name in --username and the password in a file or the environment',
     ],
     [['--ca', 'ca.pem'], '--ca is only for an mqtts:// broker'],
     [['--broker', 'mqtts://h', '--ca', 'missing.pem'], '--ca missing.pem: cannot be read (ENOENT)'],
@@ -242,7 +278,29 @@ describe('parseCommandLine', () => {
       `--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not "${'e'.repeat(65)}"`,
     ],
     [['--live', '--port', 'x'], '--port needs a port number from 0 to 65535, not "x"'],
-  ])('refuses %j with one line', (args, message) => {
+    [
+      ['--live', '--stale-after', '0s'],
+      '--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "0s"',
+    ],
+    ...['0s', '999ms', '169h', '10', 'm', '1.5m', '-5s', '10 m', '10M', '1d', '9999999999s'].map((text) => [
+      ['--stale-after', text],
+      `--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
+    ]),
+    [
+      ['--offline-after', '0m'],
+      '--offline-after needs a duration from 1s to 168h such as 90s or 10m, not "0m"',
+    ],
+    [['--offline-after'], '--offline-after needs a value'],
+    [['--stale-after', '1m', '--stale-after', '2m'], '--stale-after is given twice'],
+    [['-abc'], 'unexpected argument "-abc"'],
+    [['--help=1'], '--help takes no value'],
+    [['--live', '--live'], '--live is given twice'],
+    [
+      ['--password=x'],
+      'a password is never taken from the command line: use QIHE_MQTT_PASSWORD or --password-file',
+    ],
+    [['--constructor', 'x'], 'unknown option "--constructor" (see --help)'],
+  ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
     // A bad command line makes nothing on disk; only the refusal of the directory itself has tried.
     expect(keptIn.filter((dir) => dir !== '/read-only')).toEqual([]);
@@ -264,6 +322,8 @@ describe('parseCommandLine', () => {
       '--elder-id',
       '--topic-prefix',
       '--data-dir',
+      '--stale-after DURATION',
+      '--offline-after DURATION',
     ])
       expect(text).toContain(option);
   });
