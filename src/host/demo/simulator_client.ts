@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type MqttClient } from 'mqtt';
-import { HomeSimulator, type SimulatorTiming } from './home_simulator.ts';
+import { commandFilter, HomeSimulator, type SimulatorTiming } from './home_simulator.ts';
 
 export interface SimulatorOptions {
   /** mqtt://host[:port] or mqtts://host[:port]. */
@@ -40,6 +40,9 @@ export function runSimulator(options: SimulatorOptions): RunningSimulator {
     options.timing,
   );
   client.once('connect', () => simulator.start());
+  // The devices hear their commands on every connection: the session is clean.
+  client.on('connect', () => client.subscribe(commandFilter, { qos: 1 }));
+  client.on('message', (topic, payload) => simulator.command(topic, payload));
   client.on('error', () => {
     // A refused or broken connection: the client tries again by itself.
   });
