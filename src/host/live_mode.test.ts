@@ -41,6 +41,14 @@ describe('startLiveService', () => {
     live.close();
   });
 
+  it('hands the page the timing it is given, in the state', () => {
+    const { service } = fakeService();
+    const timing = { staleAfterMs: 5_000, offlineAfterMs: 90_000 };
+    const live = startLiveService(service, '127.0.0.1', timing);
+    expect(live.state.state.timing).toEqual(timing);
+    live.close();
+  });
+
   it('pairs only off loopback, with a token inside the pairing address', () => {
     const { service } = fakeService();
     const onLoopback = startLiveService(service, '127.0.0.1');

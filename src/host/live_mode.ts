@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import type { BrokerLink } from '../models/home_state.ts';
+import { defaultHomeTiming, type BrokerLink, type HomeTiming } from '../models/home_state.ts';
 import {
   createLiveEndpoints,
   createPairingToken,
@@ -25,8 +25,13 @@ export interface LiveMode {
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
  */
-export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode {
-  const state = new LiveState();
+export function startLiveService(
+  mqtt: MqttService,
+  bindHost: string,
+  timing: HomeTiming = defaultHomeTiming,
+): LiveMode {
+  // The page judges the silence by the host's timing, which travels in the state.
+  const state = new LiveState({}, Date.now, timing);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);
