@@ -16,10 +16,10 @@ export interface LiveEndpointSettings {
   readonly replayLimit: number;
   /** Streams open at once in all; a further one takes the place of an older one. */
   readonly maxStreams: number;
-  /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
-  readonly maxUnsentBytes: number;
   /** Streams open at once from one client address; a further one takes the place of an older one of them. */
   readonly maxStreamsPerAddress: number;
+  /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
+  readonly maxUnsentBytes: number;
 }
 
 export const defaultLiveEndpointSettings = {
@@ -80,12 +80,11 @@ export function createLiveEndpoints(
   const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
   const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
   const maxPerAddress = settings.maxStreamsPerAddress ?? defaultLiveEndpointSettings.maxStreamsPerAddress;
+  const maxUnsentBytes = settings.maxUnsentBytes ?? defaultLiveEndpointSettings.maxUnsentBytes;
   const epoch = randomBytes(6).toString('hex');
   const streams = new Set<Stream>();
   const replay: { seq: number; text: string }[] = [];
   let seq = 0;
-
-  const maxUnsentBytes = settings.maxUnsentBytes ?? defaultLiveEndpointSettings.maxUnsentBytes;
 
   /** The full state as its event's pieces: the head with the host's `now`, the shared bytes, the end. */
   const fullStatePieces = (): (string | Uint8Array)[] => {

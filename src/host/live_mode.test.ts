@@ -33,12 +33,28 @@ describe('startLiveService', () => {
     const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
     connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: [] });
+    connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: ['qihe/alert/+'] });
+    connection.set({
+      status: 'connected',
+      since: 2,
+      retrying: false,
+      refusedFilters: ['qihe/alert/+', 'qihe/health/+'],
+    });
     connection.set({ status: 'lost', since: 4, retrying: true, refusedFilters: [] });
     connection.set({ status: 'lost', since: 4, retrying: false, refusedFilters: [] });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected', subscriptionRefused: false },
+      { state: 'connected', subscriptionRefused: true },
       { state: 'lost', since: 4 },
     ]);
+    live.close();
+  });
+
+  it('hands the page the timing it is given, in the state', () => {
+    const { service } = fakeService();
+    const timing = { staleAfterMs: 5_000, offlineAfterMs: 90_000 };
+    const live = startLiveService(service, '127.0.0.1', timing);
+    expect(live.state.state.timing).toEqual(timing);
     live.close();
   });
 

@@ -34,6 +34,7 @@ export function startLiveService(
   timing: LiveTiming = defaultLiveTiming,
   home: HomeOptions = defaultHomeOptions,
 ): LiveMode {
+  // The page judges the silence by the host's timing, which travels in the state.
   const state = new LiveState({}, Date.now, timing, undefined, home.topicPrefix);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
@@ -79,7 +80,7 @@ export function brokerLink(connection: ConnectionState): BrokerLink {
     case 'connecting':
       return { state: 'connecting' };
     case 'connected':
-      return { state: 'connected', subscriptionRefused: false };
+      return { state: 'connected', subscriptionRefused: connection.refusedFilters.length > 0 };
     case 'lost':
       return { state: 'lost', since: connection.since };
   }

@@ -8,6 +8,7 @@ import {
   type MqttSettings,
 } from './mqtt/mqtt_service.ts';
 import { Secret } from './mqtt/secret.ts';
+import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 
 /** What the host runs with, from its command line and environment. */
 export interface HostOptions {
@@ -37,15 +38,10 @@ export interface HomeOptions {
 
 export const defaultHomeOptions: HomeOptions = { elderId: 'elder_screen', topicPrefix: '' };
 
-/** How long silence may last before live mode says so. */
-export interface LiveTiming {
-  /** Connected but nothing heard for this long: the home's data has stopped. */
-  readonly staleAfterMs: number;
-  /** A device not heard from for this long counts as offline. */
-  readonly offlineAfterMs: number;
-}
+/** How long silence may last before live mode says so: the home state's timing, which the page judges by. */
+export type LiveTiming = HomeTiming;
 
-export const defaultLiveTiming: LiveTiming = { staleAfterMs: 10 * 60_000, offlineAfterMs: 10 * 60_000 };
+export const defaultLiveTiming: LiveTiming = defaultHomeTiming;
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
 export type CommandLine =

@@ -8,8 +8,9 @@ import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
  * the host's events): `applyChange` is the one place where a change meets the state, so every rule of the home
- * (the caps, where an alert goes, how readings merge) holds on both sides at once. Pure: no clock, no I/O; the
- * times are in the change, on the clock of the side that keeps the state.
+ * (the bounds, where an alert goes, how readings merge) holds on both sides at once; `messageChange` is the one
+ * place where the host judges what a message may bring. Pure: no clock, no I/O (the records' sizes are worked
+ * out once each and remembered); the times are in the change, on the clock of the side that keeps the state.
  */
 
 /**
@@ -353,6 +354,11 @@ export function sameAlert(a: AlertModel, b: AlertModel): boolean {
   return a.id === b.id && a.deviceId === b.deviceId;
 }
 
+/** One text per alert by the same rule (for a set of alerts seen, a list key, a notification's tag). */
+export function alertKey(alert: AlertModel): string {
+  return JSON.stringify([alert.deviceId, alert.id]);
+}
+
 export function applyChange(
   state: HomeState,
   change: HomeChange,
@@ -472,13 +478,9 @@ export function handlingToJson(handling: AlertHandling): JsonObject {
   };
 }
 
-/** Device and id in one text: a device id is a level of a topic name, which never holds a NUL. */
+/** The key of the alert a handling is for, by the rule of `alertKey`. */
 function handlingKey(deviceId: string, alertId: string): string {
-  return `${deviceId}\u0000${alertId}`;
-}
-
-function alertKey(alert: AlertModel): string {
-  return handlingKey(alert.deviceId, alert.id);
+  return JSON.stringify([deviceId, alertId]);
 }
 
 /** The handlings of the kept alerts only, the same list when none goes. */
