@@ -1,11 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import {
-  commandRefusal,
-  commandToJson,
-  requestIdRefusal,
-  type DeviceCommand,
-} from '../models/device_command.ts';
-import { homeTopics } from '../models/home_state.ts';
+import { commandRefusal, requestIdRefusal, type DeviceCommand } from '../models/device_command.ts';
+import { commandMessage } from '../models/home_messages.ts';
 import type { JsonValue } from '../models/json.ts';
 import type { MqttService, PublishOutcome } from './mqtt/mqtt_service.ts';
 
@@ -30,9 +25,7 @@ export async function sendDeviceCommand(
   const refused = requestIdRefusal(requestId) ?? commandRefusal(deviceId, properties);
   if (refused !== null) return { refused };
   const command = { requestId, deviceId, properties } as DeviceCommand;
-  const outcome = await service.publish(
-    homeTopics(topicPrefix).deviceCommand(deviceId),
-    JSON.stringify(commandToJson(command)),
-  );
+  const { topic, payload } = commandMessage(topicPrefix, command);
+  const outcome = await service.publish(topic, payload);
   return { command, outcome };
 }
