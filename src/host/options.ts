@@ -283,16 +283,22 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
 
 /** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */
 function parseTopicPrefix(text: string): string {
-  if (text === '') return text;
-  const bad = (why: string) => new CommandLineError(`--topic-prefix ${JSON.stringify(text)}: ${why}`);
-  if (Buffer.byteLength(text) > maxTopicPrefixBytes) throw bad(`at most ${maxTopicPrefixBytes} bytes`);
-  if (/[+#]/.test(text)) throw bad('a topic prefix holds no "+" or "#"');
-  if (!text.endsWith('/')) throw bad('must end with "/"');
-  if (text.startsWith('$')) throw bad('"$" topics are the broker\'s own');
-  // Control characters (NUL among them) have no place in a topic name.
-  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) throw bad('holds a control character');
-  if (text.slice(0, -1).split('/').includes('')) throw bad('has an empty level');
+  const refused = topicPrefixRefusal(text);
+  if (refused !== null) throw new CommandLineError(`--topic-prefix ${JSON.stringify(text)}: ${refused}`);
   return text;
+}
+
+/** Why a topic prefix is refused, or null for one that is taken (the empty one included). */
+export function topicPrefixRefusal(text: string): string | null {
+  if (text === '') return null;
+  if (Buffer.byteLength(text) > maxTopicPrefixBytes) return `at most ${maxTopicPrefixBytes} bytes`;
+  if (/[+#]/.test(text)) return 'a topic prefix holds no "+" or "#"';
+  if (!text.endsWith('/')) return 'must end with "/"';
+  if (text.startsWith('$')) return '"$" topics are the broker\'s own';
+  // Control characters (NUL among them) have no place in a topic name.
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) return 'holds a control character';
+  if (text.slice(0, -1).split('/').includes('')) return 'has an empty level';
+  return null;
 }
 
 function keptClientId(context: CommandLineContext, dataDir: string): string {

@@ -188,4 +188,27 @@ describe('HomeSimulator', () => {
       simulator.stop();
     });
   });
+
+  it('runs the whole home under a topic prefix, commands included', () => {
+    const published: Published[] = [];
+    const simulator = new HomeSimulator(
+      (topic, payload, retain) => published.push({ topic, json: decodeJson(payload) as JsonObject, retain }),
+      {},
+      () => 0,
+      () => new Date(Date.UTC(2026, 11, 20, 9, 0)),
+      'homes/h42/',
+    );
+    simulator.start();
+    simulator.raise(sampleIncidents[0]);
+    expect(published.every((message) => message.topic.startsWith('homes/h42/qihe/'))).toBe(true);
+    expect(published.map((message) => message.topic)).toEqual(
+      expect.arrayContaining(['homes/h42/qihe/health/father', 'homes/h42/qihe/alert/fall_living']),
+    );
+    expect(simulator.commandFilter).toBe('homes/h42/qihe/device/+/set');
+    const order = JSON.stringify({ request_id: 'r', properties: { on: true } });
+    expect(simulator.command('qihe/device/light_living/set', order)).toBe(false);
+    expect(simulator.command('homes/h42/qihe/device/light_living/set', order)).toBe(true);
+    expect(published.at(-1)?.topic).toBe('homes/h42/qihe/device/light_living/status');
+    simulator.stop();
+  });
 });

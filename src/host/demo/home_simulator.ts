@@ -1,6 +1,6 @@
 import { DateTime } from '../../models/date_time.ts';
 import { commandFromJson } from '../../models/device_command.ts';
-import { parseTopic } from '../../models/home_state.ts';
+import { homeTopics, parseTopic } from '../../models/home_state.ts';
 import { decodeJson, isJsonObject } from '../../models/json.ts';
 import {
   firstReadings,
@@ -33,11 +33,8 @@ export const defaultSimulatorTiming: SimulatorTiming = {
   statusEveryMs: 120_000,
 };
 
-export const deviceTopic = (id: string) => `qihe/device/${id}/status`;
-export const alertTopic = (deviceId: string) => `qihe/alert/${deviceId}`;
-export const healthTopic = 'qihe/health/father';
-/** Where the home's devices hear their commands. */
-export const commandFilter = 'qihe/device/+/set';
+/** Whose readings the home's health messages carry: the topic's last level. */
+export const healthId = 'father';
 
 /**
  * The sample home on a broker: its fourteen devices (`simulatedHomeDevices`) as retained status messages, each sent again at every
@@ -54,14 +51,18 @@ export class HomeSimulator {
   private readings: HealthWalk = firstReadings();
   private alertCount = 0;
   private readonly timing: SimulatorTiming;
+  private readonly topics: ReturnType<typeof homeTopics>;
 
   constructor(
     private readonly publish: Publish,
     timing: Partial<SimulatorTiming> = {},
     private readonly random: () => number = Math.random,
     private readonly clock: () => Date = () => new Date(),
+    /** The home's topic prefix, as the host's `--topic-prefix`. */
+    private readonly topicPrefix = '',
   ) {
     this.timing = { ...defaultSimulatorTiming, ...timing };
+    this.topics = homeTopics(topicPrefix);
   }
 
   start(): void {
@@ -100,10 +101,10 @@ export class HomeSimulator {
       acknowledged: false,
     };
     this.publishDevice({ ...device, status: incident.deviceStatus });
-    this.publish(alertTopic(device.id), JSON.stringify(alert), true);
+    this.publish(this.topics.alert(device.id), JSON.stringify(alert), true);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.publish(alertTopic(device.id), JSON.stringify({ ...alert, acknowledged: true }), true);
+      this.publish(this.topics.alert(device.id), JSON.stringify({ ...alert, acknowledged: true }), true);
       this.publishDevice({ ...(this.devices.get(device.id) ?? device), status: device.status });
     }, this.timing.resolveAfterMs);
     this.timers.add(timer);
@@ -115,7 +116,7 @@ export class HomeSimulator {
    * True when the device answered.
    */
   command(topic: string, payload: string | Uint8Array): boolean {
-    const named = parseTopic(topic);
+    const named = parseTopic(topic, this.topicPrefix);
     const device = named?.kind === 'command' ? this.devices.get(named.id) : undefined;
     if (device === undefined) return false;
     try {
@@ -135,15 +136,20 @@ export class HomeSimulator {
 
   private publishDevice(device: SampleDevice): void {
     this.devices.set(device.id, device);
-    this.publish(deviceTopic(device.id), JSON.stringify(device), true);
+    this.publish(this.topics.deviceStatus(device.id), JSON.stringify(device), true);
   }
 
   private publishHealth(): void {
     this.publish(
-      healthTopic,
+      this.topics.health(healthId),
       JSON.stringify({ ...this.readings, sleepHours: 7, sleepQuality: 'good' }),
       true,
     );
+  }
+
+  /** Where the home's devices hear their commands. */
+  get commandFilter(): string {
+    return this.topics.commandFilter;
   }
 
   private every(ms: number, tick: () => void): void {
