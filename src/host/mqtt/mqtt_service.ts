@@ -123,8 +123,9 @@ const ignore = () => {};
 
 /**
  * The one connection to the MQTT broker (MQTT 3.1). `connect` opens it, subscribes to the device, alert and
- * health topics, and from then on each received message goes to `deviceStream`, `alertStream` or `healthStream`.
- * The service only receives, and reports nothing unless it is given a `report` (as live mode gives it): then a
+ * health topics (or the filters its settings name), and from then on each received message goes to
+ * `deviceStream`, `alertStream` or `healthStream`. Unless its settings say `publishing` (as live mode's do) the
+ * service only receives. It reports nothing unless it is given a `report` (as live mode gives it): then a
  * refused CONNECT, a refused subscription and a failed TLS handshake are each told once, as one line. Without a
  * reconnection policy it never reconnects: a failed connect or a lost connection leaves the streams open and
  * silent. With one, it tries again after a growing wait, for as long as it lives, and subscribes anew on each
