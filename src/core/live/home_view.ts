@@ -1,7 +1,6 @@
-import type { AlertModel } from '../../models/alert.ts';
 import { DeviceModel } from '../../models/device.ts';
 import type { HeardDevice, HomeState } from '../../models/home_state.ts';
-import type { LiveHome, LiveLink, LiveSafety } from './live_home.ts';
+import { defaultLiveSettings, type LiveHome, type LiveLink } from './live_home.ts';
 
 export interface HomeViewSettings {
   /** A device not heard from for this long is shown offline. */
@@ -37,8 +36,9 @@ export class HomeView {
       devices,
       alerts: state.alerts,
       health: state.health,
-      safety: safetyOf(state.alerts),
-      link: { status, lastUpdate: state.lastMessageAt },
+      link: { status, refused: false, lastUpdate: state.lastMessageAt, newsAt: state.lastMessageAt },
+      settings: defaultLiveSettings,
+      at: now,
     };
   }
 
@@ -86,14 +86,4 @@ function place(device: DeviceModel): string {
 /** Text order that does not depend on the browser's language. */
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The newest unacknowledged urgent alert, else the newest unacknowledged important one, else all is well. */
-export function safetyOf(alerts: readonly AlertModel[]): LiveSafety {
-  const open = alerts.filter((alert) => !alert.acknowledged);
-  const urgent = open.find((alert) => alert.level === 'urgent');
-  if (urgent) return { level: 'alert', message: urgent.message };
-  const important = open.find((alert) => alert.level === 'important');
-  if (important) return { level: 'warning', message: important.message };
-  return { level: 'safe', message: '一切正常' };
 }

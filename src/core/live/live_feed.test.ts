@@ -4,7 +4,8 @@ import { DeviceModel } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateToJson, withNow } from '../../models/home_wire.ts';
-import { safetyOf } from './home_view.ts';
+import type { AlertNotice } from './alert_notifications.ts';
+import { openAlertOf } from './home_verdict.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -58,7 +59,7 @@ function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
 function follow(stateText: string, token: string | null = null, fromKept = false) {
   const homes: LiveHome[] = [];
   const streams: FakeEventSource[] = [];
-  const notified: AlertModel[] = [];
+  const notified: AlertNotice[] = [];
   const kept: string[] = [];
   const feed = new LiveFeed(
     (home) => homes.push(home),
@@ -71,7 +72,7 @@ function follow(stateText: string, token: string | null = null, fromKept = false
         return stream as unknown as EventSource;
       },
       requestFrame: (callback) => void setTimeout(callback, 16),
-      notify: (alert) => notified.push(alert),
+      notify: (notice) => notified.push(notice),
       keep: (text) => kept.push(text),
       whenIdle: (callback) => void setTimeout(callback, 0),
     },
@@ -101,8 +102,8 @@ describe('LiveFeed', () => {
     );
     expect(last().devices.map((d) => d.id)).toEqual(['a', 'c', 'b']);
     expect(last().health).toEqual({ heartRate: 70 });
-    expect(last().safety).toEqual({ level: 'warning', message: '消息 al_1' });
-    expect(last().link).toEqual({ status: 'live', lastUpdate: start });
+    expect(openAlertOf(last().alerts)?.message).toBe('消息 al_1');
+    expect(last().link).toEqual({ status: 'live', refused: false, lastUpdate: start, newsAt: start });
     expect(stream().url).toBe('/api/live/events');
     feed.stop();
   });
@@ -120,8 +121,8 @@ describe('LiveFeed', () => {
     expect(homes.length).toBe(before + 1);
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
     expect(last().alerts[0].id).toBe('al_9');
-    expect(last().safety).toEqual({ level: 'alert', message: '消息 al_9' });
-    expect(notified.map((a) => a.id)).toEqual(['al_9']);
+    expect(openAlertOf(last().alerts)?.message).toBe('消息 al_9');
+    expect(notified.map((n) => n.tag)).toEqual(['al_9']);
 
     stream().emit(
       'alert',
@@ -130,7 +131,7 @@ describe('LiveFeed', () => {
     );
     await vi.advanceTimersByTimeAsync(16);
     expect(last().alerts).toHaveLength(1);
-    expect(last().safety.level).toBe('safe');
+    expect(openAlertOf(last().alerts)).toBeNull();
     expect(notified).toHaveLength(1);
     feed.stop();
   });
@@ -138,7 +139,8 @@ describe('LiveFeed', () => {
   it.each([
     ['an urgent alert new to the page', 'alert', 'urgent', false, ['al_5']],
     ['an urgent alert acknowledged already when the page hears it', 'alert', 'urgent', true, []],
-    ['an important alert', 'alert', 'important', false, []],
+    ['an important alert', 'alert', 'important', false, ['al_5']],
+    ['an info alert', 'alert', 'info', false, []],
     ['an urgent alert new to the page, in a full state', 'state', 'urgent', false, ['al_5']],
     ['an urgent alert acknowledged already, in a full state', 'state', 'urgent', true, []],
   ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
@@ -147,7 +149,7 @@ describe('LiveFeed', () => {
     if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
-    expect(notified.map((a) => a.id)).toEqual(expected);
+    expect(notified.map((n) => n.tag)).toEqual(expected);
     feed.stop();
   });
 
@@ -193,7 +195,7 @@ describe('LiveFeed', () => {
       lastMessageAt: start,
     });
     await vi.advanceTimersByTimeAsync(16);
-    expect(last().link).toEqual({ status: 'reconnecting', lastUpdate: start });
+    expect(last().link).toEqual({ status: 'reconnecting', refused: false, lastUpdate: start, newsAt: start });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(last().link.status).toBe('lost');
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
@@ -241,7 +243,7 @@ describe('LiveFeed', () => {
     stream().emit('state', snapshot({ alerts: [alert('al_2', 'urgent'), alert('al_1', 'urgent')] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(last().alerts.map((a) => a.id)).toEqual(['al_2', 'al_1']);
-    expect(notified.map((a) => a.id)).toEqual(['al_2']);
+    expect(notified.map((n) => n.tag)).toEqual(['al_2']);
     feed.stop();
   });
 });
@@ -264,7 +266,12 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     const second = follow(kept, null, true);
     expect(second.last().devices.map((d) => d.id)).toEqual(['b', 'a']);
-    expect(second.last().link).toEqual({ status: 'lost', lastUpdate: start + 5_000 });
+    expect(second.last().link).toEqual({
+      status: 'lost',
+      refused: false,
+      lastUpdate: start + 5_000,
+      newsAt: start + 5_000,
+    });
     second.stream().emit('open');
     second.stream().emit('state', snapshot({}, Date.now()));
     await vi.advanceTimersByTimeAsync(16);
@@ -273,19 +280,14 @@ describe('LiveFeed after a reload without the host', () => {
   });
 });
 
-describe('safetyOf', () => {
+describe('openAlertOf', () => {
   it.each([
-    ['no alerts', [], 'safe', '一切正常'],
-    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
-    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
-    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
-    [
-      'an urgent alert below an important one',
-      [alert('b', 'important'), alert('a', 'urgent')],
-      'alert',
-      '消息 a',
-    ],
-  ])('%s', (_case, alerts, level, message) => {
-    expect(safetyOf(alerts)).toEqual({ level, message });
+    ['no alerts', [], null],
+    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], null],
+    ['an info alert', [alert('a', 'info')], null],
+    ['an important alert', [alert('a', 'important')], 'a'],
+    ['an urgent alert below an important one', [alert('b', 'important'), alert('a', 'urgent')], 'a'],
+  ])('%s', (_case, alerts, id) => {
+    expect(openAlertOf(alerts)?.id ?? null).toBe(id);
   });
 });

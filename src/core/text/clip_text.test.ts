@@ -16,6 +16,7 @@ describe('clipText', () => {
   ])('%s', (_case, text, shown) => {
     const clipped = clipText(text);
     expect(clipped).toBe(shown);
-    expect(clipped.isWellFormed()).toBe(true);
+    // A lone surrogate cannot be encoded.
+    expect(() => encodeURIComponent(clipped)).not.toThrow();
   });
 });

@@ -9,14 +9,31 @@ import { lowerPanelStyle } from '../child_style.ts';
 const dotSize = 36;
 const connectorStyle = { flex: 1, width: 2, background: palette.timelineConnector } as const;
 const headerStyle = { marginBottom: css.space.md } as const;
+const listStyle = { listStyle: 'none', margin: 0, padding: 0 } as const;
+const earlierHeadingStyle = {
+  margin: spacing('xs', 0, 'md'),
+  fontSize: css.font.md,
+  fontWeight: 700,
+  color: palette.textGrey,
+} as const;
+/** The time column: a time of day, or (in 更早) a date over a time of day. */
+const timeWidths = { today: cssLength(48), earlier: cssLength(64) } as const;
 
-const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
+const TimelineRow = memo(function TimelineRow({
+  item,
+  isLast,
+  timeWidth = timeWidths.today,
+}: {
+  item: TimelineItem;
+  isLast: boolean;
+  timeWidth?: string;
+}) {
   return (
     <li style={{ display: 'flex', alignItems: 'stretch', gap: css.space.smPlus }}>
       <span
         style={{
           flexShrink: 0,
-          width: cssLength(48),
+          width: timeWidth,
           paddingTop: css.space.xsPlus,
           color: palette.textGrey,
           fontWeight: 600,
@@ -62,15 +79,27 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
   );
 });
 
-/** Today's events, newest first; alert entries stand out in red. */
-export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {
+const noEntries: readonly TimelineItem[] = [];
+
+/**
+ * Today's events, newest first; alert entries stand out in red. In live mode the alerts of the days before
+ * follow under "更早", each with its date.
+ */
+export function ActivityTimeline({
+  items,
+  earlier = noEntries,
+}: {
+  items: readonly TimelineItem[];
+  earlier?: readonly TimelineItem[];
+}) {
   const titleId = useId();
+  const earlierId = useId();
   return (
     <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📋" title="今日活动" size="panel" style={headerStyle}>
         <span style={{ color: palette.textGrey, fontSize: css.font.sm }}>{`${items.length}条记录`}</span>
       </SectionHeader>
-      <ol aria-label="活动记录" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ol aria-label="活动记录" style={listStyle}>
         {items.map((item, index) => (
           <TimelineRow
             // Entries have no identity of their own and are only ever added at the top.
@@ -80,6 +109,23 @@ export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) 
           />
         ))}
       </ol>
+      {earlier.length > 0 && (
+        <>
+          <h3 id={earlierId} style={earlierHeadingStyle}>
+            更早
+          </h3>
+          <ol aria-labelledby={earlierId} style={listStyle}>
+            {earlier.map((item, index) => (
+              <TimelineRow
+                key={earlier.length - index}
+                item={item}
+                isLast={index === earlier.length - 1}
+                timeWidth={timeWidths.earlier}
+              />
+            ))}
+          </ol>
+        </>
+      )}
     </Card>
   );
 }
