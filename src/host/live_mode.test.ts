@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { BroadcastStream } from './mqtt/broadcast_stream.ts';
 import { ObservableState, type ConnectionState } from './mqtt/connection_state.ts';
+import type { ReceivedMessage } from './mqtt/message_dispatch.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
@@ -18,6 +19,7 @@ function fakeService() {
     deviceStream: new BroadcastStream<DeviceModel>(),
     alertStream: new BroadcastStream<AlertModel>(),
     healthStream: new BroadcastStream<JsonObject>(),
+    messageStream: new BroadcastStream<ReceivedMessage>(),
     connection,
   };
   return { service: service as unknown as MqttService, connection };
@@ -33,7 +35,7 @@ describe('startLiveService', () => {
     connection.set({ status: 'lost', since: 4, retrying: true });
     connection.set({ status: 'lost', since: 4, retrying: false });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
-      { state: 'connected' },
+      { state: 'connected', subscriptionRefused: false },
       { state: 'lost', since: 4 },
     ]);
     live.close();

@@ -55,13 +55,25 @@ export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode 
 }
 
 function sameLink(a: BrokerLink, b: BrokerLink): boolean {
-  return a.state === b.state && (a.state !== 'lost' || (b.state === 'lost' && a.since === b.since));
+  switch (a.state) {
+    case 'connecting':
+      return b.state === 'connecting';
+    case 'connected':
+      return b.state === 'connected' && a.subscriptionRefused === b.subscriptionRefused;
+    case 'lost':
+      return b.state === 'lost' && a.since === b.since;
+  }
 }
 
 export function brokerLink(connection: ConnectionState): BrokerLink {
-  return connection.status === 'lost'
-    ? { state: 'lost', since: connection.since }
-    : { state: connection.status };
+  switch (connection.status) {
+    case 'connecting':
+      return { state: 'connecting' };
+    case 'connected':
+      return { state: 'connected', subscriptionRefused: false };
+    case 'lost':
+      return { state: 'lost', since: connection.since };
+  }
 }
 
 /** The address that another device of the network opens: the bound one, or for all addresses this machine's first. */

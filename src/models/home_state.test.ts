@@ -1,7 +1,18 @@
 import { AlertModel, type AlertFields } from './alert.ts';
 import { DateTime } from './date_time.ts';
 import { DeviceModel, type DeviceStatus } from './device.ts';
-import { applyChange, emptyHomeState, homeBounds, type HomeChange, type HomeState } from './home_state.ts';
+import {
+  applyChange,
+  emptyHomeState,
+  homeBounds,
+  messageChange,
+  parseTopic,
+  type HomeChange,
+  type HomeState,
+  type HomeTopic,
+  type MessageVerdict,
+} from './home_state.ts';
+import type { JsonObject } from './json.ts';
 
 const device = (id: string, status: DeviceStatus = 'normal') =>
   new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
@@ -36,13 +47,13 @@ describe('applyChange', () => {
     [
       'a new alert goes on top',
       home({ alerts: [alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2'), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2'), heardAt: 5, retained: false },
       (after) => expect(ids(after).alerts).toEqual(['al_2', 'al_1']),
     ],
     [
       'an alert with a known id, acknowledged since, takes its old place',
       home({ alerts: [alert('al_3'), alert('al_2'), alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => {
         expect(ids(after).alerts).toEqual(['al_3', 'al_2', 'al_1']);
         expect(after.alerts[1].acknowledged).toBe(true);
@@ -51,7 +62,7 @@ describe('applyChange', () => {
     [
       'one alert short of the cap, a new one makes the cap and forgets none',
       home({ alerts: alerts(maxAlerts - 1) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect(after.alerts.at(-1)!.id).toBe('al_0');
@@ -60,7 +71,7 @@ describe('applyChange', () => {
     [
       'at the cap, a new alert forgets the oldest',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect([after.alerts[0].id, after.alerts.at(-1)!.id]).toEqual(['new', 'al_1']);
@@ -69,13 +80,13 @@ describe('applyChange', () => {
     [
       'at the cap, a known id forgets nothing',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => expect(after.alerts.at(-1)).toMatchObject({ id: 'al_0', acknowledged: true }),
     ],
     [
       "a device's record replaces its previous one and becomes the latest heard",
       home({ devices: devices(3) }),
-      { kind: 'device', device: device('d0', 'offline'), heardAt: 9 },
+      { kind: 'device', device: device('d0', 'offline'), heardAt: 9, retained: false },
       (after) => {
         expect(ids(after).devices).toEqual(['d1', 'd2', 'd0']);
         expect(after.devices[2]).toEqual({ device: device('d0', 'offline'), heardAt: 9 });
@@ -84,13 +95,13 @@ describe('applyChange', () => {
     [
       'one device short of the cap, a new one makes the cap',
       home({ devices: devices(maxDevices - 1) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => expect([after.devices.length, after.devices[0].device.id]).toEqual([maxDevices, 'd0']),
     ],
     [
       'at the cap, a new device forgets the one heard from longest ago',
       home({ devices: devices(maxDevices) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => {
         expect(after.devices).toHaveLength(maxDevices);
         expect([after.devices[0].device.id, after.devices.at(-1)!.device.id]).toEqual(['d1', 'new']);
@@ -99,7 +110,7 @@ describe('applyChange', () => {
     [
       'readings merge over the earlier ones',
       home({ health: { heartRate: 72, steps: 100 } }),
-      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5 },
+      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5, retained: false },
       (after) => expect(after.health).toEqual({ heartRate: 72, steps: 200, sleepQuality: 'poor' }),
     ],
     [
@@ -123,11 +134,95 @@ describe('applyChange', () => {
     expect(ids(before)).toEqual(frozen);
   });
 
-  it.each<HomeChange>([
-    { kind: 'device', device: device('a'), heardAt: 42 },
-    { kind: 'alert', alert: alert('al_1'), heardAt: 42 },
-    { kind: 'health', health: { heartRate: 70 }, heardAt: 42 },
-  ])('a $kind message is the last message heard', (change) => {
-    expect(applyChange(home({ lastMessageAt: 1 }), change).lastMessageAt).toBe(42);
+  const heard = (retained: boolean) => ({ heardAt: 42, retained });
+  const messages = (retained: boolean): HomeChange[] => [
+    { kind: 'device', device: device('a'), ...heard(retained) },
+    { kind: 'alert', alert: alert('al_1'), ...heard(retained) },
+    { kind: 'health', health: { heartRate: 70 }, ...heard(retained) },
+  ];
+
+  it.each(messages(false))('a $kind message published while connected is the last news', (change) => {
+    const after = applyChange(home({ lastMessageAt: 1, newsAt: 1 }), change);
+    expect([after.lastMessageAt, after.newsAt]).toEqual([42, 42]);
+  });
+
+  it.each(messages(true))(
+    'a retained $kind message is heard but is no news: the last news stays, none or the one before',
+    (change) => {
+      for (const newsAt of [null, 1]) {
+        const after = applyChange(home({ lastMessageAt: 1, newsAt }), change);
+        expect([after.lastMessageAt, after.newsAt]).toEqual([42, newsAt]);
+      }
+    },
+  );
+
+  it("a retained device's record is listed and starts its offline clock", () => {
+    const after = applyChange(home(), { kind: 'device', device: device('a'), ...heard(true) });
+    expect(after.devices).toEqual([{ device: device('a'), heardAt: 42 }]);
+  });
+});
+
+describe('parseTopic', () => {
+  it.each<[string, HomeTopic | null]>([
+    ['qihe/device/fall_living/status', { kind: 'device', id: 'fall_living' }],
+    ['qihe/alert/fall_living', { kind: 'alert', id: 'fall_living' }],
+    ['qihe/health/father', { kind: 'health', id: 'father' }],
+    ['qihe/device/fall_living', null],
+    ['qihe/device/fall_living/status/more', null],
+    ['qihe/device/fall_living/state', null],
+    ['qihe/alert/fall_living/status', null],
+    ['qihe/health', null],
+    ['other/qihe/device/a/status', null],
+    ['qihex/alert/a', null],
+    ['x/qihe/alert/a', null],
+    ['qihe/door/a', null],
+  ])('%s', (topic, named) => expect(parseTopic(topic)).toEqual(named));
+
+  it('reads the topics under another first level', () =>
+    expect(parseTopic('home/7/alert/a', 'home/7')).toEqual({ kind: 'alert', id: 'a' }));
+});
+
+describe('messageChange: a topic speaks only for itself', () => {
+  const heard = { heardAt: 5, retained: false };
+  const kind = (verdict: MessageVerdict) => ('change' in verdict ? verdict.change.kind : verdict.refused);
+
+  it.each<[string, string, JsonObject, string]>([
+    ["a device's record on its own topic", 'qihe/device/a/status', device('a').toJson(), 'device'],
+    [
+      "a device's record on another device's topic",
+      'qihe/device/b/status',
+      device('a').toJson(),
+      'a record of device "a"',
+    ],
+    ["an alert on its device's topic", 'qihe/alert/fall_living', alert('al_1').toJson(), 'alert'],
+    [
+      "an alert on another device's topic",
+      'qihe/alert/smoke_kitchen',
+      alert('al_1').toJson(),
+      'an alert of device "fall_living"',
+    ],
+    ['an alert on a device topic', 'qihe/device/fall_living/status', alert('al_1').toJson(), 'DeviceModel'],
+    ['readings on any health topic', 'qihe/health/anyone', { heartRate: 70 }, 'health'],
+    ['a record on a topic of no kind', 'qihe/door/a', device('a').toJson(), 'not a topic of the home'],
+    [
+      'a topic that only contains a kind',
+      'home/device/a/status',
+      device('a').toJson(),
+      'not a topic of the home',
+    ],
+  ])('%s', (_, topic, json, expected) => {
+    expect(kind(messageChange(topic, json, heard))).toContain(expected);
+  });
+
+  it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
+    const fall = alert('al_1');
+    const other = alert('al_1', { deviceId: 'smoke_kitchen', level: 'info', acknowledged: true });
+    const after = applyChange(home({ alerts: [fall] }), { kind: 'alert', alert: other, ...heard });
+    expect(after.alerts).toEqual([other, fall]);
+    const acknowledged = alert('al_1', { acknowledged: true });
+    expect(applyChange(after, { kind: 'alert', alert: acknowledged, ...heard }).alerts).toEqual([
+      other,
+      acknowledged,
+    ]);
   });
 });

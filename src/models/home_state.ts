@@ -1,6 +1,7 @@
-import type { AlertModel } from './alert.ts';
-import type { DeviceModel } from './device.ts';
-import { mergeHealthReadings, type HealthReadings } from './health_readings.ts';
+import { AlertModel } from './alert.ts';
+import { DeviceModel } from './device.ts';
+import { healthReadingsFromJson, mergeHealthReadings, type HealthReadings } from './health_readings.ts';
+import type { JsonObject } from './json.ts';
 
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
@@ -9,15 +10,29 @@ import { mergeHealthReadings, type HealthReadings } from './health_readings.ts';
  * times are in the change, on the clock of the side that keeps the state.
  */
 
-/** The host's connection to the broker. `since` is when it was lost. */
+/**
+ * The host's connection to the broker. `since` is when it was lost. `subscriptionRefused`: the broker refused
+ * one of the host's subscriptions on this connection (SUBACK 0x80), so the home may be up and still unheard.
+ */
 export type BrokerLink =
   | { readonly state: 'connecting' }
-  | { readonly state: 'connected' }
+  | { readonly state: 'connected'; readonly subscriptionRefused: boolean }
   | { readonly state: 'lost'; readonly since: number };
+
+/** How long silence may last before live mode says so: the host's settings, which the page judges by too. */
+export interface HomeTiming {
+  /** Connected but no news for this long: the home's data has stopped. */
+  readonly staleAfterMs: number;
+  /** A device not heard from for this long counts as offline. */
+  readonly offlineAfterMs: number;
+}
+
+export const defaultHomeTiming: HomeTiming = { staleAfterMs: 10 * 60_000, offlineAfterMs: 10 * 60_000 };
 
 /** A device's latest record and when it was heard. */
 export interface HeardDevice {
   readonly device: DeviceModel;
+  /** Its offline clock: a retained copy starts it as a new message does. */
   readonly heardAt: number;
 }
 
@@ -29,8 +44,16 @@ export interface HomeState {
   /** Every reading heard so far, each key its latest value. */
   readonly health: HealthReadings;
   readonly link: BrokerLink;
-  /** When the last message of the home was heard, or null before the first. */
+  /** When the last message of the home was heard, retained copies included, or null before the first. */
   readonly lastMessageAt: number | null;
+  /**
+   * When the last news was heard: a message published while the host was connected, not a retained copy that
+   * the broker kept from before and hands on at subscribing. Null until the first.
+   */
+  readonly newsAt: number | null;
+  readonly timing: HomeTiming;
+  /** The elder's phone number that the host was given (`--elder-phone`), for the family's 语音通话; or null. */
+  readonly elderPhone: string | null;
 }
 
 /** What the state holds at most, whatever the broker sends. */
@@ -49,18 +72,90 @@ export const emptyHomeState: HomeState = {
   health: {},
   link: { state: 'connecting' },
   lastMessageAt: null,
+  newsAt: null,
+  timing: defaultHomeTiming,
+  elderPhone: null,
 };
 
+/** When a message was heard, and whether it was the broker's retained copy rather than news. */
+export interface Heard {
+  readonly heardAt: number;
+  readonly retained: boolean;
+}
+
 /**
- * One change of the home. A message's change carries when it was heard; `state` replaces the whole state (the
- * page's start, or the host's full state after the page missed too much).
+ * One change of the home. A message's change carries when it was heard and whether it was retained; `state`
+ * replaces the whole state (the page's start, or the host's full state after the page missed too much).
  */
 export type HomeChange =
-  | { readonly kind: 'device'; readonly device: DeviceModel; readonly heardAt: number }
-  | { readonly kind: 'alert'; readonly alert: AlertModel; readonly heardAt: number }
-  | { readonly kind: 'health'; readonly health: HealthReadings; readonly heardAt: number }
+  | ({ readonly kind: 'device'; readonly device: DeviceModel } & Heard)
+  | ({ readonly kind: 'alert'; readonly alert: AlertModel } & Heard)
+  | ({ readonly kind: 'health'; readonly health: HealthReadings } & Heard)
   | { readonly kind: 'link'; readonly link: BrokerLink }
   | { readonly kind: 'state'; readonly state: HomeState };
+
+/** What the home makes of one received message: the change it brings, or why it is refused. */
+export type MessageVerdict = { readonly change: HomeChange } | { readonly refused: string };
+
+/** What a topic of the home names: the kind of its messages and the device (or person) it speaks for. */
+export interface HomeTopic {
+  readonly kind: 'device' | 'alert' | 'health';
+  readonly id: string;
+}
+
+/** The first level of every topic of the home. */
+export const topicPrefix = 'qihe';
+
+/**
+ * The one reader of the home's topic names: `PREFIX/device/ID/status`, `PREFIX/alert/ID` and `PREFIX/health/ID`
+ * (the filters that the host subscribes to), or null for any other name.
+ */
+export function parseTopic(topic: string, prefix: string = topicPrefix): HomeTopic | null {
+  if (!topic.startsWith(`${prefix}/`)) return null;
+  const levels = topic.slice(prefix.length + 1).split('/');
+  const [kind, id] = levels;
+  if (kind === 'device' && levels.length === 3 && levels[2] === 'status') return { kind, id };
+  if ((kind === 'alert' || kind === 'health') && levels.length === 2) return { kind, id };
+  return null;
+}
+
+/**
+ * The change that one received message (its topic and its payload, decoded) brings to the home. Live mode's
+ * own judgement of a message: the topic chooses the record, which must be well formed, and a topic speaks only
+ * for itself: a device's record only on its own device topic, an alert only on the topic of its `device_id`.
+ */
+export function messageChange(topic: string, json: JsonObject, heard: Heard): MessageVerdict {
+  const named = parseTopic(topic);
+  if (named === null) return { refused: 'not a topic of the home' };
+  try {
+    switch (named.kind) {
+      case 'device': {
+        const device = DeviceModel.fromJson(json);
+        if (device.id !== named.id) return { refused: `a record of device ${quoted(device.id)}` };
+        return { change: { kind: 'device', device, ...heard } };
+      }
+      case 'alert': {
+        const alert = AlertModel.fromJson(json);
+        if (alert.deviceId !== named.id) return { refused: `an alert of device ${quoted(alert.deviceId)}` };
+        return { change: { kind: 'alert', alert, ...heard } };
+      }
+      case 'health':
+        return { change: { kind: 'health', health: healthReadingsFromJson(json), ...heard } };
+    }
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : 'a malformed record' };
+  }
+}
+
+/** Text from a message, for a log line: as JSON, so that no control character reaches a terminal, and short. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
+
+/** What tells alerts apart: their device and their id, so that no device's alert takes another's place. */
+export function sameAlert(a: AlertModel, b: AlertModel): boolean {
+  return a.id === b.id && a.deviceId === b.deviceId;
+}
 
 export function applyChange(
   state: HomeState,
@@ -76,25 +171,33 @@ export function applyChange(
           { device: change.device, heardAt: change.heardAt },
           bounds.maxDevices,
         ),
-        lastMessageAt: change.heardAt,
+        ...heardTimes(state, change),
       };
     case 'alert':
       return {
         ...state,
         alerts: withAlert(state.alerts, change.alert, bounds.maxAlerts),
-        lastMessageAt: change.heardAt,
+        ...heardTimes(state, change),
       };
     case 'health':
       return {
         ...state,
         health: mergeHealthReadings(state.health, change.health),
-        lastMessageAt: change.heardAt,
+        ...heardTimes(state, change),
       };
     case 'link':
       return { ...state, link: change.link };
     case 'state':
       return withinBounds(change.state, bounds);
   }
+}
+
+/** A message is the last heard; only one that is not a retained copy is news. */
+function heardTimes(
+  state: HomeState,
+  { heardAt, retained }: Heard,
+): Pick<HomeState, 'lastMessageAt' | 'newsAt'> {
+  return { lastMessageAt: heardAt, newsAt: retained ? state.newsAt : heardAt };
 }
 
 /** The device's record replaces its previous one and becomes the latest heard. */
@@ -107,13 +210,16 @@ function withDevice(devices: readonly HeardDevice[], entry: HeardDevice, maxDevi
   return next;
 }
 
-/** A new alert goes to the top; one with an id already kept (acknowledged since, say) takes its old place. */
+/**
+ * A new alert goes to the top; one already kept (the same id of the same device, acknowledged since, say) takes
+ * its old place.
+ */
 function withAlert(
   alerts: readonly AlertModel[],
   alert: AlertModel,
   maxAlerts: number,
 ): readonly AlertModel[] {
-  const index = alerts.findIndex((kept) => kept.id === alert.id);
+  const index = alerts.findIndex((kept) => sameAlert(kept, alert));
   if (index >= 0) return alerts.map((kept, i) => (i === index ? alert : kept));
   return [alert, ...alerts.slice(0, maxAlerts - 1)];
 }

@@ -1,17 +1,15 @@
 import { DeviceModel } from '../../models/device.ts';
 import type { HeardDevice, HomeState } from '../../models/home_state.ts';
-import { defaultLiveSettings, type LiveHome, type LiveLink } from './live_home.ts';
+import type { LiveHome, LiveLink, LiveSettings } from './live_home.ts';
 
 export interface HomeViewSettings {
-  /** A device not heard from for this long is shown offline. */
-  readonly offlineAfterMs: number;
   /** How long an outage shows as reconnecting before it shows as lost. */
   readonly lostAfterMs: number;
 }
 
 /**
  * The page's view of the home's state at a moment: the devices by room then name, one not heard from for
- * `offlineAfterMs` shown offline, the safety of the open alerts, and where the data stands. The same input gives
+ * the host's `offlineAfterMs` shown offline, where the data stands, and the host's settings. The same input gives
  * the same records, so that a row whose device has not changed is not drawn again.
  */
 export class HomeView {
@@ -20,11 +18,15 @@ export class HomeView {
   // A device's offline copy stays the same record while the device is silent.
   private readonly offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
 
+  private shownSettings: LiveSettings | null = null;
+
   constructor(private readonly settings: HomeViewSettings) {}
 
   /** `outageSince`: when the page stopped hearing the host or the host the broker, or null while live. */
   of(state: HomeState, now: number, outageSince: number | null): LiveHome {
-    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const { lostAfterMs } = this.settings;
+    // A device not heard from for the host's offline time is shown offline.
+    const { offlineAfterMs } = state.timing;
     const byId = new Map(state.devices.map((entry) => [entry.device.id, entry]));
     const devices = this.sorted(state.devices).map((id) => {
       const { device, heardAt } = byId.get(id)!;
@@ -36,15 +38,21 @@ export class HomeView {
       devices,
       alerts: state.alerts,
       health: state.health,
-      link: { status, refused: false, lastUpdate: state.lastMessageAt, newsAt: state.lastMessageAt },
-      settings: defaultLiveSettings,
+      link: {
+        status,
+        refused: state.link.state === 'connected' && state.link.subscriptionRefused,
+        lastUpdate: state.lastMessageAt,
+        newsAt: state.newsAt,
+      },
+      settings: this.settingsOf(state),
       at: now,
     };
   }
 
   /** The moments after `now` when time alone changes the view: a device turns offline, an outage turns lost. */
   nextMoments(state: HomeState, now: number, outageSince: number | null): number[] {
-    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const { lostAfterMs } = this.settings;
+    const { offlineAfterMs } = state.timing;
     const moments: number[] = [];
     if (outageSince !== null && now - outageSince < lostAfterMs) moments.push(outageSince + lostAfterMs);
     for (const { device, heardAt } of state.devices)
@@ -67,6 +75,15 @@ export class HomeView {
       .map((entry) => entry.device.id);
     this.order = { ids, places: new Map(devices.map(({ device }) => [device.id, place(device)])) };
     return ids;
+  }
+
+  /** The host's settings that the screens follow, the same record while they stay the same. */
+  private settingsOf({ timing, elderPhone }: HomeState): LiveSettings {
+    const kept = this.shownSettings;
+    if (kept !== null && kept.staleAfterMs === timing.staleAfterMs && kept.elderPhone === elderPhone)
+      return kept;
+    this.shownSettings = { staleAfterMs: timing.staleAfterMs, elderPhone };
+    return this.shownSettings;
   }
 
   private offline(device: DeviceModel): DeviceModel {

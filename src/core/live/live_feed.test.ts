@@ -3,7 +3,7 @@ import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
-import { stateToJson, withNow } from '../../models/home_wire.ts';
+import { stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
 import type { AlertNotice } from './alert_notifications.ts';
 import { openAlertOf } from './home_verdict.ts';
 import { LiveFeed } from './live_feed.ts';
@@ -46,10 +46,12 @@ const alert = (id: string, level: AlertModel['level'], acknowledged = false, mes
     acknowledged,
   });
 
+const deviceJson = () => device('a', '客厅', '灯').toJson();
+
 function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
   const state: HomeState = {
     ...emptyHomeState,
-    link: { state: 'connected' },
+    link: { state: 'connected', subscriptionRefused: false },
     lastMessageAt: hostNow,
     ...fields,
   };
@@ -103,7 +105,7 @@ describe('LiveFeed', () => {
     expect(last().devices.map((d) => d.id)).toEqual(['a', 'c', 'b']);
     expect(last().health).toEqual({ heartRate: 70 });
     expect(openAlertOf(last().alerts)?.message).toBe('消息 al_1');
-    expect(last().link).toEqual({ status: 'live', refused: false, lastUpdate: start, newsAt: start });
+    expect(last().link).toEqual({ status: 'live', refused: false, lastUpdate: start, newsAt: null });
     expect(stream().url).toBe('/api/live/events');
     feed.stop();
   });
@@ -113,10 +115,14 @@ describe('LiveFeed', () => {
     const before = homes.length;
     stream().emit(
       'device',
-      { now: start, device: device('a', '客厅', '灯').toJson(), heardAt: start },
+      { now: start, device: device('a', '客厅', '灯').toJson(), heardAt: start, retained: false },
       'e-1',
     );
-    stream().emit('alert', { now: start, alert: alert('al_9', 'urgent').toJson(), heardAt: start }, 'e-2');
+    stream().emit(
+      'alert',
+      { now: start, alert: alert('al_9', 'urgent').toJson(), heardAt: start, retained: false },
+      'e-2',
+    );
     await vi.advanceTimersByTimeAsync(16);
     expect(homes.length).toBe(before + 1);
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
@@ -126,7 +132,7 @@ describe('LiveFeed', () => {
 
     stream().emit(
       'alert',
-      { now: start, alert: alert('al_9', 'urgent', true).toJson(), heardAt: start },
+      { now: start, alert: alert('al_9', 'urgent', true).toJson(), heardAt: start, retained: false },
       'e-3',
     );
     await vi.advanceTimersByTimeAsync(16);
@@ -146,7 +152,8 @@ describe('LiveFeed', () => {
   ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
     const { stream, notified, feed } = follow(snapshot());
     const heard = alert('al_5', level, acknowledged);
-    if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
+    if (kind === 'alert')
+      stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start, retained: false });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(notified.map((n) => n.tag)).toEqual(expected);
@@ -165,6 +172,7 @@ describe('LiveFeed', () => {
       now: hostNow + 5 * 60_000,
       device: device('b', '卧室', '灯').toJson(),
       heardAt: hostNow + 5 * 60_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(last().devices.map((d) => [d.id, d.status])).toEqual([
@@ -177,6 +185,7 @@ describe('LiveFeed', () => {
       now: hostNow + 10 * 60_000,
       device: device('b', '阳台', '灯').toJson(),
       heardAt: hostNow + 10 * 60_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(16);
     expect(last().devices.map((d) => d.id)).toEqual(['a', 'b']);
@@ -195,11 +204,15 @@ describe('LiveFeed', () => {
       lastMessageAt: start,
     });
     await vi.advanceTimersByTimeAsync(16);
-    expect(last().link).toEqual({ status: 'reconnecting', refused: false, lastUpdate: start, newsAt: start });
+    expect(last().link).toEqual({ status: 'reconnecting', refused: false, lastUpdate: start, newsAt: null });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(last().link.status).toBe('lost');
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
-    stream().emit('link', { now: start + 40_000, link: { state: 'connected' }, lastMessageAt: start });
+    stream().emit('link', {
+      now: start + 40_000,
+      link: { state: 'connected', subscriptionRefused: false },
+      lastMessageAt: start,
+    });
     await vi.advanceTimersByTimeAsync(16);
     expect(last().link.status).toBe('live');
     feed.stop();
@@ -209,7 +222,7 @@ describe('LiveFeed', () => {
     const { last, stream, streams, feed } = follow(snapshot(), 'tok');
     expect(stream().url).toBe('/api/live/events?token=tok');
     stream().emit('heartbeat', { now: start }, '');
-    stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start }, 'abc-7');
+    stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start, retained: false }, 'abc-7');
     stream().readyState = 2;
     stream().emit('error');
     await vi.advanceTimersByTimeAsync(16);
@@ -235,6 +248,46 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
+  it("moves the host's times to this clock, the last news too, which a retained copy leaves as it was", async () => {
+    const hostNow = start + 3_600_000;
+    const { stream, kept, feed } = follow(
+      snapshot({ newsAt: hostNow - 1_000, lastMessageAt: hostNow - 1_000 }, hostNow),
+    );
+    const keptState = () => {
+      feed.keepNow();
+      return stateFromJson(JSON.parse(kept.at(-1)!)).state;
+    };
+    expect(keptState()).toMatchObject({ newsAt: start - 1_000, lastMessageAt: start - 1_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const device = { now: hostNow + 2_000, device: deviceJson(), heardAt: hostNow + 2_000 };
+    stream().emit('device', { ...device, retained: true });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(keptState()).toMatchObject({ newsAt: start - 1_000, lastMessageAt: start + 2_000 });
+    stream().emit('device', { ...device, now: hostNow + 2_016, heardAt: hostNow + 2_016, retained: false });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(keptState()).toMatchObject({ newsAt: start + 2_016 });
+    feed.stop();
+  });
+
+  it("follows the host's settings and says a refused subscription", async () => {
+    const { last, feed } = follow(
+      snapshot({
+        link: { state: 'connected', subscriptionRefused: true },
+        devices: [{ device: device('a', '客厅', '灯'), heardAt: start }],
+        newsAt: start,
+        timing: { staleAfterMs: 5_000, offlineAfterMs: 60_000 },
+        elderPhone: '+86 138-0000-0000',
+      }),
+    );
+    expect(last().link).toMatchObject({ status: 'live', refused: true, newsAt: start });
+    expect(last().settings).toEqual({ staleAfterMs: 5_000, elderPhone: '+86 138-0000-0000' });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(last().devices[0].status).toBe('normal');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last().devices[0].status).toBe('offline');
+    feed.stop();
+  });
+
   it('leaves out an event it cannot read, and a later full state notifies only the alerts new to it', async () => {
     const { last, stream, notified, feed } = follow(snapshot({ alerts: [alert('al_1', 'urgent')] }));
     expect(notified).toEqual([]);
@@ -256,6 +309,7 @@ describe('LiveFeed after a reload without the host', () => {
       now: start + 5_000,
       device: device('b', '卧室', '灯').toJson(),
       heardAt: start + 5_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(16);
     first.feed.keepNow();

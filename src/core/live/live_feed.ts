@@ -20,7 +20,6 @@ export interface LiveFeedSettings extends HomeViewSettings {
 }
 
 export const defaultLiveFeedSettings: LiveFeedSettings = {
-  offlineAfterMs: 10 * 60_000,
   lostAfterMs: 30_000,
   silenceMs: 40_000,
 };
@@ -187,6 +186,7 @@ export class LiveFeed {
             devices: state.devices.map((entry) => ({ ...entry, heardAt: at(entry.heardAt) })),
             link: link(state.link),
             lastMessageAt: state.lastMessageAt === null ? null : at(state.lastMessageAt),
+            newsAt: state.newsAt === null ? null : at(state.newsAt),
           },
         };
       }
