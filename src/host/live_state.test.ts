@@ -1,29 +1,18 @@
 // @vitest-environment node
 import { BroadcastStream } from './mqtt/broadcast_stream.ts';
 import type { ReceivedMessage } from './mqtt/message_dispatch.ts';
-import { AlertModel, type AlertFields } from '../models/alert.ts';
+import type { AlertFields } from '../models/alert.ts';
 import { DateTime } from '../models/date_time.ts';
-import { DeviceModel, type DeviceStatus } from '../models/device.ts';
+import type { DeviceStatus } from '../models/device.ts';
+import { testAlert, testDevice } from '../models/test_records.ts';
 import type { HomeChange } from '../models/home_state.ts';
 import { stateFromJson, withNow } from '../models/home_wire.ts';
 import { LiveState } from './live_state.ts';
 
-const device = (id: string, status: DeviceStatus = 'normal') =>
-  new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
-
+const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
+// Dated at the start of this clock, so that no alert is ahead of the moment it is heard.
 const alert = (id: string, fields: Partial<AlertFields> = {}) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level: 'urgent',
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message: '检测到父亲可能跌倒',
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged: false,
-    ...fields,
-  });
+  testAlert(id, { timestamp: DateTime.utc(1970, 1, 1, 0, 0), ...fields });
 
 function stateAt(start = 1_000) {
   let now = start;
@@ -142,6 +131,15 @@ describe('LiveState', () => {
     ]);
     expect(state.state.alerts).toEqual([]);
     expect(state.state).toMatchObject({ devices: [], health: {} });
+  });
+
+  it('refuses a device whose properties nest 5,000 deep, and its state stays writable', () => {
+    const { state } = stateAt();
+    const deep = '{"a":'.repeat(5000) + '1234567890123456' + '}'.repeat(5000);
+    const json = JSON.stringify(device('a').toJson()).replace('"properties":{}', `"properties":${deep}`);
+    expect(state.receive(message('qihe/device/a/status', json))).toBe(false);
+    expect(state.refused).toBe(1);
+    expect(() => state.stateText()).not.toThrow();
   });
 
   it('starts from the timing it is given, which the page judges the silence by', () => {

@@ -60,7 +60,7 @@ export class LiveState {
     const verdict =
       json === null
         ? { refused: 'not a JSON object within the size limit' }
-        : messageChange(topic, json, { heardAt: this.clock(), retained });
+        : messageChange(this.current, topic, json, { heardAt: this.clock(), retained });
     if ('refused' in verdict) {
       this.refuse(topic, verdict.refused);
       return false;

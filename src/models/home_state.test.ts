@@ -1,12 +1,12 @@
-import { AlertModel, type AlertFields } from './alert.ts';
-import { DateTime } from './date_time.ts';
-import { DeviceModel, type DeviceStatus } from './device.ts';
+import type { DeviceStatus } from './device.ts';
+import { testAlert, testDevice } from './test_records.ts';
 import {
   applyChange,
   emptyHomeState,
   homeBounds,
   messageChange,
   parseTopic,
+  recordLimits,
   type HomeChange,
   type HomeState,
   type HomeTopic,
@@ -14,23 +14,10 @@ import {
 } from './home_state.ts';
 import type { JsonObject } from './json.ts';
 
-const device = (id: string, status: DeviceStatus = 'normal') =>
-  new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
+const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
+const alert = testAlert;
 
-const alert = (id: string, fields: Partial<AlertFields> = {}) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level: 'urgent',
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message: '检测到父亲可能跌倒',
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged: false,
-    ...fields,
-  });
-
+const deviceJson = (id: string) => device(id).toJson();
 const alerts = (count: number) => Array.from({ length: count }, (_, i) => alert(`al_${count - 1 - i}`));
 const devices = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ device: device(`d${i}`), heardAt: i }));
@@ -211,7 +198,7 @@ describe('messageChange: a topic speaks only for itself', () => {
       'not a topic of the home',
     ],
   ])('%s', (_, topic, json, expected) => {
-    expect(kind(messageChange(topic, json, heard))).toContain(expected);
+    expect(kind(messageChange(emptyHomeState, topic, json, heard))).toContain(expected);
   });
 
   it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
@@ -224,5 +211,165 @@ describe('messageChange: a topic speaks only for itself', () => {
       other,
       acknowledged,
     ]);
+  });
+});
+
+describe('messageChange: plausible readings only', () => {
+  const heard = { heardAt: 5, retained: false };
+  const health = (json: JsonObject, earlier: HomeState['health'] = {}) => {
+    const verdict = messageChange(home({ health: earlier }), 'qihe/health/father', json, heard);
+    return 'change' in verdict && verdict.change.kind === 'health' ? verdict.change.health : verdict;
+  };
+  const none = { refused: 'no plausible reading' };
+
+  it.each<[JsonObject, object]>([
+    [{ heartRate: 20 }, { heartRate: 20 }],
+    [{ heartRate: 19 }, none],
+    [{ heartRate: 250 }, { heartRate: 250 }],
+    [{ heartRate: 251 }, none],
+    [{ temperature: 30 }, { temperature: 30 }],
+    [{ temperature: 29.9 }, none],
+    [{ temperature: 45 }, { temperature: 45 }],
+    [{ temperature: 45.1 }, none],
+    [{ temperature: 1e308 }, none],
+    [{ steps: 0 }, { steps: 0 }],
+    [{ steps: -1 }, none],
+    [{ steps: 200_000 }, { steps: 200_000 }],
+    [{ steps: 200_001 }, none],
+    [
+      { systolic: 50, diastolic: 30 },
+      { systolic: 50, diastolic: 30 },
+    ],
+    [{ systolic: 49, diastolic: 30 }, { diastolic: 30 }],
+    [
+      { systolic: 260, diastolic: 200 },
+      { systolic: 260, diastolic: 200 },
+    ],
+    [{ systolic: 261, diastolic: 200 }, { diastolic: 200 }],
+    [{ systolic: 120, diastolic: 29 }, { systolic: 120 }],
+    [{ systolic: 260, diastolic: 201 }, { systolic: 260 }],
+    [
+      { systolic: 120, diastolic: 119 },
+      { systolic: 120, diastolic: 119 },
+    ],
+    [{ systolic: 120, diastolic: 120 }, none],
+    [{ systolic: 999_999, diastolic: 0 }, none],
+    [{ sleepHours: 0 }, { sleepHours: 0 }],
+    [{ sleepHours: -0.1 }, none],
+    [{ sleepHours: 24 }, { sleepHours: 24 }],
+    [{ sleepHours: 24.1 }, none],
+    [
+      { heartRate: 300, steps: 10, sleepQuality: 'good' },
+      { steps: 10, sleepQuality: 'good' },
+    ],
+  ])('%j gives %j', (json, expected) => expect(health(json)).toEqual(expected));
+
+  it.each<[JsonObject, object]>([
+    [{ diastolic: 79 }, { diastolic: 79 }],
+    [{ diastolic: 80 }, none],
+    [{ systolic: 81 }, { systolic: 81 }],
+    [{ systolic: 80 }, none],
+  ])('with 80/80 kept as the other side, %j gives %j', (json, expected) => {
+    const side = 'diastolic' in json ? { systolic: 80 } : { diastolic: 80 };
+    expect(health(json, side)).toEqual(expected);
+  });
+
+  it('a reading dropped keeps the last good one in the state', () => {
+    const before = home({ health: { heartRate: 72, steps: 100 } });
+    const verdict = messageChange(before, 'qihe/health/father', { heartRate: 0, steps: 120 }, heard);
+    expect('change' in verdict && applyChange(before, verdict.change).health).toEqual({
+      heartRate: 72,
+      steps: 120,
+    });
+  });
+
+  it.each<[number, number]>([
+    [-5, 0],
+    [0, 0],
+    [100, 100],
+    [101, 100],
+    [99_999, 100],
+  ])('battery and signal %i are kept as %i', (given, kept) => {
+    const verdict = messageChange(
+      emptyHomeState,
+      'qihe/device/a/status',
+      { ...device('a').toJson(), battery: given, signal: given },
+      heard,
+    );
+    expect('change' in verdict && verdict.change.kind === 'device' && verdict.change.device).toMatchObject({
+      battery: kept,
+      signal: kept,
+    });
+  });
+});
+
+describe('messageChange: times, texts and the size of a record', () => {
+  const heardAt = Date.UTC(2026, 11, 20, 9, 0);
+  const verdictOf = (topic: string, json: JsonObject) =>
+    messageChange(emptyHomeState, topic, json, { heardAt, retained: false });
+  const refusal = (verdict: MessageVerdict) => ('refused' in verdict ? verdict.refused : null);
+  const at = (ms: number) => new Date(heardAt + ms).toISOString();
+  const lead = recordLimits.maxAlertLeadMs;
+
+  it.each<[string, string, string | null]>([
+    ['a day old', at(-86_400_000), null],
+    ['exactly as far ahead as allowed', at(lead), null],
+    ['a millisecond further ahead', at(lead + 1), 'an alert dated in the future'],
+    ['in the year 9999', '9999-12-31T23:59:00Z', 'an alert dated in the future'],
+  ])('an alert dated %s', (_, timestamp, refused) => {
+    expect(refusal(verdictOf('qihe/alert/fall_living', { ...alert('al_1').toJson(), timestamp }))).toBe(
+      refused,
+    );
+  });
+
+  it('takes the bidirectional controls out of names, rooms and messages, and leaves the rest of the text', () => {
+    const controls = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+    const device = verdictOf('qihe/device/a/status', {
+      ...(deviceJson('a') as object),
+      name: `客厅${controls}灯\u200F`,
+      room: `\u202E厅客`,
+    });
+    expect('change' in device && device.change.kind === 'device' && device.change.device).toMatchObject({
+      name: '客厅灯\u200F',
+      room: '厅客',
+    });
+    const fall = verdictOf('qihe/alert/fall_living', {
+      ...alert('al_1').toJson(),
+      device_name: `\u2067跌倒检测\u2069`,
+      message: `检测到父亲\u202E可能跌倒`,
+      timestamp: at(0),
+    });
+    expect('change' in fall && fall.change.kind === 'alert' && fall.change.alert).toMatchObject({
+      deviceName: '跌倒检测',
+      message: '检测到父亲可能跌倒',
+    });
+  });
+
+  const nested = (depth: number): JsonObject => {
+    let value: JsonObject = {};
+    for (let level = 1; level < depth; level++) value = { inner: value };
+    return value;
+  };
+  const { maxPropertiesBytes, maxPropertiesDepth } = recordLimits;
+  // {"x":"…"} is 8 bytes around the text; each 水 is 3 bytes of UTF-8.
+  const ofBytes = (bytes: number): JsonObject => ({
+    x: '水'.repeat(Math.floor((bytes - 8) / 3)) + 'a'.repeat((bytes - 8) % 3),
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ['nested as deep as allowed', nested(maxPropertiesDepth), null],
+    ['nested a level deeper', nested(maxPropertiesDepth + 1), `"properties" nested deeper than 16 levels`],
+    [
+      'a list nested a level deeper',
+      { list: [nested(maxPropertiesDepth - 1)] },
+      `"properties" nested deeper than 16 levels`,
+    ],
+    ['nested 5,000 deep', nested(5000), `"properties" nested deeper than 16 levels`],
+    ['as large as allowed, in UTF-8', ofBytes(maxPropertiesBytes), null],
+    ['a byte larger', ofBytes(maxPropertiesBytes + 1), `"properties" larger than 4096 bytes`],
+  ])('properties %s', (_, properties, refused) => {
+    expect(refusal(verdictOf('qihe/device/a/status', { ...(deviceJson('a') as object), properties }))).toBe(
+      refused,
+    );
   });
 });

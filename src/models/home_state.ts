@@ -1,7 +1,7 @@
 import { AlertModel } from './alert.ts';
 import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, mergeHealthReadings, type HealthReadings } from './health_readings.ts';
-import type { JsonObject } from './json.ts';
+import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
@@ -84,8 +84,10 @@ export interface Heard {
 }
 
 /**
- * One change of the home. A message's change carries when it was heard and whether it was retained; `state`
- * replaces the whole state (the page's start, or the host's full state after the page missed too much).
+ * One change of the home. A message's change carries when it was heard and whether the broker had retained it;
+ * `state` replaces the whole state (the page's start, or the host's full state after the page missed too much).
+ * What a rule needs to know of a message beyond that (its topic) is judged by `messageChange`, here with the
+ * other rules, before the change is made.
  */
 export type HomeChange =
   | ({ readonly kind: 'device'; readonly device: DeviceModel } & Heard)
@@ -120,31 +122,160 @@ export function parseTopic(topic: string, prefix: string = topicPrefix): HomeTop
 }
 
 /**
- * The change that one received message (its topic and its payload, decoded) brings to the home. Live mode's
- * own judgement of a message: the topic chooses the record, which must be well formed, and a topic speaks only
- * for itself: a device's record only on its own device topic, an alert only on the topic of its `device_id`.
+ * The change that one received message (its topic and its payload, decoded) brings to the home as it stands:
+ * live mode's own judgement of a message, on the host, before anything of it is kept.
+ * - The topic chooses the record, which must be well formed, and a topic speaks only for itself: a device's
+ *   record only on its own device topic, an alert only on the topic of its `device_id`.
+ * - A device's `properties` hold at most `recordLimits.maxPropertiesBytes` of JSON nested at most
+ *   `recordLimits.maxPropertiesDepth` levels (the map itself is the first); battery and signal are clamped to
+ *   0–100.
+ * - An alert dated more than `recordLimits.maxAlertLeadMs` after it was heard is refused.
+ * - Each reading must be plausible (`plausibleRanges`, and diastolic below systolic, with the kept one when a
+ *   message has only one of them); an implausible one is left out, so the last good one stays, and a message
+ *   left with no reading is refused.
+ * - Bidirectional control characters are taken out of names, rooms and messages.
  */
-export function messageChange(topic: string, json: JsonObject, heard: Heard): MessageVerdict {
+export function messageChange(
+  state: HomeState,
+  topic: string,
+  json: JsonObject,
+  heard: Heard,
+): MessageVerdict {
   const named = parseTopic(topic);
   if (named === null) return { refused: 'not a topic of the home' };
   try {
     switch (named.kind) {
       case 'device': {
+        const tooLarge = propertiesRefusal(json.properties);
+        if (tooLarge !== null) return { refused: tooLarge };
         const device = DeviceModel.fromJson(json);
         if (device.id !== named.id) return { refused: `a record of device ${quoted(device.id)}` };
-        return { change: { kind: 'device', device, ...heard } };
+        return { change: { kind: 'device', device: plausibleDevice(device), ...heard } };
       }
       case 'alert': {
         const alert = AlertModel.fromJson(json);
         if (alert.deviceId !== named.id) return { refused: `an alert of device ${quoted(alert.deviceId)}` };
-        return { change: { kind: 'alert', alert, ...heard } };
+        if (alert.timestamp.toDate().getTime() > heard.heardAt + recordLimits.maxAlertLeadMs)
+          return { refused: 'an alert dated in the future' };
+        return { change: { kind: 'alert', alert: plainAlert(alert), ...heard } };
       }
-      case 'health':
-        return { change: { kind: 'health', health: healthReadingsFromJson(json), ...heard } };
+      case 'health': {
+        const health = plausibleHealth(healthReadingsFromJson(json), state.health);
+        if (Object.keys(health).length === 0) return { refused: 'no plausible reading' };
+        return { change: { kind: 'health', health, ...heard } };
+      }
     }
   } catch (error) {
     return { refused: error instanceof Error ? error.message : 'a malformed record' };
   }
+}
+
+/** What one record may hold. */
+export const recordLimits = {
+  /** A device's `properties` as JSON text, in UTF-8 bytes. */
+  maxPropertiesBytes: 4096,
+  /** Levels of nesting in a device's `properties`, the map itself being the first. */
+  maxPropertiesDepth: 16,
+  /** How far an alert's own time may be ahead of the moment it is heard. */
+  maxAlertLeadMs: 5 * 60_000,
+} as const;
+
+/** The readings that can be true of a person, limits included; any other is a faulty sensor or message. */
+export const plausibleRanges = {
+  heartRate: [20, 250],
+  temperature: [30, 45],
+  steps: [0, 200_000],
+  systolic: [50, 260],
+  diastolic: [30, 200],
+  sleepHours: [0, 24],
+} as const satisfies Partial<Record<keyof HealthReadings, readonly [number, number]>>;
+
+/**
+ * The plausible readings of a message, `earlier` being the readings kept so far: each within its range, and
+ * the diastolic pressure below the systolic one (the message's own, or else the kept one).
+ */
+export function plausibleHealth(readings: HealthReadings, earlier: HealthReadings): HealthReadings {
+  const kept: { -readonly [K in keyof HealthReadings]: HealthReadings[K] } = { ...readings };
+  for (const [key, [low, high]] of Object.entries(plausibleRanges) as [
+    keyof typeof plausibleRanges,
+    readonly [number, number],
+  ][]) {
+    const value = kept[key];
+    if (value !== undefined && !(value >= low && value <= high)) delete kept[key];
+  }
+  const systolic = kept.systolic ?? earlier.systolic;
+  const diastolic = kept.diastolic ?? earlier.diastolic;
+  if (systolic !== undefined && diastolic !== undefined && diastolic >= systolic) {
+    delete kept.systolic;
+    delete kept.diastolic;
+  }
+  return kept;
+}
+
+/** The device with its battery and signal within 0–100 and no bidirectional controls in its name or room. */
+function plausibleDevice(device: DeviceModel): DeviceModel {
+  const battery = percent(device.battery);
+  const signal = percent(device.signal);
+  const name = withoutBidiControls(device.name);
+  const room = withoutBidiControls(device.room);
+  if (battery === device.battery && signal === device.signal && name === device.name && room === device.room)
+    return device;
+  return new DeviceModel({ ...device, battery, signal, name, room });
+}
+
+/** The alert with no bidirectional controls in its texts. */
+function plainAlert(alert: AlertModel): AlertModel {
+  const deviceName = withoutBidiControls(alert.deviceName);
+  const room = withoutBidiControls(alert.room);
+  const message = withoutBidiControls(alert.message);
+  if (deviceName === alert.deviceName && room === alert.room && message === alert.message) return alert;
+  return new AlertModel({ ...alert, deviceName, room, message });
+}
+
+function percent(value: number): number {
+  return Math.min(100, Math.max(0, value));
+}
+
+/** The embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069), which can turn a text around. */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(bidiControls, '');
+}
+
+/**
+ * Why a device's `properties` are refused, or null when they are within the limits. The depth is measured
+ * without recursion and before anything else reads them, so that no nesting can overflow the stack.
+ */
+function propertiesRefusal(properties: JsonValue | undefined): string | null {
+  if (properties === undefined || !isContainer(properties)) return null;
+  let level: readonly JsonValue[] = [properties];
+  for (let depth = 1; level.length > 0; depth++) {
+    if (depth > recordLimits.maxPropertiesDepth)
+      return `"properties" nested deeper than ${recordLimits.maxPropertiesDepth} levels`;
+    const next: JsonValue[] = [];
+    for (const value of level) {
+      const inner: readonly JsonValue[] = Array.isArray(value)
+        ? (value as readonly JsonValue[])
+        : Object.values(value as JsonObject);
+      for (const item of inner) if (isContainer(item)) next.push(item);
+    }
+    level = next;
+  }
+  if (utf8Length(JSON.stringify(properties)) > recordLimits.maxPropertiesBytes)
+    return `"properties" larger than ${recordLimits.maxPropertiesBytes} bytes`;
+  return null;
+}
+
+/** A JSON object or list. */
+function isContainer(value: JsonValue): boolean {
+  return value !== null && typeof value === 'object' && !(value instanceof JsonNumber);
+}
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
 }
 
 /** Text from a message, for a log line: as JSON, so that no control character reaches a terminal, and short. */

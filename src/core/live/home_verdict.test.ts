@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AlertModel, type AlertLevel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
-import { homeVerdict, type HomeSafety } from './home_verdict.ts';
+import { homeVerdict, openAlertOf, type HomeSafety } from './home_verdict.ts';
 import { defaultLiveSettings, type LiveHome, type LiveLink } from './live_home.ts';
 
 const minute = 60_000;
@@ -173,5 +173,20 @@ describe('what the screens say of the live home', () => {
     ],
   ])('changes by itself next: %s', (_case, fields, next) => {
     expect(homeVerdict(home(fields), now).nextChangeAt).toBe(next);
+  });
+});
+
+describe('openAlertOf', () => {
+  const open = (id: string, level: AlertLevel, acknowledged = false) =>
+    new AlertModel({ ...alert(level, acknowledged), id });
+  it.each([
+    ['no alerts', [], null],
+    ['an acknowledged urgent alert', [open('a', 'urgent', true)], null],
+    ['an info alert', [open('a', 'info')], null],
+    ['an important alert', [open('a', 'important')], 'a'],
+    ['the newest of two important alerts', [open('b', 'important'), open('a', 'important')], 'b'],
+    ['an urgent alert below an important one', [open('b', 'important'), open('a', 'urgent')], 'a'],
+  ])('%s', (_case, alerts, id) => {
+    expect(openAlertOf(alerts)?.id ?? null).toBe(id);
   });
 });

@@ -1,9 +1,8 @@
-import { AlertModel } from '../../models/alert.ts';
-import { DateTime } from '../../models/date_time.ts';
-import { DeviceModel } from '../../models/device.ts';
+import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
+import { testAlert, testDevice } from '../../models/test_records.ts';
 import type { AlertNotice } from './alert_notifications.ts';
 import { openAlertOf } from './home_verdict.ts';
 import { LiveFeed } from './live_feed.ts';
@@ -30,21 +29,9 @@ class FakeEventSource {
 
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
-const device = (id: string, room: string, name: string, status: DeviceModel['status'] = 'normal') =>
-  new DeviceModel({ id, name, type: 'fall_detector', room, status, battery: 80, signal: 90 });
-
-const alert = (id: string, level: AlertModel['level'], acknowledged = false, message = `消息 ${id}`) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level,
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message,
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged,
-  });
+const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
+  testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
 const deviceJson = () => device('a', '客厅', '灯').toJson();
 
@@ -331,17 +318,5 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(second.last().link.status).toBe('live');
     second.feed.stop();
-  });
-});
-
-describe('openAlertOf', () => {
-  it.each([
-    ['no alerts', [], null],
-    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], null],
-    ['an info alert', [alert('a', 'info')], null],
-    ['an important alert', [alert('a', 'important')], 'a'],
-    ['an urgent alert below an important one', [alert('b', 'important'), alert('a', 'urgent')], 'a'],
-  ])('%s', (_case, alerts, id) => {
-    expect(openAlertOf(alerts)?.id ?? null).toBe(id);
   });
 });
