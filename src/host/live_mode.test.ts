@@ -41,6 +41,16 @@ describe('startLiveService', () => {
     live.close();
   });
 
+  it("hands the elder's phone number to the pages with the state, none unless given", () => {
+    const { service } = fakeService();
+    const given = startLiveService(service, '127.0.0.1', '+86 138-0000-0000');
+    expect(JSON.parse(given.state.stateText())).toMatchObject({ elderPhone: '+86 138-0000-0000' });
+    const none = startLiveService(service, '127.0.0.1');
+    expect(JSON.parse(none.state.stateText())).toMatchObject({ elderPhone: null });
+    given.close();
+    none.close();
+  });
+
   it('pairs only off loopback, with a token inside the pairing address', () => {
     const { service } = fakeService();
     const onLoopback = startLiveService(service, '127.0.0.1');

@@ -24,9 +24,15 @@ export interface LiveMode {
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
+ * `elderPhone` goes to the pages with the state.
  */
-export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode {
+export function startLiveService(
+  mqtt: MqttService,
+  bindHost: string,
+  elderPhone: string | null = null,
+): LiveMode {
   const state = new LiveState();
+  state.setElderPhone(elderPhone);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);

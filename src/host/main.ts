@@ -35,7 +35,7 @@ function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live ? startLiveService(mqtt, options.host) : undefined;
+  const live = options.live ? startLiveService(mqtt, options.host, options.elderPhone) : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 

@@ -36,7 +36,13 @@ function error(args: string[]): string {
 
 describe('parseCommandLine', () => {
   it('gives the defaults without options: loopback, port 8080, the default broker and its fixed rules', () => {
-    expect(run([])).toEqual({ host: '127.0.0.1', port: 8080, live: false, mqtt: defaultMqttSettings });
+    expect(run([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      live: false,
+      mqtt: defaultMqttSettings,
+      elderPhone: null,
+    });
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
       transport: 'tcp',
@@ -55,6 +61,8 @@ describe('parseCommandLine', () => {
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
+    [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
+    [['--live', '--elder-phone=110'], { elderPhone: '110' }],
   ])('reads %j', (args, expected) => {
     expect(run(args)).toMatchObject(expected);
   });
@@ -149,6 +157,15 @@ describe('parseCommandLine', () => {
     [['--username', ''], '--username needs a name'],
     [['--client-id', ''], '--client-id must be 1 to 23 bytes long'],
     [['--client-id', 'x'.repeat(24)], '--client-id must be 1 to 23 bytes long'],
+    [['--elder-phone', '110'], '--elder-phone is only for --live'],
+    [
+      ['--live', '--elder-phone', '12'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "12"',
+    ],
+    [
+      ['--live', '--elder-phone', '110;ext=1'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "110;ext=1"',
+    ],
   ])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
   });
@@ -166,6 +183,7 @@ describe('parseCommandLine', () => {
       '--username',
       '--password-file',
       '--client-id',
+      '--elder-phone',
     ])
       expect(text).toContain(option);
   });

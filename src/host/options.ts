@@ -1,4 +1,5 @@
 import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from './mqtt/mqtt_service.ts';
+import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
 
 /** What the host runs with, from its command line and environment. */
@@ -11,6 +12,8 @@ export interface HostOptions {
   readonly live: boolean;
   /** The messaging service's settings, complete. */
   readonly mqtt: MqttSettings;
+  /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
+  readonly elderPhone: string | null;
 }
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
@@ -55,12 +58,24 @@ Options:
                         is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
                         with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+  --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
+                        (digits, a leading +, single spaces or dashes between digits); without it, the
+                        family page offers no call in live mode
   --help                show this text
 
 The password is never taken from the command line.
 `;
 
-const valueOptions = ['host', 'port', 'broker', 'ca', 'username', 'password-file', 'client-id'] as const;
+const valueOptions = [
+  'host',
+  'port',
+  'broker',
+  'ca',
+  'username',
+  'password-file',
+  'client-id',
+  'elder-phone',
+] as const;
 const flagOptions = ['live', 'help'] as const;
 type ValueOption = (typeof valueOptions)[number];
 type FlagOption = (typeof flagOptions)[number];
@@ -154,6 +169,15 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
   if (idBytes < 1 || idBytes > maxClientIdBytes)
     throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
 
+  const elderPhone = values.get('elder-phone') ?? null;
+  if (elderPhone !== null) {
+    if (!live) throw new CommandLineError('--elder-phone is only for --live');
+    if (!isPhoneNumber(elderPhone))
+      throw new CommandLineError(
+        `--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not ${JSON.stringify(elderPhone)}`,
+      );
+  }
+
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
     ...(address ?? {}),
@@ -163,7 +187,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
   };
-  return { host, port, live, mqtt };
+  return { host, port, live, mqtt, elderPhone };
 }
 
 /** A port number written in decimal digits, 0 to 65535. */
