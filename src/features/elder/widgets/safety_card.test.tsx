@@ -50,8 +50,10 @@ describe('SafetyCard', () => {
       <SafetyCard status="connecting" message="请稍候" location="" lastActivity="" />,
     );
     expect(screen.getByRole('region')).toHaveTextContent(/^📡正在连接家人请稍候$/);
+    expect(screen.queryByTestId('LocationOnIcon')).toBeNull();
     rerender(<SafetyCard status="alert" message="跌倒" location="" lastActivity="09:05" />);
     expect(screen.getByRole('region')).toHaveTextContent(/^🚨紧急告警跌倒09:05$/);
+    expect(screen.getByTestId('LocationOnIcon')).toBeInTheDocument();
   });
 
   it('carries the message unchanged in its look', () => {
