@@ -104,6 +104,8 @@ describe('live screens', () => {
       );
       await page.getByRole('button', { name: '老人端' }).tap();
       await expect.poll(() => elderCardTitle(page).textContent()).toBe('暂时没有家中消息');
+      // The elder's health card shows the home's readings, not the sample's 72.
+      expect(await page.getByRole('region', { name: '健康数据' }).textContent()).toContain('心率81bpm');
       await context.close();
     } finally {
       await home.close();
