@@ -80,6 +80,7 @@ export class LiveState {
     return this.changes.listen(listener);
   }
 
+  // The records below are applied as given, without the message's rules: for a caller that has judged them.
   applyDevice(device: DeviceModel, retained = false): void {
     this.apply({ kind: 'device', device, heardAt: this.clock(), retained });
   }

@@ -1,6 +1,8 @@
 import type { DeviceStatus } from './device.ts';
 import { testAlert, testDevice } from './test_records.ts';
+import type { AlertModel } from './alert.ts';
 import {
+  alertKey,
   applyChange,
   emptyHomeState,
   homeBounds,
@@ -202,6 +204,17 @@ describe('messageChange: a topic speaks only for itself', () => {
   ])('%s', (_, topic, json, expected) => {
     expect(kind(messageChange(emptyHomeState, topic, json, heard))).toContain(expected);
   });
+
+  it.each<[string, AlertModel, AlertModel, boolean]>([
+    ['the same id of the same device', alert('al_1'), alert('al_1', { acknowledged: true }), true],
+    ['the same id of another device', alert('al_1'), alert('al_1', { deviceId: 'smoke' }), false],
+    [
+      'ids and devices that run together',
+      alert('a/b', { deviceId: 'c' }),
+      alert('b', { deviceId: 'c/a' }),
+      false,
+    ],
+  ])('alertKey: %s', (_, a, b, same) => expect(alertKey(a) === alertKey(b)).toBe(same));
 
   it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
     const fall = alert('al_1');

@@ -300,6 +300,11 @@ export function sameAlert(a: AlertModel, b: AlertModel): boolean {
   return a.id === b.id && a.deviceId === b.deviceId;
 }
 
+/** One text per alert by the same rule (for a set of alerts seen, a list key, a notification's tag). */
+export function alertKey(alert: AlertModel): string {
+  return JSON.stringify([alert.deviceId, alert.id]);
+}
+
 export function applyChange(
   state: HomeState,
   change: HomeChange,
