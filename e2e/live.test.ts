@@ -90,7 +90,7 @@ describe('live home', () => {
           ]);
         }),
       )
-      .toEqual([['紧急告警', '检测到父亲可能跌倒', 'al_e2e_fall', true]]);
+      .toEqual([['紧急告警', '检测到父亲可能跌倒', '["fall_living","al_e2e_fall"]', true]]);
 
     // The broker goes away: reconnecting, the last state kept; it comes back: live again.
     await home.stopBroker();
