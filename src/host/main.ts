@@ -37,7 +37,9 @@ function start(options: HostOptions): void {
   const report = options.live ? (line: string) => console.error(`栖禾安居: ${line}`) : null;
   const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live ? startLiveService(mqtt, options.host, options.liveTiming) : undefined;
+  const live = options.live
+    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone)
+    : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 

@@ -5,6 +5,7 @@ import {
   liveReconnectPolicy,
   type MqttSettings,
 } from './mqtt/mqtt_service.ts';
+import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
 import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 
@@ -20,6 +21,8 @@ export interface HostOptions {
   readonly mqtt: MqttSettings;
   /** How live mode judges silence; read without `--live` too, and unused there. */
   readonly liveTiming: LiveTiming;
+  /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
+  readonly elderPhone: string | null;
 }
 
 /** How long silence may last before live mode says so: the home state's timing, which the page judges by. */
@@ -74,6 +77,9 @@ Options:
                         (for example 90s, 10m or 1h; default 10m)
   --offline-after DURATION
                         with --live, a device not heard from for this long is offline (default 10m)
+  --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
+                        (digits, a leading +, single spaces or dashes between digits); without it, the
+                        family page offers no call in live mode
   --help                show this text
 
 The password is never taken from the command line.
@@ -90,6 +96,7 @@ const optionTable = {
   'client-id': { type: 'string' },
   'stale-after': { type: 'string' },
   'offline-after': { type: 'string' },
+  'elder-phone': { type: 'string' },
   live: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -206,6 +213,15 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
   if (idBytes < 1 || idBytes > maxClientIdBytes)
     throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
 
+  const elderPhone = values.get('elder-phone') ?? null;
+  if (elderPhone !== null) {
+    if (!live) throw new CommandLineError('--elder-phone is only for --live');
+    if (!isPhoneNumber(elderPhone))
+      throw new CommandLineError(
+        `--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not ${JSON.stringify(elderPhone)}`,
+      );
+  }
+
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
     ...(address ?? {}),
@@ -224,7 +240,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       defaultLiveTiming.offlineAfterMs,
     ),
   };
-  return { host, port, live, mqtt, liveTiming };
+  return { host, port, live, mqtt, liveTiming, elderPhone };
 }
 
 /** A whole number of seconds, minutes or hours (`90s`, `10m`, `1h`), from a second to a week. */
