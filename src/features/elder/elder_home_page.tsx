@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { LiveSafety } from '../../core/live/live_home.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
@@ -7,13 +7,19 @@ import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
-import { EmergencyCallDialog } from './widgets/emergency_call_dialog.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
 import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
+
+// The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
+// idle time once the page is up, so the first load carries less and a tap on SOS still finds it there.
+const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.tsx');
+const EmergencyCallDialog = lazy(() =>
+  loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
+);
 
 /** The safety card's look in live mode, from the home's unacknowledged alerts. */
 const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
@@ -46,6 +52,18 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const live = useLiveHome();
   // Notices stand above the voice bar (88 high), clear of its microphone.
   useNoticeInset(88);
+
+  // Mounted from its first opening on, so that it can play its closing.
+  const [sosDialogMounted, setSosDialogMounted] = useState(state.sosOpen);
+  if (state.sosOpen && !sosDialogMounted) setSosDialogMounted(true);
+  useEffect(() => {
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(() => void loadEmergencyCallDialog(), { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadEmergencyCallDialog(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
   const answerSos = useCallback((call: boolean) => dispatch({ type: 'answerSos', call }), []);
@@ -97,7 +115,11 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
       <div style={barStyle}>
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
-      <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+      {sosDialogMounted && (
+        <Suspense fallback={null}>
+          <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+        </Suspense>
+      )}
     </div>
   );
 }
