@@ -21,6 +21,15 @@ const EmergencyCallDialog = lazy(() =>
   loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
 );
 
+/**
+ * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
+ * bare barrier over the page, so that the taps meant for the dialog do not reach the page beneath.
+ */
+const dialogBarrierStyle = { position: 'fixed', inset: 0, zIndex: 1300 } as const;
+const dialogBarrier = (
+  <div role="dialog" aria-modal="true" aria-label="紧急呼叫" aria-busy="true" style={dialogBarrierStyle} />
+);
+
 /** The safety card's look in live mode, from the home's unacknowledged alerts. */
 const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
   safe: 'normal',
@@ -116,7 +125,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
       {sosDialogMounted && (
-        <Suspense fallback={null}>
+        <Suspense fallback={dialogBarrier}>
           <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
         </Suspense>
       )}
