@@ -98,6 +98,14 @@ export class CdpBrowser {
     });
   }
 
+  /** Calls `listener` on every event `method`; returns the function that stops it. */
+  on(method: string, listener: Listener): () => void {
+    const listeners = this.listeners.get(method) ?? new Set<Listener>();
+    this.listeners.set(method, listeners);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   /** Resolves with the params of the next event `method` of the page of `sessionId`. */
   next(method: string, sessionId: string, timeoutMs = 20_000): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {

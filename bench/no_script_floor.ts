@@ -58,19 +58,19 @@ async function serve(root: string): Promise<ServedFolder> {
   };
 }
 
-/** The application (dist/) and its no-script floor (a copy of dist/ with the floor page), each served. */
-export async function serveAppAndFloor(): Promise<{
+/** The application (`root`, dist/ unless told) and its no-script floor (a copy with the floor page), each served. */
+export async function serveAppAndFloor(root = 'dist'): Promise<{
   app: ServedFolder;
   floor: ServedFolder;
   stop(): Promise<void>;
 }> {
   const folder = mkdtempSync(join(tmpdir(), 'qihe-floor-'));
-  cpSync('dist', folder, { recursive: true });
-  const page = floorPage(readFileSync('dist/index.html', 'utf8'), new Date());
+  cpSync(root, folder, { recursive: true });
+  const page = floorPage(readFileSync(join(root, 'index.html'), 'utf8'), new Date());
   writeFileSync(join(folder, 'index.html'), page);
   writeFileSync(join(folder, 'index.html.br'), brotliCompressSync(page));
   writeFileSync(join(folder, 'index.html.gz'), gzipSync(page, { level: 9 }));
-  const app = await serve(resolvePath('dist'));
+  const app = await serve(resolvePath(root));
   const floor = await serve(folder);
   return {
     app,
