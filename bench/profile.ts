@@ -195,7 +195,7 @@ async function main() {
       `${what}: CPU profile at 4× over ${profiles.length} run(s), ${(busy / profiles.length).toFixed(0)} ms of JavaScript a run; top self time a run:`,
     );
     for (const [key, ms] of [...times]
-      .filter(([k]) => k !== '(idle)')
+      .filter(([k]) => k !== '(idle)' && k !== '(program)')
       .sort((a, b) => b[1] - a[1])
       .slice(0, Number(args.top))) {
       console.log(
