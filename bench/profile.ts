@@ -5,12 +5,14 @@
 //
 // start-up: from navigation until live; family: the tap on the 子女关怀 tab until its page is shown and a
 // second has passed; cart: the tap on the cart button with 20 entries in it. Uses the build in dist/.
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
 }
@@ -28,6 +30,8 @@ const { values: args, positionals } = parseArgs({
     top: { type: 'string', default: '25' },
     // A build of its own, such as one made with source maps to read the functions' names by.
     root: { type: 'string', default: 'dist' },
+    // Writes the profiles as they came, for DevTools or a closer look.
+    save: { type: 'string' },
   },
 });
 const what = positionals[0] ?? 'family';
@@ -186,6 +190,7 @@ async function main() {
     for (const [name, ms] of [...traceTimes].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
       console.log(`  ${(ms / profiles.length).toFixed(1).padStart(7)} ms  ${name}`);
     }
+    if (args.save) writeFileSync(args.save, JSON.stringify(profiles));
     const times = selfTimes(profiles);
     // (program) is the renderer's own work outside JavaScript, and under the CPU slowdown its pauses too.
     const busy = [...times]
