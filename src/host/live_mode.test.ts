@@ -5,15 +5,14 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { LiveChange } from '../models/live_home.ts';
-import { startLiveMode } from './live_mode.ts';
+import type { HomeChange } from '../models/home_state.ts';
+import { startLiveService } from './live_mode.ts';
 
 function fakeService() {
   const connection = new ObservableState<ConnectionState>({
     status: 'connecting',
     since: 1,
     retrying: false,
-    lastMessageAt: null,
   });
   const service = {
     deviceStream: new BroadcastStream<DeviceModel>(),
@@ -24,16 +23,15 @@ function fakeService() {
   return { service: service as unknown as MqttService, connection };
 }
 
-describe('startLiveMode', () => {
-  it('tells the state of each change of the link, not of each message', () => {
+describe('startLiveService', () => {
+  it('tells the state of each change of the link, not of each change of the connection', () => {
     const { service, connection } = fakeService();
-    const live = startLiveMode(service, '127.0.0.1');
-    const changes: LiveChange[] = [];
+    const live = startLiveService(service, '127.0.0.1');
+    const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: null });
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
+    connection.set({ status: 'connected', since: 2, retrying: false });
+    connection.set({ status: 'lost', since: 4, retrying: true });
+    connection.set({ status: 'lost', since: 4, retrying: false });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected' },
       { state: 'lost', since: 4 },
@@ -43,9 +41,9 @@ describe('startLiveMode', () => {
 
   it('pairs only off loopback, with a token inside the pairing address', () => {
     const { service } = fakeService();
-    const onLoopback = startLiveMode(service, '127.0.0.1');
+    const onLoopback = startLiveService(service, '127.0.0.1');
     expect(onLoopback.serving(8080)).toBeNull();
-    const beyond = startLiveMode(service, '192.168.1.5');
+    const beyond = startLiveService(service, '192.168.1.5');
     expect(beyond.serving(8080)).toMatch(/^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{43}$/);
     onLoopback.close();
     beyond.close();

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import type { BrokerLink } from '../models/live_home.ts';
+import type { BrokerLink } from '../models/home_state.ts';
 import {
   createLiveEndpoints,
   createPairingToken,
@@ -25,14 +25,14 @@ export interface LiveMode {
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
  */
-export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
+export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode {
   const state = new LiveState();
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);
   const stopWatching = mqtt.connection.listen((connection) => {
     const next = brokerLink(connection);
-    // The connection state changes with every message too; only a change of the link itself is news.
+    // The connection state tells whether it will retry too; only a change of the link itself is news.
     if (sameLink(next, link)) return;
     link = next;
     state.setLink(link);

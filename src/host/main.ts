@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttService } from './mqtt/mqtt_service.ts';
-import { startLiveMode } from './live_mode.ts';
+import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
 
@@ -35,7 +35,7 @@ function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live ? startLiveMode(mqtt, options.host) : undefined;
+  const live = options.live ? startLiveService(mqtt, options.host) : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 
