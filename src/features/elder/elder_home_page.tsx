@@ -23,12 +23,11 @@ const EmergencyCallDialog = lazy(() =>
 
 /**
  * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
- * bare barrier over the page, so that the taps meant for the dialog do not reach the page beneath.
+ * bare barrier over the page, so that the taps meant for the dialog do not reach the page beneath. It is
+ * a dialog that is still busy, with no name: the emergency dialog, named 紧急呼叫, takes its place.
  */
 const dialogBarrierStyle = { position: 'fixed', inset: 0, zIndex: 1300 } as const;
-const dialogBarrier = (
-  <div role="dialog" aria-modal="true" aria-label="紧急呼叫" aria-busy="true" style={dialogBarrierStyle} />
-);
+const dialogBarrier = <div role="dialog" aria-modal="true" aria-busy="true" style={dialogBarrierStyle} />;
 
 /** The safety card's look in live mode, from the home's unacknowledged alerts. */
 const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
