@@ -10,10 +10,13 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { defaultLiveTiming, type LiveTiming } from './options.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
+  /** How long silence may last before the home's data counts as stopped, or a device as offline. */
+  readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
@@ -25,8 +28,13 @@ export interface LiveMode {
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
  */
-export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode {
-  const state = new LiveState();
+export function startLiveService(
+  mqtt: MqttService,
+  bindHost: string,
+  timing: LiveTiming = defaultLiveTiming,
+): LiveMode {
+  // The page judges the silence by the host's timing, which travels in the state.
+  const state = new LiveState({}, Date.now, timing);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);
@@ -41,6 +49,7 @@ export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode 
   let endpoints: LiveEndpoints | undefined;
   return {
     state,
+    timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
@@ -55,13 +64,25 @@ export function startLiveService(mqtt: MqttService, bindHost: string): LiveMode 
 }
 
 function sameLink(a: BrokerLink, b: BrokerLink): boolean {
-  return a.state === b.state && (a.state !== 'lost' || (b.state === 'lost' && a.since === b.since));
+  switch (a.state) {
+    case 'connecting':
+      return b.state === 'connecting';
+    case 'connected':
+      return b.state === 'connected' && a.subscriptionRefused === b.subscriptionRefused;
+    case 'lost':
+      return b.state === 'lost' && a.since === b.since;
+  }
 }
 
 export function brokerLink(connection: ConnectionState): BrokerLink {
-  return connection.status === 'lost'
-    ? { state: 'lost', since: connection.since }
-    : { state: connection.status };
+  switch (connection.status) {
+    case 'connecting':
+      return { state: 'connecting' };
+    case 'connected':
+      return { state: 'connected', subscriptionRefused: connection.refusedFilters.length > 0 };
+    case 'lost':
+      return { state: 'lost', since: connection.since };
+  }
 }
 
 /** The address that another device of the network opens: the bound one, or for all addresses this machine's first. */

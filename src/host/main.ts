@@ -33,9 +33,11 @@ const shutdownGraceMs = 3000;
 
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
-  const mqtt = new MqttService(options.mqtt);
+  // Only live mode tells of a broker that refuses or a TLS handshake that fails; the sample screens stay silent.
+  const report = options.live ? (line: string) => console.error(`栖禾安居: ${line}`) : null;
+  const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live ? startLiveService(mqtt, options.host) : undefined;
+  const live = options.live ? startLiveService(mqtt, options.host, options.liveTiming) : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 
