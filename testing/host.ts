@@ -6,6 +6,8 @@ import { freePort } from './io.ts';
 export interface RunningHost {
   /** Where it serves the application, such as http://127.0.0.1:40123/. */
   readonly url: string;
+  /** The host's process id. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startHost(args: readonly string[] = []): Promise<RunningHo
   });
   return {
     url,
+    pid: host.pid!,
     async stop() {
       if (host.exitCode !== null || host.signalCode !== null) return;
       const exited = once(host, 'exit');
