@@ -11,6 +11,8 @@ export interface RunningHost {
   readonly url: string;
   /** Its data directory in live mode: one of its own, unless the caller gave one. */
   readonly dataDir: string | null;
+  /** The host's process id. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startHost(args: readonly string[] = []): Promise<RunningHo
   return {
     url,
     dataDir,
+    pid: host.pid!,
     async stop() {
       if (host.exitCode === null && host.signalCode === null) {
         const exited = once(host, 'exit');

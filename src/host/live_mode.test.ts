@@ -6,7 +6,7 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { HomeChange } from '../models/home_state.ts';
+import { defaultHomeTiming, type HomeChange } from '../models/home_state.ts';
 import { startLiveService } from './live_mode.ts';
 
 function fakeService() {
@@ -58,6 +58,16 @@ describe('startLiveService', () => {
     live.close();
   });
 
+  it("hands the elder's phone number to the pages with the state, none unless given", () => {
+    const { service } = fakeService();
+    const given = startLiveService(service, '127.0.0.1', defaultHomeTiming, '+86 138-0000-0000');
+    expect(JSON.parse(given.state.stateText())).toMatchObject({ elderPhone: '+86 138-0000-0000' });
+    const none = startLiveService(service, '127.0.0.1');
+    expect(JSON.parse(none.state.stateText())).toMatchObject({ elderPhone: null });
+    given.close();
+    none.close();
+  });
+
   it('pairs only off loopback, with a token inside the pairing address', () => {
     const { service } = fakeService();
     const onLoopback = startLiveService(service, '127.0.0.1');
@@ -72,7 +82,7 @@ describe('startLiveService', () => {
 describe('startLiveService under a topic prefix', () => {
   it("reads the home's messages under the installation's prefix only", () => {
     const { service } = fakeService();
-    const live = startLiveService(service, '127.0.0.1', undefined, {
+    const live = startLiveService(service, '127.0.0.1', undefined, null, {
       elderId: 'elder_screen',
       topicPrefix: 'homes/h42/',
     });

@@ -27,15 +27,18 @@ export interface LiveMode {
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
+ * `elderPhone` goes to the pages with the state.
  */
 export function startLiveService(
   mqtt: MqttService,
   bindHost: string,
   timing: LiveTiming = defaultLiveTiming,
+  elderPhone: string | null = null,
   home: HomeOptions = defaultHomeOptions,
 ): LiveMode {
-  // The page judges the silence by the host's timing, which travels in the state.
+  // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
   const state = new LiveState({}, Date.now, timing, undefined, home.topicPrefix);
+  state.setElderPhone(elderPhone);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);

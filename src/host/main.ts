@@ -40,7 +40,7 @@ function start(options: HostOptions): void {
   const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = options.live
-    ? startLiveService(mqtt, options.host, options.liveTiming, options.home)
+    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone, options.home)
     : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();

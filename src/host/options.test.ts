@@ -59,6 +59,7 @@ describe('parseCommandLine', () => {
       liveTiming: defaultLiveTiming,
       home: { elderId: 'elder_screen', topicPrefix: '' },
       dataDir: '/home/elder/.local/share/qihe-anju',
+      elderPhone: null,
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(keptIn).toEqual([]);
@@ -84,6 +85,8 @@ describe('parseCommandLine', () => {
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
+    [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
+    [['--live', '--elder-phone=110'], { elderPhone: '110' }],
     [['--stale-after', '90s'], { liveTiming: { staleAfterMs: 90_000, offlineAfterMs: 600_000 } }],
     [['--offline-after=10m'], { liveTiming: { staleAfterMs: 600_000, offlineAfterMs: 600_000 } }],
     [
@@ -282,6 +285,15 @@ describe('parseCommandLine', () => {
       ['--live', '--stale-after', '0s'],
       '--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "0s"',
     ],
+    [['--elder-phone', '110'], '--elder-phone is only for --live'],
+    [
+      ['--live', '--elder-phone', '12'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "12"',
+    ],
+    [
+      ['--live', '--elder-phone', '110;ext=1'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "110;ext=1"',
+    ],
     ...['0s', '999ms', '169h', '10', 'm', '1.5m', '-5s', '10 m', '10M', '1d', '9999999999s'].map((text) => [
       ['--stale-after', text],
       `--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
@@ -324,6 +336,7 @@ describe('parseCommandLine', () => {
       '--data-dir',
       '--stale-after DURATION',
       '--offline-after DURATION',
+      '--elder-phone NUMBER',
     ])
       expect(text).toContain(option);
   });

@@ -7,6 +7,7 @@ import {
   liveReconnectPolicy,
   type MqttSettings,
 } from './mqtt/mqtt_service.ts';
+import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
 import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 
@@ -26,6 +27,8 @@ export interface HostOptions {
   readonly home: HomeOptions;
   /** Where live mode keeps what must outlast the process (its client id); unused without `--live`. */
   readonly dataDir: string;
+  /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
+  readonly elderPhone: string | null;
 }
 
 /** This installation on its broker. */
@@ -102,6 +105,9 @@ Options:
                         (for example 90s, 10m or 1h; default 10m)
   --offline-after DURATION
                         with --live, a device not heard from for this long is offline (default 10m)
+  --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
+                        (digits, a leading +, single spaces or dashes between digits); without it, the
+                        family page offers no call in live mode
   --help                show this text
 
 The password is never taken from the command line.
@@ -121,6 +127,7 @@ const optionTable = {
   'data-dir': { type: 'string' },
   'stale-after': { type: 'string' },
   'offline-after': { type: 'string' },
+  'elder-phone': { type: 'string' },
   live: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -258,6 +265,15 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     ),
   };
 
+  const elderPhone = values.get('elder-phone') ?? null;
+  if (elderPhone !== null) {
+    if (!live) throw new CommandLineError('--elder-phone is only for --live');
+    if (!isPhoneNumber(elderPhone))
+      throw new CommandLineError(
+        `--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not ${JSON.stringify(elderPhone)}`,
+      );
+  }
+
   // Last, once everything else is known to be right: the kept id is the one thing made on disk.
   const clientId = givenClientId ?? (live ? keptClientId(context, dataDir) : defaultMqttSettings.clientId);
 
@@ -278,7 +294,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       topicFilters: homeTopics(topicPrefix).filters,
     }),
   };
-  return { host, port, live, mqtt, liveTiming, home: { elderId, topicPrefix }, dataDir };
+  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, dataDir };
 }
 
 /** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */

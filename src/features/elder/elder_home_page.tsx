@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { LiveSafety } from '../../core/live/live_home.ts';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
 import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
-import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
+import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
+import { elderLiveView } from './elder_live.ts';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
-import { EmergencyCallDialog } from './widgets/emergency_call_dialog.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
 import { SafetyCard } from './widgets/safety_card.tsx';
@@ -15,12 +15,20 @@ import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
 
-/** The safety card's look in live mode, from the home's unacknowledged alerts. */
-const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
-  safe: 'normal',
-  warning: 'warning',
-  alert: 'alert',
-};
+// The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
+// idle time once the page is up, so the first load carries less and a tap on SOS still finds it there.
+const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.tsx');
+const EmergencyCallDialog = lazy(() =>
+  loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
+);
+
+/**
+ * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
+ * bare barrier over the page, so that the taps meant for the dialog do not reach the page beneath. It is
+ * a dialog that is still busy, with no name: the emergency dialog, named 紧急呼叫, takes its place.
+ */
+const dialogBarrierStyle = { position: 'fixed', inset: 0, zIndex: 1300 } as const;
+const dialogBarrier = <div role="dialog" aria-modal="true" aria-busy="true" style={dialogBarrierStyle} />;
 
 const pageStyle = {
   flex: 1,
@@ -38,14 +46,32 @@ const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1
 /**
  * The elder's home page: safety, health, medications, scenes and device switches on one scrolling
  * page, the SOS button in the title bar and the voice assistant bar pinned to the bottom. It runs on
- * its own sample data; `clock` is what the medication records read to tell an overdue dose.
+ * its own sample data; `clock` is what the medication records read to tell an overdue dose. In live mode
+ * the safety card and the readings are the home's.
  */
 export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(reduceElderHome, clock, initialElderHomeState);
   const notices = useNotices();
   const live = useLiveHome();
+  const moment = useHomeVerdict(live);
+  const liveView = useMemo(
+    () => (live === null || moment === null ? null : elderLiveView(live, moment.verdict, moment.now)),
+    [live, moment],
+  );
   // Notices stand above the voice bar (88 high), clear of its microphone.
   useNoticeInset(88);
+
+  // Mounted from its first opening on, so that it can play its closing.
+  const [sosDialogMounted, setSosDialogMounted] = useState(state.sosOpen);
+  if (state.sosOpen && !sosDialogMounted) setSosDialogMounted(true);
+  useEffect(() => {
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(() => void loadEmergencyCallDialog(), { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadEmergencyCallDialog(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
   const answerSos = useCallback((call: boolean) => dispatch({ type: 'answerSos', call }), []);
@@ -73,13 +99,26 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     <div style={pageStyle}>
       <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} />
       <div style={scrollStyle}>
-        <SafetyCard
-          status={live ? liveSafetyStatus[live.safety.level] : 'normal'}
-          message={live ? live.safety.message : '一切正常'}
-          location={state.location}
-          lastActivity={state.lastActivity}
-        />
-        <HealthCard data={state.healthData} />
+        {liveView === null ? (
+          <SafetyCard
+            status="normal"
+            message="一切正常"
+            location={state.location}
+            lastActivity={state.lastActivity}
+          />
+        ) : (
+          <SafetyCard
+            status={liveView.status}
+            message={liveView.message}
+            location={liveView.location}
+            lastActivity={liveView.lastActivity}
+          />
+        )}
+        {liveView === null ? (
+          <HealthCard data={state.healthData} />
+        ) : (
+          <HealthCard data={liveView.healthData} unknown={liveView.unknownReadings} />
+        )}
         <MedicationReminder medications={state.medications} onTake={takeMedication} />
         <SceneQuickButtons onSceneTap={onSceneTap} />
         <DeviceQuickControl
@@ -97,7 +136,11 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
       <div style={barStyle}>
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
-      <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+      {sosDialogMounted && (
+        <Suspense fallback={dialogBarrier}>
+          <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+        </Suspense>
+      )}
     </div>
   );
 }
