@@ -2,8 +2,18 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceModel } from '../models/device.ts';
-import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
+import {
+  createLiveEndpoints,
+  isLoopbackHost,
+  servedHosts,
+  siteRefusal,
+  type LiveEndpoints,
+} from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { credentialCookie, PairingCodes } from './pairing.ts';
+import { ScreenAccess } from './screen_access.ts';
+import { ScreenRecords } from './store/screens.ts';
+import { Store } from './store/store.ts';
 
 const device = (id: string, battery = 80) =>
   new DeviceModel({
@@ -26,7 +36,9 @@ interface Running {
 
 const running: Running[] = [];
 
-async function start(options: { token?: string | null; replayLimit?: number } = {}): Promise<Running> {
+async function start(
+  options: { access?: ScreenAccess | null; replayLimit?: number; revokeCheckMs?: number } = {},
+): Promise<Running> {
   const state = new LiveState();
   // The endpoints need the port, which the server has once it listens.
   const handler: { endpoints?: LiveEndpoints } = {};
@@ -37,8 +49,9 @@ async function start(options: { token?: string | null; replayLimit?: number } = 
   const port = (server.address() as AddressInfo).port;
   const endpoints = createLiveEndpoints(state, {
     allowedHosts: servedHosts('127.0.0.1', port),
-    token: options.token ?? null,
+    access: options.access ?? null,
     replayLimit: options.replayLimit,
+    revokeCheckMs: options.revokeCheckMs,
   });
   handler.endpoints = endpoints;
   const live: Running = {
@@ -60,10 +73,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((live) => live.close()));
 });
 
-function get(live: Running, path: string, headers: Record<string, string> = {}) {
+function get(
+  live: Running,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: live.port, path, headers: { host: live.host, ...headers } },
+      { host: '127.0.0.1', port: live.port, path, method, headers: { host: live.host, ...headers } },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -72,7 +91,7 @@ function get(live: Running, path: string, headers: Record<string, string> = {}) 
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -117,9 +136,21 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
     req.on('error', reject);
   });
   req.end();
+  let ended = false;
+  const endedPromise = new Promise<void>((resolve) =>
+    req.on('response', (res) =>
+      res.on('end', () => {
+        ended = true;
+        resolve();
+      }),
+    ),
+  );
   return {
     events,
     opened,
+    /** Resolves when the host ends the stream. */
+    ended: endedPromise,
+    isOpen: () => response !== undefined && !ended,
     pause: () => response?.pause(),
     resume: () => response?.resume(),
     close: () => req.destroy(),
@@ -167,16 +198,160 @@ describe('GET /api/live', () => {
       expect((await get(live, '/api/live', { host, origin: `http://${host}` })).status).toBe(200);
   });
 
-  it('asks for the pairing token when there is one, in the query or as a bearer', async () => {
-    const live = await start({ token: 'tok_secret' });
+  it.each([
+    ['its own name and origin', 'h:1', 'http://h:1', 'http', undefined],
+    ['no origin at all', 'h:1', undefined, 'http', undefined],
+    ['its own origin under TLS', 'h:1', 'https://h:1', 'https', undefined],
+    ['the public name with its https origin', 'home.example', 'https://home.example', 'http', 'home.example'],
+    ['another name', 'other:1', undefined, 'http', undefined, 'Unknown host'],
+    ['plain http under TLS', 'h:1', 'http://h:1', 'https', undefined, 'Other origin'],
+    [
+      'the public name with an http origin',
+      'home.example',
+      'http://home.example',
+      'http',
+      'home.example',
+      'Other origin',
+    ],
+    [
+      'the public origin under its own name',
+      'h:1',
+      'https://home.example',
+      'http',
+      'home.example',
+      'Other origin',
+    ],
+  ] as const)('judges %s', (_case, host, origin, scheme, publicHost, refusal?: string) => {
+    const publicUrl = publicHost && { host: publicHost, origin: `https://${publicHost}` };
+    const allowedHosts = new Set(['h:1', ...(publicHost ? [publicHost] : [])]);
+    expect(siteRefusal(host, origin, { allowedHosts, scheme, publicUrl })).toBe(refusal ?? null);
+  });
+});
+
+describe('pairing', () => {
+  const origin = (live: Running) => ({ origin: `http://${live.host}` });
+  const json = (live: Running) => ({ ...origin(live), 'content-type': 'application/json' });
+
+  async function paired(options: { revokeCheckMs?: number } = {}) {
+    const store = Store.open(':memory:');
+    const screens = new ScreenRecords(store);
+    const clock = { now: 1_000_000 };
+    const codes = new PairingCodes();
+    const access = new ScreenAccess({
+      screens,
+      codes,
+      secureCookie: false,
+      behindProxy: false,
+      now: () => clock.now,
+    });
+    const live = await start({ access, ...options });
     live.state.applyDevice(device('smoke'));
+    const pair = (code: string, name = '女儿', headers = json(live)) =>
+      get(live, '/api/pair', headers, 'POST', JSON.stringify({ code, name }));
+    return { live, screens, clock, access, pair };
+  }
+
+  const cookieOf = (res: { headers: IncomingHttpHeaders }) =>
+    res.headers['set-cookie']?.[0].split(';')[0] ?? '';
+
+  it('exchanges a one-time code for a credential cookie that reads the home and opens the stream', async () => {
+    const { live, access, pair, screens } = await paired();
     const refused = await get(live, '/api/live');
     expect([refused.status, refused.body.includes('smoke')]).toEqual([401, false]);
-    expect((await get(live, '/api/live?token=wrong')).status).toBe(401);
-    expect((await get(live, '/api/live?token=tok_secret')).status).toBe(200);
-    expect((await get(live, '/api/live', { authorization: 'Bearer tok_secret' })).status).toBe(200);
-    const stream = openEvents(live);
-    expect(await stream.opened).toBe(401);
+    expect(await openEvents(live).opened).toBe(401);
+
+    const code = access.issueCode();
+    const res = await pair(code);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ name: '女儿' });
+    const setCookie = res.headers['set-cookie']![0];
+    expect(setCookie).toMatch(
+      new RegExp(
+        `^${credentialCookie}=[A-Za-z0-9_-]{43}; Path=/api/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`,
+      ),
+    );
+    const cookie = cookieOf(res);
+    expect(screens.list().map((screen) => screen.name)).toEqual(['女儿']);
+
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+    const stream = openEvents(live, { cookie });
+    expect(await stream.opened).toBe(200);
+    stream.close();
+    // One character more, or a prefix, is not the credential.
+    expect((await get(live, '/api/live', { cookie: `${cookie}x` })).status).toBe(401);
+    expect((await get(live, '/api/live', { cookie: cookie.slice(0, -1) })).status).toBe(401);
+    // The code is spent.
+    expect((await pair(code, '儿子')).status).toBe(401);
+  });
+
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'text/plain' }, '{"code":"c","name":"女儿"}', 415],
+    ['a body just past 1 KB', {}, `{"code":"c","name":"女儿","x":"${'x'.repeat(1000)}"}`, 413],
+    [
+      'a body just past 1 KB sent in chunks',
+      { 'transfer-encoding': 'chunked' },
+      `{"code":"c","name":"女儿","x":"${'x'.repeat(1000)}"}`,
+      413,
+    ],
+    ['no name', {}, '{"code":"c"}', 400],
+    ['a name of control characters', {}, '{"code":"c","name":"\\u202e"}', 400],
+    ['no origin', { origin: undefined }, '{"code":"c","name":"女儿"}', 403],
+  ])('refuses a pairing with %s, and leaves its code unused', async (_case, headers, body, status) => {
+    const { live, access, pair } = await paired();
+    const code = access.issueCode();
+    const given = Object.fromEntries(
+      Object.entries({ ...json(live), ...headers }).filter(([, v]) => v !== undefined),
+    );
+    const res = await get(
+      live,
+      '/api/pair',
+      given as Record<string, string>,
+      'POST',
+      body.replace('"c"', JSON.stringify(code)),
+    );
+    expect(res.status).toBe(status);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect((await pair(code)).status).toBe(200);
+  });
+
+  it('keeps one screen per name, and a GET to the pairing address is not one', async () => {
+    const { live, access, pair } = await paired();
+    expect((await pair(access.issueCode())).status).toBe(200);
+    const code = access.issueCode();
+    expect((await pair(code)).status).toBe(409);
+    expect((await pair(code, '儿子')).status).toBe(200);
+    expect((await get(live, '/api/pair', origin(live))).status).toBe(405);
+  });
+
+  it('blocks an address for a minute at its tenth failed credential, not before', async () => {
+    const { live, access, pair, clock } = await paired();
+    const cookie = cookieOf(await pair(access.issueCode()));
+    const wrong = { cookie: `${credentialCookie}=${'A'.repeat(43)}` };
+    for (let i = 0; i < 9; i++) expect((await get(live, '/api/live', wrong)).status).toBe(401);
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+    // A wrong code counts as a failure too: the tenth.
+    expect((await pair('wrong-code', '儿子')).status).toBe(401);
+    const blocked = await get(live, '/api/live', { cookie });
+    expect([blocked.status, blocked.headers['retry-after']]).toEqual([429, '60']);
+    expect((await pair(access.issueCode(), '儿子')).status).toBe(429);
+    clock.now += 59_999;
+    expect((await get(live, '/api/live', { cookie })).status).toBe(429);
+    clock.now += 1;
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+  });
+
+  it('closes the open stream of a screen revoked from another connection to the store, and refuses it since', async () => {
+    const { live, access, pair, screens } = await paired({ revokeCheckMs: 20 });
+    const daughter = cookieOf(await pair(access.issueCode()));
+    const son = cookieOf(await pair(access.issueCode(), '儿子'));
+    const revoked = openEvents(live, { cookie: daughter });
+    const kept = openEvents(live, { cookie: son });
+    expect([await revoked.opened, await kept.opened]).toEqual([200, 200]);
+    screens.revoke('女儿');
+    await revoked.ended;
+    expect(kept.isOpen()).toBe(true);
+    expect((await get(live, '/api/live', { cookie: daughter })).status).toBe(401);
+    kept.close();
   });
 });
 

@@ -1,14 +1,22 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 import { changeToJson, snapshotToJson, type LiveChange } from '../models/live_home.ts';
 import type { LiveState } from './live_state.ts';
+import { tooMany, type ScreenAccess } from './screen_access.ts';
+import type { PublicUrl } from './serving_options.ts';
 
 export interface LiveEndpointSettings {
   /** The `Host` header values that name this host, lower case, as `name:port` (see `servedHosts`). */
   readonly allowedHosts: ReadonlySet<string>;
-  /** The pairing token that every request must carry, or null on loopback, where none is needed. */
-  readonly token: string | null;
+  /** The paired screens that alone may read the home, or null on loopback, where no pairing is needed. */
+  readonly access: ScreenAccess | null;
+  /** The page's own scheme: https when the host serves TLS itself. */
+  readonly scheme: 'http' | 'https';
+  /** The address of a reverse proxy in front of the host, accepted beside the host's own names. */
+  readonly publicUrl?: PublicUrl;
+  /** How often open streams are checked for a screen revoked meanwhile. */
+  readonly revokeCheckMs: number;
   /** A heartbeat event goes to every open stream at this interval. */
   readonly heartbeatMs: number;
   /** Changes kept for a page that reconnects; one that missed more gets the full state. */
@@ -21,6 +29,7 @@ export const defaultLiveEndpointSettings = {
   heartbeatMs: 15_000,
   replayLimit: 1000,
   maxStreams: 32,
+  revokeCheckMs: 2000,
 } as const;
 
 /** How long a page's EventSource waits before it reconnects, announced at the start of each stream. */
@@ -39,6 +48,8 @@ interface Stream {
   behind: boolean;
   /** The last change this stream has, in the full state or one by one. */
   sentSeq: number;
+  /** The credential digest of the screen it was opened for, when pairing is needed. */
+  readonly screen?: Buffer;
 }
 
 /**
@@ -52,14 +63,18 @@ interface Stream {
  *
  * Every request must name this host in its `Host` header (so that a page on another site that has rebound its
  * own name to this address reads nothing), must come from this origin when it says where it comes from, and,
- * off loopback, must carry the pairing token as `?token=` or `Authorization: Bearer`. No CORS headers are ever
+ * where pairing is needed, must carry a paired screen's credential cookie (`POST /api/pair` gives one for a
+ * one-time code). A stream whose screen is revoked is closed within `revokeCheckMs`. No CORS headers are ever
  * sent.
  */
 export function createLiveEndpoints(
   state: LiveState,
-  settings: Pick<LiveEndpointSettings, 'allowedHosts' | 'token'> & Partial<LiveEndpointSettings>,
+  settings: Pick<LiveEndpointSettings, 'allowedHosts' | 'access'> & Partial<LiveEndpointSettings>,
 ): LiveEndpoints {
-  const { allowedHosts, token } = settings;
+  const { access, publicUrl } = settings;
+  const scheme = settings.scheme ?? 'http';
+  const allowedHosts = new Set(settings.allowedHosts);
+  if (publicUrl !== undefined) allowedHosts.add(publicUrl.host);
   const heartbeatMs = settings.heartbeatMs ?? defaultLiveEndpointSettings.heartbeatMs;
   const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
   const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
@@ -89,7 +104,20 @@ export function createLiveEndpoints(
   }, heartbeatMs);
   heartbeat.unref();
 
-  const openStream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  // `npm run screens -- --revoke` changes the store from another process: each stream's screen is looked up again.
+  const revokeCheck =
+    access === null
+      ? undefined
+      : setInterval(() => {
+          for (const stream of streams)
+            if (stream.screen !== undefined && !access.stillPaired(stream.screen)) {
+              streams.delete(stream);
+              stream.res.end();
+            }
+        }, settings.revokeCheckMs ?? defaultLiveEndpointSettings.revokeCheckMs);
+  revokeCheck?.unref();
+
+  const openStream = (req: IncomingMessage, res: ServerResponse, url: URL, screen: Buffer | undefined) => {
     if (streams.size >= maxStreams) {
       refuse(res, 503, 'Too many streams');
       return;
@@ -99,7 +127,7 @@ export function createLiveEndpoints(
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stream: Stream = { res, behind: false, sentSeq: 0 };
+    const stream: Stream = { res, behind: false, sentSeq: 0, ...(screen && { screen }) };
     streams.add(stream);
     res.write(`retry: ${retryMs}\n\n`);
     // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
@@ -133,19 +161,35 @@ export function createLiveEndpoints(
       const url = new URL(req.url ?? '/', 'http://host.invalid');
       if (!url.pathname.startsWith('/api/')) return false;
       const host = (req.headers.host ?? '').toLowerCase();
-      if (!allowedHosts.has(host)) return refuse(res, 403, 'Unknown host');
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin.toLowerCase() !== `http://${host}`)
-        return refuse(res, 403, 'Other origin');
+      const refusal = siteRefusal(host, req.headers.origin, { allowedHosts, scheme, publicUrl });
+      if (refusal !== null) return refuse(res, 403, refusal);
+      if (url.pathname === '/api/pair' && access !== null) {
+        if (req.method !== 'POST') {
+          res.setHeader('Allow', 'POST');
+          return refuse(res, 405, 'Method not allowed');
+        }
+        // A browser's fetch always says where a POST comes from; a request that does not is no page's.
+        if (req.headers.origin === undefined) return refuse(res, 403, 'Other origin');
+        access.pair(req, res);
+        return true;
+      }
       if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events')
         return refuse(res, 404, 'Not found');
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         return refuse(res, 405, 'Method not allowed');
       }
-      if (token !== null && !carriesToken(req, url, token)) {
-        res.setHeader('WWW-Authenticate', 'Bearer');
-        return refuse(res, 401, 'Pairing needed');
+      let screen: Buffer | undefined;
+      if (access !== null) {
+        const admission = access.admit(req);
+        if ('status' in admission) {
+          if (admission.status === 429) {
+            tooMany(res);
+            return true;
+          }
+          return refuse(res, 401, 'Pairing needed');
+        }
+        screen = admission.screen.hash;
       }
       if (url.pathname === '/api/live') {
         res.writeHead(200, {
@@ -154,22 +198,18 @@ export function createLiveEndpoints(
         });
         res.end(JSON.stringify(snapshotToJson(state.snapshot())));
       } else {
-        openStream(req, res, url);
+        openStream(req, res, url, screen);
       }
       return true;
     },
     close() {
       stopListening();
       clearInterval(heartbeat);
+      clearInterval(revokeCheck);
       for (const stream of streams) stream.res.end();
       streams.clear();
     },
   };
-}
-
-/** A random pairing token: 32 bytes, URL-safe. */
-export function createPairingToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 /** Whether `bindHost` is a loopback address, where no pairing is needed. */
@@ -204,15 +244,23 @@ export function servedHosts(bindHost: string, port: number): Set<string> {
   return values;
 }
 
-function carriesToken(req: IncomingMessage, url: URL, token: string): boolean {
-  const header = req.headers.authorization;
-  const given = header?.startsWith('Bearer ')
-    ? header.slice('Bearer '.length)
-    : url.searchParams.get('token');
-  if (given === null || given === undefined) return false;
-  // Equal-length digests, compared in constant time, so the answer's timing tells nothing of the token.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(token));
+/**
+ * Why a request's `Host` and `Origin` do not name this host (its own names, under its own scheme, or the public
+ * address of the proxy in front of it), or null when they do.
+ */
+export function siteRefusal(
+  host: string,
+  origin: string | undefined,
+  site: { allowedHosts: ReadonlySet<string>; scheme: 'http' | 'https'; publicUrl?: PublicUrl | undefined },
+): string | null {
+  if (!site.allowedHosts.has(host)) return 'Unknown host';
+  if (origin === undefined) return null;
+  // The public name is reached through the proxy's HTTPS only.
+  const own =
+    site.publicUrl !== undefined && host === site.publicUrl.host
+      ? site.publicUrl.origin
+      : `${site.scheme}://${host}`;
+  return origin.toLowerCase() === own ? null : 'Other origin';
 }
 
 function event(name: string, id: string | null, data: string): string {

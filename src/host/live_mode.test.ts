@@ -6,7 +6,15 @@ import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
 import type { LiveChange } from '../models/live_home.ts';
-import { startLiveMode } from './live_mode.ts';
+import { startLiveMode, type LiveModeSettings } from './live_mode.ts';
+import type { ServingOptions } from './serving_options.ts';
+import { Store } from './store/store.ts';
+
+const settings = (bindHost: string, serving: Partial<ServingOptions> = {}): LiveModeSettings => ({
+  bindHost,
+  serving,
+  store: Store.open(':memory:'),
+});
 
 function fakeService() {
   const connection = new ObservableState<ConnectionState>({
@@ -27,7 +35,7 @@ function fakeService() {
 describe('startLiveMode', () => {
   it('tells the state of each change of the link, not of each message', () => {
     const { service, connection } = fakeService();
-    const live = startLiveMode(service, '127.0.0.1');
+    const live = startLiveMode(service, settings('127.0.0.1'));
     const changes: LiveChange[] = [];
     live.state.listen((change) => changes.push(change));
     connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: null });
@@ -41,13 +49,32 @@ describe('startLiveMode', () => {
     live.close();
   });
 
-  it('pairs only off loopback, with a token inside the pairing address', () => {
+  it.each([
+    ['on loopback', settings('127.0.0.1'), null],
+    ['beyond loopback', settings('192.168.1.5'), /^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{22}$/],
+    [
+      'beyond loopback, over TLS',
+      settings('192.168.1.5', { tls: { cert: '', key: '' } }),
+      /^https:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{22}$/,
+    ],
+    [
+      'on loopback behind a public address',
+      settings('127.0.0.1', { publicUrl: { origin: 'https://home.example', host: 'home.example' } }),
+      /^https:\/\/home\.example\/#pair=[A-Za-z0-9_-]{22}$/,
+    ],
+  ])('pairs %s with a one-time code inside the pairing address', (_case, given, address) => {
     const { service } = fakeService();
-    const onLoopback = startLiveMode(service, '127.0.0.1');
-    expect(onLoopback.serving(8080)).toBeNull();
-    const beyond = startLiveMode(service, '192.168.1.5');
-    expect(beyond.serving(8080)).toMatch(/^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{43}$/);
-    onLoopback.close();
-    beyond.close();
+    const live = startLiveMode(service, given);
+    const first = live.serving(8080);
+    if (address === null) {
+      expect(first).toBeNull();
+      expect(live.pairingAddress()).toBeNull();
+    } else {
+      expect(first).toMatch(address);
+      const next = live.pairingAddress();
+      expect(next).toMatch(address);
+      expect(next).not.toBe(first);
+    }
+    live.close();
   });
 });

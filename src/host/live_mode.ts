@@ -2,30 +2,40 @@ import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from '../core/mqtt/connection_state.ts';
 import type { MqttService } from '../core/mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/live_home.ts';
-import {
-  createLiveEndpoints,
-  createPairingToken,
-  isLoopbackHost,
-  servedHosts,
-  type LiveEndpoints,
-} from './live_endpoints.ts';
+import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { ScreenAccess } from './screen_access.ts';
+import type { ServingOptions } from './serving_options.ts';
+import { ScreenRecords } from './store/screens.ts';
+import type { Store } from './store/store.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
-  /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
+  /** Starts the endpoints for the port the server has bound; returns a pairing address, or null on loopback. */
   serving(port: number): string | null;
+  /** A pairing address with a new one-time code, once serving; null where no pairing is needed. */
+  pairingAddress(): string | null;
   close(): void;
+}
+
+export interface LiveModeSettings {
+  /** The address the server is bound to. */
+  readonly bindHost: string;
+  readonly serving: Pick<ServingOptions, 'tls' | 'publicUrl'>;
+  /** The store that keeps the paired screens. */
+  readonly store: Store;
 }
 
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
- * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
+ * endpoints over it. Beyond loopback, and behind a public address, only paired screens may read it.
  */
-export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
+export function startLiveMode(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
+  const { bindHost, store } = settings;
+  const { tls, publicUrl } = settings.serving;
   const state = new LiveState();
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
@@ -37,15 +47,33 @@ export function startLiveMode(mqtt: MqttService, bindHost: string): LiveMode {
     link = next;
     state.setLink(link);
   });
-  const token = isLoopbackHost(bindHost) ? null : createPairingToken();
+  const scheme = tls === undefined ? 'http' : 'https';
+  const access =
+    isLoopbackHost(bindHost) && publicUrl === undefined
+      ? null
+      : new ScreenAccess({
+          screens: new ScreenRecords(store),
+          secureCookie: tls !== undefined || publicUrl !== undefined,
+          behindProxy: publicUrl !== undefined,
+        });
   let endpoints: LiveEndpoints | undefined;
+  let origin: string | undefined;
+  const pairingAddress = () =>
+    access === null || origin === undefined ? null : `${origin}/#pair=${access.issueCode()}`;
   return {
     state,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
-      endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
-      return token === null ? null : `http://${addressToOpen(bindHost)}:${port}/#pair=${token}`;
+      endpoints = createLiveEndpoints(state, {
+        allowedHosts: servedHosts(bindHost, port),
+        access,
+        scheme,
+        ...(publicUrl && { publicUrl }),
+      });
+      origin = publicUrl?.origin ?? `${scheme}://${addressToOpen(bindHost)}:${port}`;
+      return pairingAddress();
     },
+    pairingAddress,
     close() {
       stopFollowing();
       stopWatching();

@@ -9,7 +9,15 @@ const files: Record<string, string> = {
   'password.txt': 's3cret\n',
   'empty.txt': '\n',
   'not-pem.txt': 'hello',
+  'server.pem': pem,
+  'server.key': '-----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY-----\n',
+  'open.key': '-----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY-----\n',
+  'group.key': '-----BEGIN EC PRIVATE KEY-----\nMIGH\n-----END EC PRIVATE KEY-----\n',
+  'owner.key': '-----BEGIN EC PRIVATE KEY-----\nMIGH\n-----END EC PRIVATE KEY-----\n',
 };
+/** Permission bits of the files above; 0600 where not said. */
+const modes: Record<string, number> = { 'open.key': 0o100644, 'group.key': 0o100640, 'owner.key': 0o100400 };
+const home = { HOME: '/home/u' };
 
 function context(env: Record<string, string> = {}): CommandLineContext {
   return {
@@ -19,24 +27,34 @@ function context(env: Record<string, string> = {}): CommandLineContext {
       throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
     },
     randomSuffix: () => 'a1b2c3',
+    fileMode: (path) => {
+      if (path in files) return modes[path] ?? 0o100600;
+      throw Object.assign(new Error(`ENOENT: no such file, stat '${path}'`), { code: 'ENOENT' });
+    },
   };
 }
 
-function run(args: string[], env?: Record<string, string>): HostOptions {
+function run(args: string[], env: Record<string, string> = home): HostOptions {
   const result = parseCommandLine(args, context(env));
   if (result.kind !== 'run') throw new Error(`expected options, got ${JSON.stringify(result)}`);
   return result.options;
 }
 
 function error(args: string[]): string {
-  const result = parseCommandLine(args, context());
+  const result = parseCommandLine(args, context(home));
   if (result.kind !== 'error') throw new Error(`expected an error, got ${result.kind}`);
   return result.message;
 }
 
 describe('parseCommandLine', () => {
   it('gives the defaults without options: loopback, port 8080, the default broker and its fixed rules', () => {
-    expect(run([])).toEqual({ host: '127.0.0.1', port: 8080, live: false, mqtt: defaultMqttSettings });
+    expect(run([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      live: false,
+      mqtt: defaultMqttSettings,
+      serving: { dataDir: '/home/u/.local/share/qihe-anju' },
+    });
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
       transport: 'tcp',
@@ -97,6 +115,30 @@ describe('parseCommandLine', () => {
     for (const text of shown) expect(text).not.toContain('s3cret');
   });
 
+  it.each([
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'server.key'],
+      { tls: { cert: pem, key: files['server.key'] } },
+    ],
+    [['--tls-cert', 'server.pem', '--tls-key', 'owner.key'], { tls: { cert: pem, key: files['owner.key'] } }],
+    [
+      ['--live', '--public-url', 'https://Home.Example.com'],
+      { publicUrl: { origin: 'https://home.example.com', host: 'home.example.com' } },
+    ],
+    [
+      ['--live', '--public-url', 'https://home.example.com:443/'],
+      { publicUrl: { origin: 'https://home.example.com', host: 'home.example.com' } },
+    ],
+    [
+      ['--live', '--public-url', 'https://10.0.0.2:8443'],
+      { publicUrl: { origin: 'https://10.0.0.2:8443', host: '10.0.0.2:8443' } },
+    ],
+    [['--live', '--data-dir', '/srv/qihe'], { dataDir: '/srv/qihe' }],
+    [['--live'], { dataDir: '/data/qihe-anju' }, { XDG_DATA_HOME: '/data', HOME: '/home/u' }],
+  ])('reads %j', (args, expected, env: Record<string, string> = home) => {
+    expect(run(args, env).serving).toMatchObject(expected);
+  });
+
   it('reads a private CA for an mqtts:// broker', () => {
     expect(run(['--broker', 'mqtts://h', '--ca', 'ca.pem']).mqtt.ca).toBe(pem);
   });
@@ -149,6 +191,53 @@ describe('parseCommandLine', () => {
     [['--username', ''], '--username needs a name'],
     [['--client-id', ''], '--client-id must be 1 to 23 bytes long'],
     [['--client-id', 'x'.repeat(24)], '--client-id must be 1 to 23 bytes long'],
+    [['--tls-cert', 'server.pem'], '--tls-cert and --tls-key go together'],
+    [['--tls-key', 'server.key'], '--tls-cert and --tls-key go together'],
+    [
+      ['--tls-cert', 'missing.pem', '--tls-key', 'server.key'],
+      '--tls-cert missing.pem: cannot be read (ENOENT)',
+    ],
+    [
+      ['--tls-cert', 'not-pem.txt', '--tls-key', 'server.key'],
+      '--tls-cert not-pem.txt holds no PEM certificate',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'missing.key'],
+      '--tls-key missing.key: cannot be read (ENOENT)',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'not-pem.txt'],
+      '--tls-key not-pem.txt holds no PEM private key',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'server.pem'],
+      '--tls-key server.pem holds no PEM private key',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'open.key'],
+      "--tls-key open.key may be read by others (mode 644): make it the owner's only (chmod 600)",
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'group.key'],
+      "--tls-key group.key may be read by others (mode 640): make it the owner's only (chmod 600)",
+    ],
+    [['--public-url', 'https://h'], '--public-url is for --live'],
+    [['--live', '--public-url', 'http://h'], '--public-url "http://h": must start with https://'],
+    [
+      ['--live', '--public-url', 'https://h/app'],
+      '--public-url "https://h/app": must be https://NAME[:PORT]',
+    ],
+    [['--live', '--public-url', 'https://u@h'], '--public-url "https://u@h": must be https://NAME[:PORT]'],
+    [
+      ['--live', '--public-url', 'https://h:0'],
+      '--public-url "https://h:0": the port must be a number from 1 to 65535',
+    ],
+    [
+      ['--live', '--public-url', 'https://h:65536'],
+      '--public-url "https://h:65536": the port must be a number from 1 to 65535',
+    ],
+    [['--data-dir', '/srv/qihe'], '--data-dir is for --live'],
+    [['--live', '--data-dir', ''], '--data-dir needs a directory'],
   ])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
   });
@@ -166,6 +255,10 @@ describe('parseCommandLine', () => {
       '--username',
       '--password-file',
       '--client-id',
+      '--tls-cert',
+      '--tls-key',
+      '--public-url',
+      '--data-dir',
     ])
       expect(text).toContain(option);
   });

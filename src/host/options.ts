@@ -1,5 +1,6 @@
 import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
 import { Secret } from '../core/mqtt/secret.ts';
+import { OptionError, servingOptions, type ServingContext, type ServingOptions } from './serving_options.ts';
 
 /** What the host runs with, from its command line and environment. */
 export interface HostOptions {
@@ -11,6 +12,8 @@ export interface HostOptions {
   readonly live: boolean;
   /** The messaging service's settings, complete. */
   readonly mqtt: MqttSettings;
+  /** HTTPS, the public address and the data directory. */
+  readonly serving: ServingOptions;
 }
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
@@ -20,10 +23,7 @@ export type CommandLine =
   | { readonly kind: 'error'; readonly message: string };
 
 /** What reading a command line may look at besides its arguments. */
-export interface CommandLineContext {
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** Reads a text file; throws when it cannot. */
-  readonly readText: (path: string) => string;
+export interface CommandLineContext extends ServingContext {
   /** A short random text, drawn once for the process: the live client id's suffix. */
   readonly randomSuffix: () => string;
 }
@@ -55,17 +55,38 @@ Options:
                         is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
                         with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+  --tls-cert FILE       serve HTTPS with this PEM certificate (chain) ...
+  --tls-key FILE        ... and this PEM private key, readable by its owner only
+  --public-url URL      https://NAME[:PORT] that screens open when a reverse proxy or tunnel serves the
+                        host (with --live; the host then pairs screens even on loopback)
+  --data-dir DIR        where live mode keeps its store (default $XDG_DATA_HOME/qihe-anju,
+                        else ~/.local/share/qihe-anju; made with mode 0700)
   --help                show this text
 
 The password is never taken from the command line.
+With --live beyond loopback (or with --public-url) each screen is paired once: the host prints a pairing
+address with a one-time code at its start, and a new one on SIGUSR2 (kill -USR2 PID; the PID is in the start
+line). \`npm run screens\` lists the paired screens and \`npm run screens -- --revoke NAME\` unpairs one.
 `;
 
-const valueOptions = ['host', 'port', 'broker', 'ca', 'username', 'password-file', 'client-id'] as const;
+const valueOptions = [
+  'host',
+  'port',
+  'broker',
+  'ca',
+  'username',
+  'password-file',
+  'client-id',
+  'tls-cert',
+  'tls-key',
+  'public-url',
+  'data-dir',
+] as const;
 const flagOptions = ['live', 'help'] as const;
 type ValueOption = (typeof valueOptions)[number];
 type FlagOption = (typeof flagOptions)[number];
 
-class CommandLineError extends Error {}
+class CommandLineError extends OptionError {}
 
 /**
  * Reads the host's command line (the arguments after the script). Pure but for `context`: it reads only the
@@ -77,7 +98,7 @@ export function parseCommandLine(args: readonly string[], context: CommandLineCo
     if (flags.has('help')) return { kind: 'help', text: helpText };
     return { kind: 'run', options: build(values, flags.has('live'), context) };
   } catch (error) {
-    if (error instanceof CommandLineError) return { kind: 'error', message: error.message };
+    if (error instanceof OptionError) return { kind: 'error', message: error.message };
     throw error;
   }
 }
@@ -163,7 +184,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
   };
-  return { host, port, live, mqtt };
+  return { host, port, live, mqtt, serving: servingOptions(values, live, context) };
 }
 
 /** A port number written in decimal digits, 0 to 65535. */

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { createStaticFiles } from './static_files.ts';
 
 /** Headers sent with every response: the UI may load and talk to its own origin only. */
@@ -44,7 +45,12 @@ export interface StaticServerOptions {
   /** Asked first for every request, after the security headers are set. */
   readonly route?: RequestRoute;
   readonly limits?: Partial<ServerLimits>;
+  /** Serve HTTPS (HTTP/1.1) with this certificate and key, both PEM, instead of HTTP. */
+  readonly tls?: { readonly cert: string; readonly key: string };
 }
+
+/** Sent under TLS only: a browser that has seen the host over HTTPS never tries it in clear again. */
+export const strictTransportSecurity = 'max-age=31536000';
 
 /**
  * An HTTP server for the built UI in `root`: its files and nothing else, with `route` (when given) asked first.
@@ -55,21 +61,23 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   const { route } = options;
   const limits = { ...defaultServerLimits, ...options.limits };
   const files = createStaticFiles(root, cacheControl);
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      connectionsCheckingInterval: limits.checkIntervalMs,
-    },
-    (req, res) => {
-      try {
-        answer(req, res);
-      } catch {
-        fail(res);
-      }
-    },
-  );
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      answer(req, res);
+    } catch {
+      fail(res);
+    }
+  };
+  // An https.Server is an http.Server over TLS sockets: the rest of the host treats both alike.
+  const server: Server = options.tls
+    ? createTlsServer({ ...serverOptions, ...options.tls }, handle)
+    : createServer(serverOptions, handle);
   server.maxConnections = limits.maxConnections;
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // A malformed, oversized or timed-out request: answer when the connection can still carry it, then close.
@@ -89,6 +97,7 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     req.on('error', () => res.destroy());
     res.on('error', () => res.destroy());
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    if (options.tls) res.setHeader('Strict-Transport-Security', strictTransportSecurity);
     if (route?.(req, res)) return;
     // /api/ is the live endpoints' (given as `route` in live mode), never the files'.
     if (req.url?.startsWith('/api/')) {
