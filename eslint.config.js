@@ -7,8 +7,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** Code that runs in Node: the host, the messaging service, and the tests of both. */
-const nodeSide = ['src/host/**', 'src/core/mqtt/**'];
+/** Code that runs in Node: the host (its messaging service among it) and its tests. */
+const nodeSide = ['src/host/**'];
 /** Tests under src that run in Node rather than in jsdom (the worker in a VM, with the build's plugin). */
 const nodeTestsInSrc = ['src/pwa/service_worker.test.ts'];
 /** The test harness, the journeys, the bench, the build's scripts and the configs: Node, and never shipped. */
@@ -38,9 +38,9 @@ const zones = [
     message: 'src/models holds plain records and imports only src/models.',
   },
   {
-    target: ['./src/host', './src/core/mqtt'],
+    target: './src/host',
     from: ['./src/**/*.tsx'],
-    message: 'The host and the messaging service run in Node and never import UI code.',
+    message: 'The host runs in Node and never imports UI code.',
   },
 ];
 
@@ -49,8 +49,8 @@ const browserZones = [
   ...zones,
   {
     target: './src',
-    from: ['./src/host', './src/core/mqtt', './scripts', './testing', './e2e', './bench'],
-    message: 'Browser code never imports Node code (the host, the messaging service, the tooling).',
+    from: ['./src/host', './scripts', './testing', './e2e', './bench'],
+    message: 'Browser code never imports Node code (the host, the tooling).',
   },
 ];
 
@@ -109,7 +109,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'],
-              message: 'The host and the messaging service run in Node and never import UI code.',
+              message: 'The host runs in Node and never imports UI code.',
             },
           ],
         },

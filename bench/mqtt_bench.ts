@@ -152,9 +152,9 @@ async function runSubscriber(kind: Kind, port: number): Promise<void> {
     });
   } else {
     const { MqttService } =
-      await fromDistHost<typeof import('../src/core/mqtt/mqtt_service.ts')>('core/mqtt/mqtt_service.js');
+      await fromDistHost<typeof import('../src/host/mqtt/mqtt_service.ts')>('host/mqtt/mqtt_service.js');
     const { createMqttClient } =
-      await fromDistHost<typeof import('../src/core/mqtt/mqtt_client.ts')>('core/mqtt/mqtt_client.js');
+      await fromDistHost<typeof import('../src/host/mqtt/mqtt_client.ts')>('host/mqtt/mqtt_client.js');
     const service = new MqttService({ host: '127.0.0.1', port }, (options) => {
       const serviceClient = createMqttClient(options);
       if (kind === 'service-silent') serviceClient.on('message', onMessage);
@@ -277,11 +277,11 @@ async function runBench(): Promise<void> {
  */
 /** Run with --expose-gc (the bench starts itself again with it). */
 async function measureDispatchAlone(): Promise<void> {
-  const { dispatchMessage } = await fromDistHost<typeof import('../src/core/mqtt/message_dispatch.ts')>(
-    'core/mqtt/message_dispatch.js',
+  const { dispatchMessage } = await fromDistHost<typeof import('../src/host/mqtt/message_dispatch.ts')>(
+    'host/mqtt/message_dispatch.js',
   );
-  const { BroadcastStream } = await fromDistHost<typeof import('../src/core/mqtt/broadcast_stream.ts')>(
-    'core/mqtt/broadcast_stream.js',
+  const { BroadcastStream } = await fromDistHost<typeof import('../src/host/mqtt/broadcast_stream.ts')>(
+    'host/mqtt/broadcast_stream.js',
   );
   const streams: Parameters<typeof dispatchMessage>[0] = {
     deviceStream: new BroadcastStream(),

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { BroadcastStream } from '../core/mqtt/broadcast_stream.ts';
-import { ObservableState, type ConnectionState } from '../core/mqtt/connection_state.ts';
-import type { MqttService } from '../core/mqtt/mqtt_service.ts';
+import { BroadcastStream } from './mqtt/broadcast_stream.ts';
+import { ObservableState, type ConnectionState } from './mqtt/connection_state.ts';
+import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
-import type { ConnectionState } from '../core/mqtt/connection_state.ts';
-import type { MqttService } from '../core/mqtt/mqtt_service.ts';
+import type { ConnectionState } from './mqtt/connection_state.ts';
+import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/live_home.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';

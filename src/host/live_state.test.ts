@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { BroadcastStream } from '../core/mqtt/broadcast_stream.ts';
+import { BroadcastStream } from './mqtt/broadcast_stream.ts';
 import { AlertModel, type AlertFields } from '../models/alert.ts';
 import { DateTime } from '../models/date_time.ts';
 import { DeviceModel, type DeviceStatus } from '../models/device.ts';

@@ -1,4 +1,4 @@
-import type { MessageStreams } from '../core/mqtt/message_dispatch.ts';
+import type { MessageStreams } from './mqtt/message_dispatch.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MqttService } from '../core/mqtt/mqtt_service.ts';
+import { MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveMode } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer, stopServing } from './static_server.ts';

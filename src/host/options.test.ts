@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { inspect } from 'node:util';
-import { defaultMqttSettings, liveReconnectPolicy } from '../core/mqtt/mqtt_service.ts';
+import { defaultMqttSettings, liveReconnectPolicy } from './mqtt/mqtt_service.ts';
 import { parseCommandLine, passwordVariable, type CommandLineContext, type HostOptions } from './options.ts';
 
 const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';

@@ -1,5 +1,5 @@
-import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from '../core/mqtt/mqtt_service.ts';
-import { Secret } from '../core/mqtt/secret.ts';
+import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from './mqtt/mqtt_service.ts';
+import { Secret } from './mqtt/secret.ts';
 import { OptionError, servingOptions, type ServingContext, type ServingOptions } from './serving_options.ts';
 
 /** What the host runs with, from its command line and environment. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The demo's pieces together: the embedded broker, the simulator on it, and the service and live state that
 // the host runs in live mode.
-import { MqttService } from '../../core/mqtt/mqtt_service.ts';
+import { MqttService } from '../mqtt/mqtt_service.ts';
 import { waitFor } from '../../../testing/io.ts';
 import { LiveState } from '../live_state.ts';
 import { startEmbeddedBroker, type EmbeddedBroker } from './embedded_broker.ts';
