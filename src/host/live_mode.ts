@@ -4,6 +4,7 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/live_home.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { PairingCodes } from './pairing.ts';
 import { ScreenAccess } from './screen_access.ts';
 import type { ServingOptions } from './serving_options.ts';
 import { ScreenRecords } from './store/screens.ts';
@@ -24,7 +25,8 @@ export interface LiveMode {
 export interface LiveModeSettings {
   /** The address the server is bound to. */
   readonly bindHost: string;
-  readonly serving: Pick<ServingOptions, 'tls' | 'publicUrl'>;
+  readonly serving: Pick<ServingOptions, 'tls' | 'publicUrl'> &
+    Partial<Pick<ServingOptions, 'pairCodeLifetimeMs'>>;
   /** The store that keeps the paired screens. */
   readonly store: Store;
 }
@@ -53,6 +55,7 @@ export function startLiveMode(mqtt: MqttService, settings: LiveModeSettings): Li
       ? null
       : new ScreenAccess({
           screens: new ScreenRecords(store),
+          codes: new PairingCodes(settings.serving.pairCodeLifetimeMs),
           secureCookie: tls !== undefined || publicUrl !== undefined,
           behindProxy: publicUrl !== undefined,
         });

@@ -35,7 +35,7 @@ const shutdownGraceMs = 3000;
 
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
-  const { tls, publicUrl, dataDir } = options.serving;
+  const { tls, publicUrl, dataDir, pairCodeLifetimeMs } = options.serving;
   // Only live mode keeps anything on disk.
   let store: Store | undefined;
   if (options.live) {
@@ -50,7 +50,7 @@ function start(options: HostOptions): void {
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = store
-    ? startLiveMode(mqtt, { bindHost: options.host, serving: { tls, publicUrl }, store })
+    ? startLiveMode(mqtt, { bindHost: options.host, serving: { tls, publicUrl, pairCodeLifetimeMs }, store })
     : undefined;
   const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });
   void mqtt.connect();

@@ -53,7 +53,7 @@ describe('parseCommandLine', () => {
       port: 8080,
       live: false,
       mqtt: defaultMqttSettings,
-      serving: { dataDir: '/home/u/.local/share/qihe-anju' },
+      serving: { dataDir: '/home/u/.local/share/qihe-anju', pairCodeLifetimeMs: 600_000 },
     });
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
@@ -134,6 +134,8 @@ describe('parseCommandLine', () => {
       { publicUrl: { origin: 'https://10.0.0.2:8443', host: '10.0.0.2:8443' } },
     ],
     [['--live', '--data-dir', '/srv/qihe'], { dataDir: '/srv/qihe' }],
+    [['--pair-code-lifetime', '90s'], { pairCodeLifetimeMs: 90_000 }],
+    [['--pair-code-lifetime', '15m'], { pairCodeLifetimeMs: 900_000 }],
     [['--live'], { dataDir: '/data/qihe-anju' }, { XDG_DATA_HOME: '/data', HOME: '/home/u' }],
   ])('reads %j', (args, expected, env: Record<string, string> = home) => {
     expect(run(args, env).serving).toMatchObject(expected);
@@ -238,6 +240,10 @@ describe('parseCommandLine', () => {
     ],
     [['--data-dir', '/srv/qihe'], '--data-dir is for --live'],
     [['--live', '--data-dir', ''], '--data-dir needs a directory'],
+    ...['0s', '10', '1h', '1.5m', ' 5s', '-5s'].map((text): [string[], string] => [
+      ['--pair-code-lifetime', text],
+      `--pair-code-lifetime needs a duration such as 90s or 10m, not "${text}"`,
+    ]),
   ])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
   });
@@ -259,6 +265,7 @@ describe('parseCommandLine', () => {
       '--tls-key',
       '--public-url',
       '--data-dir',
+      '--pair-code-lifetime',
     ])
       expect(text).toContain(option);
   });

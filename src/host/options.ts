@@ -61,6 +61,8 @@ Options:
                         host (with --live; the host then pairs screens even on loopback)
   --data-dir DIR        where live mode keeps its store (default $XDG_DATA_HOME/qihe-anju,
                         else ~/.local/share/qihe-anju; made with mode 0700)
+  --pair-code-lifetime DURATION
+                        how long a pairing code may be used, such as 90s or 10m (default 10m)
   --help                show this text
 
 The password is never taken from the command line.
@@ -81,6 +83,7 @@ const valueOptions = [
   'tls-key',
   'public-url',
   'data-dir',
+  'pair-code-lifetime',
 ] as const;
 const flagOptions = ['live', 'help'] as const;
 type ValueOption = (typeof valueOptions)[number];

@@ -51,7 +51,7 @@ describe('credentials', () => {
 
 describe('PairingCodes', () => {
   let n = 0;
-  const codes = () => new PairingCodes(() => `code${++n}`);
+  const codes = () => new PairingCodes(pairingCodeLifetimeMs, () => `code${++n}`);
 
   it('takes a code once, within ten minutes of its issue', () => {
     const pairing = codes();

@@ -14,20 +14,23 @@ export function createCredential(): string {
 }
 
 /**
- * One-time pairing codes, each valid for `pairingCodeLifetimeMs` from its issue and used at most once. Only their
+ * One-time pairing codes, each valid for `lifetimeMs` (ten minutes unless told) from its issue and used at most once. Only their
  * digests are kept, and only in memory: a restart ends every code not yet used (the host prints a new one).
  */
 export class PairingCodes {
   private readonly waiting = new Map<string, number>();
 
-  constructor(private readonly random: () => string = () => randomBytes(16).toString('base64url')) {}
+  constructor(
+    private readonly lifetimeMs = pairingCodeLifetimeMs,
+    private readonly random: () => string = () => randomBytes(16).toString('base64url'),
+  ) {}
 
   /** A new code, valid from `now`. */
   issue(now: number): string {
     this.forgetExpired(now);
     if (this.waiting.size >= maxWaitingCodes) this.waiting.delete(this.waiting.keys().next().value!);
     const code = this.random();
-    this.waiting.set(digest(code), now + pairingCodeLifetimeMs);
+    this.waiting.set(digest(code), now + this.lifetimeMs);
     return code;
   }
 
