@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
+import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
+import { makeTestCertificates, spkiHash, type TestCertificates } from '../testing/certificates.ts';
+import { chromiumFlags, chromiumPath, touchContext, waitForApp } from '../testing/chromium.ts';
+import { startHost, type RunningHost } from '../testing/host.ts';
+import { freePort } from '../testing/io.ts';
+
+/** A name of the test's own that Chromium resolves to loopback: to the page, a host elsewhere on the network. */
+const homeName = 'home.qihe.test';
+
+let dir: string;
+let certificates: TestCertificates;
+let broker: EmbeddedBroker;
+let publisher: MqttClient;
+let browser: Browser;
+let port: number;
+let host: RunningHost | undefined;
+
+/** The host over HTTPS with the test CA's certificate, pairing screens that open it as `homeName`. */
+function hostArgs(extra: string[] = []): string[] {
+  return [
+    '--live',
+    '--broker',
+    broker.url,
+    '--port',
+    String(port),
+    '--tls-cert',
+    certificates.chainFile,
+    '--tls-key',
+    certificates.keyFile,
+    '--public-url',
+    `https://${homeName}:${port}`,
+    '--data-dir',
+    join(dir, 'data'),
+    ...extra,
+  ];
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qihe-pairing-'));
+  certificates = await makeTestCertificates(dir, [homeName]);
+  broker = await startEmbeddedBroker();
+  publisher = await connectAsync(broker.url, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `qihe_e2e_pair_${process.pid}`,
+  });
+  for (const device of sampleHomeDevices)
+    await publisher.publishAsync(`qihe/device/${device.id}/status`, JSON.stringify(device), {
+      qos: 1,
+      retain: true,
+    });
+  port = await freePort();
+  // Chromium trusts the test CA's key and nothing more; every other certificate error stays an error.
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...chromiumFlags,
+      `--host-resolver-rules=MAP ${homeName} 127.0.0.1`,
+      `--ignore-certificate-errors-spki-list=${spkiHash(certificates.caPem)}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await browser?.close();
+  await publisher?.endAsync(true);
+  await broker?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const origin = () => `https://${homeName}:${port}`;
+
+describe('a screen elsewhere on the network, over HTTPS', () => {
+  it('is a secure context: the service worker runs and notifications may be asked for', async () => {
+    host = await startHost(hostArgs());
+    expect(host.url).toBe(`https://127.0.0.1:${port}/`);
+    expect(host.pairingAddress).toMatch(
+      new RegExp(`^https://${homeName.replaceAll('.', '\\.')}:${port}/#pair=[A-Za-z0-9_-]{22}$`),
+    );
+    const context = await touchContext(browser, undefined, { serviceWorkers: true });
+    const page = await context.newPage();
+    const response = await page.goto(`${origin()}/`);
+    expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
+    await waitForApp(page);
+    expect(await page.evaluate(() => isSecureContext)).toBe(true);
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${origin()}/`);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('denied');
+    await context.close();
+  });
+
+  it('refuses a certificate the test CA did not sign', async () => {
+    const other = await makeTestCertificates(await mkdtemp(join(dir, 'other-')), [homeName]);
+    const otherPort = await freePort();
+    const stranger = await startHost([
+      '--port',
+      String(otherPort),
+      '--tls-cert',
+      other.chainFile,
+      '--tls-key',
+      other.keyFile,
+    ]);
+    const context = await touchContext(browser);
+    const page = await context.newPage();
+    await expect(page.goto(`https://${homeName}:${otherPort}/`)).rejects.toThrow(
+      /ERR_CERT_AUTHORITY_INVALID/,
+    );
+    await context.close();
+    await stranger.stop();
+  });
+});
+
+describe('pairing', () => {
+  it('pairs a screen once for good: through restarts, until it is revoked; a used or expired code pairs nothing', async () => {
+    await host?.stop();
+    host = await startHost(hostArgs());
+    const code = new URL(host.pairingAddress!).hash.replace('#pair=', '');
+    const context = await touchContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${origin()}/`);
+    await waitForApp(page);
+    const status = (path: string) => page.evaluate(async (path) => (await fetch(path)).status, path);
+    const pair = (code: string, name: string) =>
+      page.evaluate(
+        async ([code, name]) =>
+          (
+            await fetch('/api/pair', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ code, name }),
+            })
+          ).status,
+        [code, name],
+      );
+    expect(await status('/api/live')).toBe(401);
+
+    expect(await pair(code, '女儿')).toBe(200);
+    // The credential is out of the page's scripts' reach, and travels by itself.
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await status('/api/live')).toBe(200);
+    expect(await pair(code, '儿子')).toBe(401);
+
+    await host.stop();
+    host = await startHost(hostArgs(['--pair-code-lifetime', '1s']));
+    expect(await status('/api/live')).toBe(200);
+    const stream = () =>
+      page.evaluate(() => (window as unknown as { stream: EventSource }).stream.readyState);
+    await page.evaluate(() => {
+      (window as unknown as { stream: EventSource }).stream = new EventSource('/api/live/events');
+    });
+    await expect.poll(stream).toBe(1);
+
+    const expired = new URL(await host.newPairingAddress()).hash.replace('#pair=', '');
+    await page.waitForTimeout(1100);
+    expect(await pair(expired, '儿子')).toBe(401);
+
+    const screens = await promisify(execFile)(process.execPath, [
+      'dist-host/host/screens_main.js',
+      '--data-dir',
+      join(dir, 'data'),
+    ]);
+    expect(screens.stdout).toMatch(/^name +paired at +last seen\n女儿 +\d{4}-\d\d-\d\d \d\d:\d\d +\d{4}-/);
+    await promisify(execFile)(process.execPath, [
+      'dist-host/host/screens_main.js',
+      '--data-dir',
+      join(dir, 'data'),
+      '--revoke',
+      '女儿',
+    ]);
+    // The host ends the revoked screen's stream; the browser's reconnection is refused, and it gives up.
+    await expect.poll(stream, { timeout: 10_000 }).toBe(2);
+    expect(await status('/api/live')).toBe(401);
+    await context.close();
+  });
+});
