@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, copyFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -117,6 +118,41 @@ describe('a screen elsewhere on the network, over HTTPS', () => {
     );
     await context.close();
     await stranger.stop();
+  });
+});
+
+describe('the host’s files', () => {
+  it('refuses a TLS key that others may read, with one line and status 2', async () => {
+    const open = join(dir, 'open.key');
+    await copyFile(certificates.keyFile, open);
+    await chmod(open, 0o640);
+    const child = spawn(
+      process.execPath,
+      ['dist-host/host/main.js', '--tls-cert', certificates.chainFile, '--tls-key', open],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
+    expect(stderr).toBe(
+      `栖禾安居: --tls-key ${open} may be read by others (mode 640): make it the owner's only (chmod 600)\n`,
+    );
+  });
+
+  it('writes nothing to disk without --live, and makes its data directory for its user only with it', async () => {
+    const home = await mkdtemp(join(dir, 'home-'));
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data') };
+    const sample = await startHost([], { env });
+    await fetch(sample.url);
+    await sample.stop();
+    expect(await readdir(home)).toEqual([]);
+
+    const live = await startHost(['--live'], { env, ownDataDir: false });
+    await live.stop();
+    expect((await stat(join(home, 'data', 'qihe-anju'))).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -21,6 +21,10 @@ export interface RunningHost {
 export interface HostSettings {
   /** The data directory to keep (as a host started again would); otherwise one of its own, removed at stop. */
   readonly dataDir?: string;
+  /** False leaves the data directory to the host's own default (`HOME`, `XDG_DATA_HOME` of `env`). */
+  readonly ownDataDir?: boolean;
+  /** The host's environment, when not this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 const pairingPattern = /pair a screen by opening (\S+)/g;
@@ -39,11 +43,14 @@ export async function startHost(
   const port = args.includes('--port') ? [] : ['--port', '0'];
   const live = args.includes('--live');
   const ownDir =
-    live && settings.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'qihe-host-')) : undefined;
+    live && settings.dataDir === undefined && settings.ownDataDir !== false
+      ? await mkdtemp(join(tmpdir(), 'qihe-host-'))
+      : undefined;
   const dataDir = settings.dataDir ?? ownDir ?? null;
   const data = dataDir === null || args.includes('--data-dir') ? [] : ['--data-dir', dataDir];
   const host = spawn(process.execPath, ['dist-host/host/main.js', ...port, ...broker, ...data, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    ...(settings.env && { env: settings.env }),
   });
   let output = '';
   const listeners = new Set<() => void>();
