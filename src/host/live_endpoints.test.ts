@@ -192,6 +192,24 @@ describe('GET /api/live', () => {
     expect(res.body).not.toContain('smoke');
   });
 
+  it('tells a page opened under a name it does not serve the address it does serve on', async () => {
+    const state = new LiveState();
+    const endpoints = createLiveEndpoints(state, {
+      allowedHosts: new Set(['h:1']),
+      access: null,
+      address: 'https://home.example/',
+    });
+    const server = createServer((req, res) => void endpoints.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const live = { port: (server.address() as AddressInfo).port, host: 'elsewhere.example' } as Running;
+    const res = await get(live, '/api/live');
+    expect([res.status, res.headers['content-type']]).toEqual([403, 'application/json; charset=utf-8']);
+    expect(JSON.parse(res.body)).toEqual({ error: 'Unknown host', address: 'https://home.example/' });
+    endpoints.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
   it('accepts the loopback names and its own origin', async () => {
     const live = await start();
     for (const host of [`localhost:${live.port}`, `[::1]:${live.port}`, live.host])

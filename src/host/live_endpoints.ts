@@ -17,6 +17,8 @@ export interface LiveEndpointSettings {
   readonly publicUrl?: PublicUrl;
   /** How often open streams are checked for a screen revoked meanwhile. */
   readonly revokeCheckMs: number;
+  /** The address screens open (`https://name:port/`), told to a page opened under a name this host does not serve. */
+  readonly address?: string;
   /** A heartbeat event goes to every open stream at this interval. */
   readonly heartbeatMs: number;
   /** Changes kept for a page that reconnects; one that missed more gets the full state. */
@@ -162,6 +164,15 @@ export function createLiveEndpoints(
       if (!url.pathname.startsWith('/api/')) return false;
       const host = (req.headers.host ?? '').toLowerCase();
       const refusal = siteRefusal(host, req.headers.origin, { allowedHosts, scheme, publicUrl });
+      if (refusal === 'Unknown host' && settings.address !== undefined) {
+        // The page cannot read the home under this name; it can tell the person where to open it.
+        res.writeHead(403, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(JSON.stringify({ error: refusal, address: settings.address }));
+        return true;
+      }
       if (refusal !== null) return refuse(res, 403, refusal);
       if (url.pathname === '/api/pair' && access !== null) {
         if (req.method !== 'POST') {

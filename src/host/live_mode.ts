@@ -67,13 +67,14 @@ export function startLiveMode(mqtt: MqttService, settings: LiveModeSettings): Li
     state,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
+      origin = publicUrl?.origin ?? `${scheme}://${addressToOpen(bindHost)}:${port}`;
       endpoints = createLiveEndpoints(state, {
         allowedHosts: servedHosts(bindHost, port),
         access,
         scheme,
+        address: `${origin}/`,
         ...(publicUrl && { publicUrl }),
       });
-      origin = publicUrl?.origin ?? `${scheme}://${addressToOpen(bindHost)}:${port}`;
       return pairingAddress();
     },
     pairingAddress,
