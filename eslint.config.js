@@ -54,6 +54,41 @@ const browserZones = [
   },
 ];
 
+/**
+ * Style properties that hold a length. A raw figure in one (`width: 56`, `'12px'`, `${n}px`) is drawn
+ * in px and ignores the person's text size; screens name a token (`css.space.md`) or write
+ * `cssLength(56)`, which gives rem. 0 needs no unit and stays; so does a unitless line height (a
+ * multiple of the font size). Lines that are not boxes (borders, outlines, shadows) stay in px.
+ */
+const lengthKeys =
+  '/^(?:(?:min|max)?(?:Width|Height|width|height)|(?:min|max)?(?:Block|Inline)Size|blockSize|inlineSize|' +
+  'margin\\w*|padding\\w*|gap|rowGap|columnGap|top|left|right|bottom|inset\\w*|flexBasis|fontSize|' +
+  'border(?:\\w*)Radius|letterSpacing|textIndent|[mp][trblxy]?)$/';
+const rawLengthMessage =
+  'A raw px length ignores the text size: name a token (css.space, css.font, css.glyph, css.radius) ' +
+  'or write cssLength(px), which gives rem; 0 needs no unit.';
+/** A number other than 0, a string with a px figure other than 0, or a template that writes px. */
+const rawLength = [
+  'Literal[raw=/^(?:[1-9]|0?\\.\\d*[1-9])/]',
+  'Literal[value=/(?:^|[^\\w.])(?:[1-9]\\d*|\\d*\\.\\d*[1-9]\\d*)px/]',
+  'TemplateLiteral:has(> TemplateElement[value.raw=/^px/])',
+];
+const rawLengthSelectors = [
+  ...[`Property[key.name=${lengthKeys}]`, `Property[key.value=${lengthKeys}]`].flatMap((property) =>
+    rawLength.flatMap((value) => [
+      `${property} > ${value}`,
+      `${property} > :matches(UnaryExpression, ConditionalExpression, LogicalExpression) > ${value}`,
+    ]),
+  ),
+  // A line height in px; a bare number there is a multiple of the font size and stays.
+  ...rawLength
+    .slice(1)
+    .flatMap((value) => [
+      `Property[key.name='lineHeight'] > ${value}`,
+      `Property[key.value='lineHeight'] > ${value}`,
+    ]),
+].map((selector) => ({ selector, message: rawLengthMessage }));
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-host', 'dist-bench', 'node_modules', 'test-results'] },
   js.configs.recommended,
@@ -128,6 +163,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
     },
+  },
+  {
+    // Screens size their boxes and type through the tokens, so they follow the text size.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...nodeSide, 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...rawLengthSelectors] },
   },
   { files: ['**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {

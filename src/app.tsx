@@ -18,7 +18,7 @@ import {
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
-import { css, cssLength, palette } from './core/theme/tokens.ts';
+import { css, cssLength, fixedPx, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
 
 export const appTitle = '栖禾安居';
@@ -92,7 +92,7 @@ export function MainPage() {
     <div
       style={{
         height: '100dvh',
-        maxWidth: 820,
+        maxWidth: fixedPx.column,
         margin: '0 auto',
         display: 'flex',
         flexDirection: 'column',

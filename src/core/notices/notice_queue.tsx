@@ -158,7 +158,7 @@ const actionStyle = {
   color: palette.noticeAction,
   fontSize: css.font.md,
   fontWeight: 700,
-  minHeight: 44,
+  minHeight: cssLength(44),
   flexShrink: 0,
 } as const;
 
@@ -191,12 +191,12 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
         pointerEvents: 'auto',
         touchAction: 'pan-y',
         width: '100%',
-        maxWidth: 640,
+        maxWidth: cssLength(640),
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
         gap: css.space.sm,
-        minHeight: 48,
+        minHeight: cssLength(48),
         padding: spacing('xsPlus', 'sm', 'xsPlus', 'lg'),
         borderRadius: css.radius.sm,
         background: notice.background ?? palette.textDark,

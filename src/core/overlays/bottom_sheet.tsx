@@ -3,7 +3,7 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
 import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
-import { css, palette, spacing } from '../theme/tokens.ts';
+import { css, cssLength, fixedPx, palette, spacing } from '../theme/tokens.ts';
 
 const noop = () => {};
 
@@ -13,8 +13,8 @@ const handleRowStyle = {
   padding: spacing('smPlus', 0, 'xs'),
 } as const;
 const handleStyle = {
-  width: 32,
-  height: 4,
+  width: cssLength(32),
+  height: cssLength(4),
   borderRadius: css.radius._2xs,
   background: palette.handleGrey,
   opacity: 0.4,
@@ -28,7 +28,7 @@ const paperStyle = {
   maxHeight: '56.25%',
   borderTopLeftRadius: css.radius.dialog,
   borderTopRightRadius: css.radius.dialog,
-  maxWidth: 820,
+  maxWidth: fixedPx.column,
   marginLeft: 'auto',
   marginRight: 'auto',
   overflow: 'hidden',

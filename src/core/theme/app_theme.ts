@@ -7,7 +7,7 @@ import { css, cssLength, palette, spacing, stadium } from './tokens.ts';
  * it scrolls near. Until its first drawing it holds `height` (its usual height), after that its own.
  */
 export function skippedOffscreen(height: number) {
-  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${height}px` } as const;
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${cssLength(height)}` } as const;
 }
 
 /** The seed of the colour scheme, as ARGB. */
@@ -86,7 +86,7 @@ export const seedSchemeRoles: SchemeRoles = {
  * and 28 while pressed, its centre 16 from the track's end. The switch keeps MUI's 58 × 38 box, so
  * the track sits 3 in from its edges and a finger's target stays as large as before.
  */
-const switchGeometry = { width: 58, height: 38, trackWidth: 52, trackHeight: 32, outline: 2 } as const;
+const switchGeometry = { boxWidth: 58, boxHeight: 38, trackWidth: 52, trackHeight: 32, outline: 2 } as const;
 const switchThumb = { off: 16, on: 24, pressed: 28 } as const;
 /** The thumb's travel: from 16 after the track's start to 16 before its end. */
 const switchTravel = switchGeometry.trackWidth - 2 * (switchGeometry.trackHeight / 2);
@@ -165,15 +165,15 @@ export const AppTheme = {
         MuiSwitch: {
           styleOverrides: {
             root: {
-              width: switchGeometry.width,
-              height: switchGeometry.height,
-              padding: (switchGeometry.height - switchGeometry.trackHeight) / 2,
+              width: switchGeometry.boxWidth,
+              height: switchGeometry.boxHeight,
+              padding: (switchGeometry.boxHeight - switchGeometry.trackHeight) / 2,
             },
             // The thumb's box: a square as high as the switch, centred on the thumb, which carries
             // the ripple of a touch.
             switchBase: {
-              width: switchGeometry.height,
-              height: switchGeometry.height,
+              width: switchGeometry.boxHeight,
+              height: switchGeometry.boxHeight,
               padding: 0,
               '&.Mui-checked': { transform: `translateX(${switchTravel}px)` },
               '&.Mui-checked + .MuiSwitch-track': {
@@ -210,7 +210,7 @@ export const AppTheme = {
             // Material 3's text button: a stadium at least 40 high, 12 at either side of its label.
             text: {
               ...labelLarge,
-              minHeight: 40,
+              minHeight: cssLength(40),
               paddingLeft: css.space.md,
               paddingRight: css.space.md,
               borderRadius: stadium,

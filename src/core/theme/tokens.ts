@@ -88,6 +88,20 @@ export const round = '50%';
 /** A stadium: a box whose ends are half circles, whatever its size. */
 export const stadium = '9999px';
 
+/**
+ * Lengths that stay in px whatever the text size. A thin line (a divider, the timeline's connector)
+ * stays sharp rather than growing to a blurred fraction; the app's column is sized to the screen,
+ * and the text inside it follows the setting.
+ */
+export const fixedPx = {
+  /** A divider, or the box of text that only a screen reader reads. */
+  hairline: '1px',
+  /** The line that joins the timeline's entries. */
+  connector: '2px',
+  /** The widest the app's column and the bottom sheet grow, on a tablet or a desktop. */
+  column: '820px',
+} as const;
+
 /** The size of text the figures above are given at: the browser's default. */
 const defaultTextSize = 16;
 

@@ -150,6 +150,7 @@ describe('ElderHomePage', () => {
           .getAllByRole('button')
           .map((b) => b.textContent),
       ).toEqual(['取消', '立即呼叫']);
+      expect(within(dialog).getByRole('button', { name: '取消' })).toHaveStyle({ fontSize: '1.125rem' });
       await click(within(dialog).getByRole('button', { name: '立即呼叫' }));
       await advance(300);
       expect(screen.queryByRole('dialog')).toBeNull();

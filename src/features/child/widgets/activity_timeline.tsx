@@ -1,13 +1,13 @@
 import Card from '@mui/material/Card';
 import { memo, useId } from 'react';
-import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { TimelineItem } from '../../../models/care_records.ts';
 import { lowerPanelStyle } from '../child_style.ts';
 
 const dotSize = 36;
-const connectorStyle = { flex: 1, width: 2, background: palette.timelineConnector } as const;
+const connectorStyle = { flex: 1, width: fixedPx.connector, background: palette.timelineConnector } as const;
 const headerStyle = { marginBottom: css.space.md } as const;
 
 const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {

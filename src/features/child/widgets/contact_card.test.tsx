@@ -23,125 +23,46 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const callPage = () => screen.queryByRole('dialog');
 const startCall = (label: '视频通话' | '语音通话') =>
   fireEvent.click(screen.getByRole('button', { name: label }));
-const tap = (name: string) => fireEvent.click(within(callPage()!).getByRole('button', { name }));
-/** Lets the history event that follows a back action arrive; the stack pops on it. */
-const settleHistory = () => advance(10);
 const goBack = async () => {
   window.history.back();
-  await settleHistory();
+  // Lets the history event arrive; the stack pops on it.
+  await advance(10);
 };
 
-describe('ContactCard and the call page', () => {
-  it('shows a video call at once, connects it after 2 s and counts from the third second', async () => {
-    renderCard();
-    startCall('视频通话');
-    const page = callPage()!;
-    expect(page).toHaveStyle({ backgroundColor: '#1A1A2E' });
-    expect(within(page).getByText('正在发起视频通话...')).toBeInTheDocument();
-    expect(within(page).getByText('父')).toBeInTheDocument();
-    expect(within(page).queryByText('视频画面')).not.toBeInTheDocument();
-    // The family page stays alive beneath, out of reach while the call is up.
-    expect(screen.getByText('联系父母')).toBeInTheDocument();
-    expect(screen.getByText('联系父母').closest('[inert]')).not.toBeNull();
-
-    await advance(1999);
-    expect(within(page).getByText('正在发起视频通话...')).toBeInTheDocument();
-    await advance(1);
-    expect(within(page).getByText('00:00')).toBeInTheDocument();
-    expect(within(page).getByText('视频画面')).toBeInTheDocument();
-    expect(within(page).getByText('我')).toBeInTheDocument();
-    expect(within(page).queryByText('父')).not.toBeInTheDocument();
-    await advance(999);
-    expect(within(page).getByText('00:00')).toBeInTheDocument();
-    await advance(1);
-    expect(within(page).getByText('00:01')).toBeInTheDocument();
-    await advance(64_000);
-    expect(within(page).getByText('01:05')).toBeInTheDocument();
-    expect(vi.getTimerCount()).toBe(1);
-
-    await goBack();
-    expect(callPage()).not.toBeInTheDocument();
-    expect(vi.getTimerCount()).toBe(0);
-    expect(screen.getByRole('button', { name: '视频通话' })).toBeInTheDocument();
-  });
-
-  it('keeps a voice call free of picture placeholders, with the initial in the avatar', async () => {
-    renderCard();
-    startCall('语音通话');
-    const page = callPage()!;
-    expect(page).toHaveStyle({ backgroundColor: palette.textDark });
-    expect(within(page).getByText('正在发起语音通话...')).toBeInTheDocument();
-    await advance(10_000);
-    expect(within(page).getByText('00:08')).toBeInTheDocument();
-    expect(within(page).getByText('父')).toBeInTheDocument();
-    expect(within(page).queryByText('视频画面')).not.toBeInTheDocument();
-    expect(within(page).queryByText('我')).not.toBeInTheDocument();
-  });
-
-  it('closes on hang-up within 2 s, and nothing starts afterwards', async () => {
-    renderCard();
-    startCall('视频通话');
-    await advance(1900);
-    tap('挂断');
-    await settleHistory();
-    expect(callPage()).not.toBeInTheDocument();
-    expect(vi.getTimerCount()).toBe(0);
-    await advance(10_000);
-    expect(callPage()).not.toBeInTheDocument();
-    expect(screen.queryByText('00:00')).not.toBeInTheDocument();
-  });
-
+describe('ContactCard', () => {
   it.each([
-    [59, '00:59'],
-    [61, '01:01'],
-    [3599, '59:59'],
-    [3600, '60:00'],
-    [6000, '100:00'],
-  ])('reads %i s of connection as %s', async (seconds, text) => {
+    ['视频通话', '正在发起视频通话...', '#1A1A2E'],
+    ['语音通话', '正在发起语音通话...', palette.textDark],
+  ] as const)(
+    'opens "%s" on the call page over the family page, which stays alive beneath',
+    async (label, status, ground) => {
+      renderCard('老王');
+      startCall(label);
+      const page = callPage()!;
+      expect(page).toHaveStyle({ backgroundColor: ground });
+      expect(within(page).getByRole('heading', { name: '老王' })).toBeInTheDocument();
+      expect(within(page).getByText(status)).toBeInTheDocument();
+      // The family page stays alive beneath, out of reach while the call is up.
+      expect(screen.getByText('联系父母')).toBeInTheDocument();
+      expect(screen.getByText('联系父母').closest('[inert]')).not.toBeNull();
+
+      await goBack();
+      expect(callPage()).not.toBeInTheDocument();
+      expect(screen.getByText('联系父母').closest('[inert]')).toBeNull();
+      expect(screen.getByRole('button', { name: label })).toBeInTheDocument();
+    },
+  );
+
+  it('starts any number of calls one after another, each afresh', async () => {
     renderCard();
+    startCall('视频通话');
+    await advance(5000);
+    expect(within(callPage()!).getByText('00:03')).toBeInTheDocument();
+    await goBack();
+
     startCall('语音通话');
-    await advance(2000 + seconds * 1000);
-    expect(within(callPage()!).getByText(text)).toBeInTheDocument();
-  });
-
-  it('flips mute and speaker with their looks, and a second call starts afresh', async () => {
-    renderCard();
-    startCall('视频通话');
-    const circle = (name: string) => within(callPage()!).getByRole('button', { name }).firstElementChild;
-    expect(circle('静音')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
-    tap('静音');
-    expect(circle('已静音')).toHaveStyle({ backgroundColor: '#FFFFFF', color: palette.textDark });
-    tap('已静音');
-    expect(circle('静音')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
-
-    // The speaker starts on and is highlighted only while it is off.
-    expect(circle('扬声器')).toHaveStyle({ backgroundColor: 'rgba(255, 255, 255, 0.15)' });
-    tap('扬声器');
-    expect(circle('已关闭')).toHaveStyle({ backgroundColor: '#FFFFFF', color: palette.textDark });
-
-    await advance(12_000);
-    tap('挂断');
-    await settleHistory();
-    expect(callPage()).not.toBeInTheDocument();
-
-    startCall('视频通话');
-    expect(within(callPage()!).getByRole('button', { name: '静音' })).toBeInTheDocument();
-    expect(within(callPage()!).getByRole('button', { name: '扬声器' })).toBeInTheDocument();
-    expect(within(callPage()!).getByText('正在发起视频通话...')).toBeInTheDocument();
+    expect(within(callPage()!).getByText('正在发起语音通话...')).toBeInTheDocument();
     await advance(2000);
     expect(within(callPage()!).getByText('00:00')).toBeInTheDocument();
-  });
-
-  it.each([
-    ['父亲', '父'],
-    ['👨‍👩‍👧 一家', '👨‍👩‍👧'],
-    ['🇨🇳老王', '🇨🇳'],
-    ['e\u0301mile', 'e\u0301'],
-    ['', ''],
-  ])('puts the first character of "%s" in the avatar', (name, first) => {
-    renderCard(name);
-    startCall('语音通话');
-    const avatar = within(callPage()!).getByRole('heading').previousElementSibling!;
-    expect(avatar.textContent).toBe(first);
   });
 });

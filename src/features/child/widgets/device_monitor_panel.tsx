@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { Fragment, memo, useId } from 'react';
 import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
@@ -102,8 +102,8 @@ const wholePart = { whiteSpace: 'nowrap' } as const;
 
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: fixedPx.hairline,
+  height: fixedPx.hairline,
   overflow: 'hidden',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
@@ -191,7 +191,7 @@ const SimBtn = memo(function SimBtn({
       disableRipple
       onClick={() => onSimulate(code)}
       sx={{
-        minHeight: 44,
+        minHeight: cssLength(44),
         padding: spacing(0, 'lgPlus'),
         borderRadius: css.radius.md,
         border: `1px solid ${withOpacity(color, 30)}`,

@@ -11,8 +11,8 @@ const autoCallDelay = 5000;
 
 const titleStyle = { fontSize: css.font._3xl, fontWeight: 700, color: palette.textDark } as const;
 const contentStyle = { fontSize: css.font.lg, color: palette.textDark } as const;
-/** As high as the call button beside it. */
-const cancelStyle = { minHeight: cssLength(56), minWidth: cssLength(88) } as const;
+/** As high as the call button beside it, its label in the body large size rather than a text button's. */
+const cancelStyle = { minHeight: cssLength(56), minWidth: cssLength(88), fontSize: css.font.lg } as const;
 /** Takes the rest of the row beside "取消", or a row of its own when both do not fit on one. */
 const callStyle = { width: 'auto', flex: '1 1 auto' } as const;
 

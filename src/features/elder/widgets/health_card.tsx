@@ -3,7 +3,7 @@ import { styled } from '@mui/material/styles';
 import { useId } from 'react';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
-import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
 
 const cardStyle = { padding: css.space.xl } as const;
@@ -102,8 +102,8 @@ const Reading = styled('div')({
 
 /** A thin line between two readings: across them in a column, 50 high between columns. */
 const ReadingDivider = styled('span')({
-  height: 1,
+  height: fixedPx.hairline,
   margin: spacing('xs', 0),
   background: palette.cardBorderGrey,
-  [sideBySide]: { width: 1, height: 50, margin: 0, flexShrink: 0 },
+  [sideBySide]: { width: fixedPx.hairline, height: cssLength(50), margin: 0, flexShrink: 0 },
 });

@@ -27,7 +27,7 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
           onClick={() => onSceneTap(scene.id)}
           style={{
             minWidth: 0,
-            minHeight: 44,
+            minHeight: cssLength(44),
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',

@@ -154,8 +154,8 @@ function MicrophoneButton({
       aria-pressed={isListening}
       onClick={onClick}
       sx={{
-        width: 60,
-        height: 60,
+        width: cssLength(60),
+        height: cssLength(60),
         flexShrink: 0,
         borderRadius: round,
         backgroundColor: color,

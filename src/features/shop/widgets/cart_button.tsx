@@ -3,14 +3,14 @@ import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { css, cssLength, palette } from '../../../core/theme/tokens.ts';
 
-const buttonStyle = { color: palette.textDark, width: 56, height: 56 } as const;
+const buttonStyle = { color: palette.textDark, width: cssLength(56), height: cssLength(56) } as const;
 const iconStyle = { fontSize: css.glyph.xl } as const;
 const countStyle = {
   position: 'absolute',
-  top: 6,
-  left: 30,
-  minWidth: 20,
-  height: 20,
+  top: cssLength(6),
+  left: cssLength(30),
+  minWidth: cssLength(20),
+  height: cssLength(20),
   padding: `0 ${cssLength(5)}`,
   boxSizing: 'border-box',
   borderRadius: css.radius.smPlus,
@@ -18,7 +18,7 @@ const countStyle = {
   color: palette.white,
   fontSize: css.font._2xs,
   fontWeight: 700,
-  lineHeight: '20px',
+  lineHeight: cssLength(20),
   textAlign: 'center',
 } as const;
 

@@ -21,7 +21,7 @@ const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const
 const clearStyle = {
   color: palette.captionGrey,
   fontSize: css.font.md,
-  minHeight: 48,
+  minHeight: cssLength(48),
   paddingLeft: css.space.lg,
   paddingRight: css.space.lg,
 } as const;
@@ -139,7 +139,7 @@ const rowStyle = {
   ...skippedOffscreen(64),
 } as const;
 
-const deleteStyle = { color: palette.textGrey, width: 48, height: 48 } as const;
+const deleteStyle = { color: palette.textGrey, width: cssLength(48), height: cssLength(48) } as const;
 
 const CartRow = memo(function CartRow({
   product,

@@ -1,13 +1,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo } from 'react';
-import { css, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { chipLabels } from '../shop_state.ts';
 
 const labels = chipLabels();
 
 const barStyle = {
   flex: 'none',
-  height: 44,
+  height: cssLength(44),
   display: 'flex',
   alignItems: 'center',
   gap: css.space.sm,
@@ -29,7 +29,7 @@ function chipConfig(selected: boolean) {
 
 const chipStyle = {
   flex: 'none',
-  height: 40,
+  height: cssLength(40),
   paddingLeft: css.space.lgPlus,
   paddingRight: css.space.lgPlus,
   borderRadius: css.radius.xl,

@@ -13,7 +13,7 @@ import { amountText, quantityText } from '../shop_state.ts';
 
 const paperStyle = {
   width: '100%',
-  maxWidth: 440,
+  maxWidth: cssLength(440),
   marginLeft: css.space.lg,
   marginRight: css.space.lg,
 } as const;
