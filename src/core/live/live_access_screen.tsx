@@ -1,12 +1,12 @@
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
-import { css, palette, spacing, titleText } from '../theme/tokens.ts';
+import { css, fixedPx, palette, spacing, titleText } from '../theme/tokens.ts';
 import type { LiveAccess } from './live_access.ts';
 
 const pageStyle = {
   minHeight: '100dvh',
-  maxWidth: 820,
+  maxWidth: fixedPx.column,
   margin: '0 auto',
   padding: spacing('_3xl', '_2xl'),
   display: 'flex',
