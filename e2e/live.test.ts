@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, waitForApp } from './browser.ts';
-import { startLiveHome, type LiveHomeFixture } from './live_home.ts';
+import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
 
 let browser: Browser;
 let home: LiveHomeFixture;

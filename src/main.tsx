@@ -1,5 +1,5 @@
 import './global.css';
-import { startLiveMode } from './core/live/live_probe.ts';
+import { followLiveHost } from './core/live/live_probe.ts';
 import { afterFirstPaint } from './pwa/after_first_paint.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
@@ -12,23 +12,27 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
  * markup it renders itself and takes its elements over instead of building them anew. The page is
  * then neither laid out nor painted a second time, and nothing on it moves. Hydration runs as a
  * transition, in slices of a few milliseconds, so the browser stays free meanwhile; should the markup differ after all (a
- * dose turning overdue in between), React renders that part afresh. Once it is live, the drawn
+ * dose turning overdue in between), React renders that part afresh. Once it is ready, the drawn
  * screen's script (src/pwa/drawn_screen.ts) hears of it and carries out the taps it kept. Without a
  * drawn screen (the development server) the application renders afresh.
  */
 async function start(): Promise<void> {
-  const [{ StrictMode, startTransition }, { createRoot, hydrateRoot }, { QiheAnjuApp }, { AnnounceLive }] =
-    await Promise.all([
-      import('react'),
-      import('react-dom/client'),
-      import('./app.tsx'),
-      import('./pwa/announce_live.tsx'),
-    ]);
+  const [
+    { StrictMode, startTransition },
+    { createRoot, hydrateRoot },
+    { QiheAnjuApp },
+    { AnnounceAppReady },
+  ] = await Promise.all([
+    import('react'),
+    import('react-dom/client'),
+    import('./app.tsx'),
+    import('./pwa/announce_app_ready.tsx'),
+  ]);
   const app = (
     <StrictMode>
-      <AnnounceLive>
+      <AnnounceAppReady>
         <QiheAnjuApp />
-      </AnnounceLive>
+      </AnnounceAppReady>
     </StrictMode>
   );
   const drawn = document.querySelector('#root > [inert]');
@@ -46,6 +50,6 @@ async function start(): Promise<void> {
 afterFirstPaint(() => {
   void start();
   // Asks the host whether it runs in live mode; the live code itself loads only if it does.
-  void startLiveMode();
+  void followLiveHost();
 });
 registerServiceWorker();

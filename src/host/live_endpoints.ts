@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
-import { changeToJson, snapshotToJson, type LiveChange } from '../models/live_home.ts';
+import type { HomeChange } from '../models/home_state.ts';
+import { changeToJson, withNow } from '../models/home_wire.ts';
 import type { LiveState } from './live_state.ts';
 import { tooMany, type ScreenAccess } from './screen_access.ts';
 import type { PublicUrl } from './serving_options.ts';
@@ -85,16 +86,18 @@ export function createLiveEndpoints(
   const replay: { seq: number; text: string }[] = [];
   let seq = 0;
 
-  const fullState = () => event('state', `${epoch}-${seq}`, JSON.stringify(snapshotToJson(state.snapshot())));
+  // The state's text is made once per change, whatever the number of pages that ask for it; only `now` is new.
+  const stateJson = () => withNow(state.now(), state.stateText());
+  const fullState = () => event('state', `${epoch}-${seq}`, stateJson());
 
   const send = (stream: Stream, text: string, upTo: number) => {
     stream.sentSeq = upTo;
     if (!stream.res.write(text)) stream.behind = true;
   };
 
-  const stopListening = state.listen((change: LiveChange) => {
+  const stopListening = state.listen((change: HomeChange) => {
     seq += 1;
-    const text = event(change.kind, `${epoch}-${seq}`, JSON.stringify(changeToJson(change)));
+    const text = event(change.kind, `${epoch}-${seq}`, JSON.stringify(changeToJson(state.now(), change)));
     replay.push({ seq, text });
     if (replay.length > replayLimit) replay.shift();
     for (const stream of streams) if (!stream.behind) send(stream, text, seq);
@@ -207,7 +210,7 @@ export function createLiveEndpoints(
           'Content-Type': 'application/json; charset=utf-8',
           'Cache-Control': 'no-store',
         });
-        res.end(JSON.stringify(snapshotToJson(state.snapshot())));
+        res.end(stateJson());
       } else {
         openStream(req, res, url, screen);
       }

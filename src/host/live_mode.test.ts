@@ -5,8 +5,8 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { LiveChange } from '../models/live_home.ts';
-import { startLiveMode, type LiveModeSettings } from './live_mode.ts';
+import type { HomeChange } from '../models/home_state.ts';
+import { startLiveService, type LiveModeSettings } from './live_mode.ts';
 import type { ServingOptions } from './serving_options.ts';
 import { Store } from './store/store.ts';
 
@@ -21,7 +21,6 @@ function fakeService() {
     status: 'connecting',
     since: 1,
     retrying: false,
-    lastMessageAt: null,
   });
   const service = {
     deviceStream: new BroadcastStream<DeviceModel>(),
@@ -32,16 +31,15 @@ function fakeService() {
   return { service: service as unknown as MqttService, connection };
 }
 
-describe('startLiveMode', () => {
-  it('tells the state of each change of the link, not of each message', () => {
+describe('startLiveService', () => {
+  it('tells the state of each change of the link, not of each change of the connection', () => {
     const { service, connection } = fakeService();
-    const live = startLiveMode(service, settings('127.0.0.1'));
-    const changes: LiveChange[] = [];
+    const live = startLiveService(service, settings('127.0.0.1'));
+    const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: null });
-    connection.set({ status: 'connected', since: 2, retrying: false, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
-    connection.set({ status: 'lost', since: 4, retrying: true, lastMessageAt: 3 });
+    connection.set({ status: 'connected', since: 2, retrying: false });
+    connection.set({ status: 'lost', since: 4, retrying: true });
+    connection.set({ status: 'lost', since: 4, retrying: false });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected' },
       { state: 'lost', since: 4 },
@@ -64,7 +62,7 @@ describe('startLiveMode', () => {
     ],
   ])('pairs %s with a one-time code inside the pairing address', (_case, given, address) => {
     const { service } = fakeService();
-    const live = startLiveMode(service, given);
+    const live = startLiveService(service, given);
     const first = live.serving(8080);
     if (address === null) {
       expect(first).toBeNull();

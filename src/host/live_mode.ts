@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import type { BrokerLink } from '../models/live_home.ts';
+import type { BrokerLink } from '../models/home_state.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 import { PairingCodes } from './pairing.ts';
@@ -35,7 +35,7 @@ export interface LiveModeSettings {
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Beyond loopback, and behind a public address, only paired screens may read it.
  */
-export function startLiveMode(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
+export function startLiveService(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
   const { bindHost, store } = settings;
   const { tls, publicUrl } = settings.serving;
   const state = new LiveState();
@@ -44,7 +44,7 @@ export function startLiveMode(mqtt: MqttService, settings: LiveModeSettings): Li
   state.setLink(link);
   const stopWatching = mqtt.connection.listen((connection) => {
     const next = brokerLink(connection);
-    // The connection state changes with every message too; only a change of the link itself is news.
+    // The connection state tells whether it will retry too; only a change of the link itself is news.
     if (sameLink(next, link)) return;
     link = next;
     state.setLink(link);

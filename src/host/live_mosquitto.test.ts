@@ -14,7 +14,7 @@ import { waitFor } from '../../testing/io.ts';
 import { makeTestCertificates, type TestCertificates } from '../../testing/certificates.ts';
 import { startMosquitto, type Mosquitto } from '../../testing/mosquitto.ts';
 import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
-import { startLiveMode, type LiveMode } from './live_mode.ts';
+import { startLiveService, type LiveMode } from './live_mode.ts';
 import { createStaticServer } from './static_server.ts';
 import { Store } from './store/store.ts';
 
@@ -58,7 +58,7 @@ async function startHost(settings: Partial<MqttSettings>): Promise<LiveHost> {
     connackTimeoutMs: 1000,
     ...settings,
   });
-  const live = startLiveMode(mqtt, { bindHost: '127.0.0.1', serving: {}, store: Store.open(':memory:') });
+  const live = startLiveService(mqtt, { bindHost: '127.0.0.1', serving: {}, store: Store.open(':memory:') });
   const server: Server = createStaticServer(dir, { route: live.route });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

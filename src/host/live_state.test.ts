@@ -1,33 +1,20 @@
 // @vitest-environment node
 import { BroadcastStream } from './mqtt/broadcast_stream.ts';
-import { AlertModel, type AlertFields } from '../models/alert.ts';
-import { DateTime } from '../models/date_time.ts';
-import { DeviceModel, type DeviceStatus } from '../models/device.ts';
+import type { AlertModel } from '../models/alert.ts';
+import type { DeviceModel, DeviceStatus } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import { snapshotFromJson, snapshotToJson, type LiveChange } from '../models/live_home.ts';
+import { testAlert, testDevice } from '../models/test_records.ts';
+import type { HomeChange } from '../models/home_state.ts';
+import { stateFromJson, withNow } from '../models/home_wire.ts';
 import { LiveState } from './live_state.ts';
 
-const device = (id: string, status: DeviceStatus = 'normal') =>
-  new DeviceModel({ id, name: id, type: 'fall_detector', room: '客厅', status, battery: 80, signal: 90 });
-
-const alert = (id: string, fields: Partial<AlertFields> = {}) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level: 'urgent',
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message: '检测到父亲可能跌倒',
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged: false,
-    ...fields,
-  });
+const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
+const alert = testAlert;
 
 function stateAt(start = 1_000) {
   let now = start;
   const state = new LiveState({}, () => now);
-  const changes: LiveChange[] = [];
+  const changes: HomeChange[] = [];
   state.listen((change) => changes.push(change));
   return { state, changes, advance: (ms: number) => (now += ms) };
 }
@@ -39,7 +26,7 @@ describe('LiveState', () => {
     state.applyDevice(device('b'));
     advance(500);
     state.applyDevice(device('a', 'offline'));
-    const { devices, lastMessageAt } = state.snapshot();
+    const { devices, lastMessageAt } = state.state;
     expect(devices.map(({ device, heardAt }) => [device.id, device.status, heardAt])).toEqual([
       ['b', 'normal', 1_000],
       ['a', 'offline', 1_500],
@@ -50,23 +37,11 @@ describe('LiveState', () => {
   it('stays bounded under a flood: one record per id, and the ids heard from longest ago go past the cap', () => {
     const state = new LiveState({ maxDevices: 50 });
     for (let i = 0; i < 100_000; i++) state.applyDevice(device(`d${i % 20}`));
-    expect(state.snapshot().devices).toHaveLength(20);
+    expect(state.state.devices).toHaveLength(20);
     for (let i = 0; i < 100_000; i++) state.applyDevice(device(`flood${i}`));
-    const ids = state.snapshot().devices.map((entry) => entry.device.id);
+    const ids = state.state.devices.map((entry) => entry.device.id);
     expect(ids).toHaveLength(50);
     expect(ids[49]).toBe('flood99999');
-  });
-
-  it('keeps the last 200 alerts newest first, and a known id takes its old place', () => {
-    const { state } = stateAt();
-    for (let i = 0; i < 250; i++) state.applyAlert(alert(`al_${i}`));
-    let alerts = state.snapshot().alerts;
-    expect(alerts).toHaveLength(200);
-    expect([alerts[0].id, alerts[199].id]).toEqual(['al_249', 'al_50']);
-    state.applyAlert(alert('al_240', { acknowledged: true }));
-    alerts = state.snapshot().alerts;
-    expect(alerts).toHaveLength(200);
-    expect(alerts[9]).toMatchObject({ id: 'al_240', acknowledged: true });
   });
 
   it('merges partial health messages and drops bad ones', () => {
@@ -74,19 +49,20 @@ describe('LiveState', () => {
     expect(state.applyHealth({ heartRate: 72, steps: 100 })).toBe(true);
     expect(state.applyHealth({ steps: 'many' })).toBe(false);
     expect(state.applyHealth({ steps: 200, sleepQuality: 'poor' })).toBe(true);
-    expect(state.snapshot().health).toEqual({ heartRate: 72, steps: 200, sleepQuality: 'poor' });
+    expect(state.state.health).toEqual({ heartRate: 72, steps: 200, sleepQuality: 'poor' });
     expect(changes.map((change) => change.kind)).toEqual(['health', 'health']);
   });
 
-  it('tells its listeners of every change, the link included, with the last message time', () => {
+  it('tells its listeners of every change, the link included, which leaves the last message time', () => {
     const { state, changes, advance } = stateAt();
     state.applyDevice(device('a'));
     advance(10);
     state.setLink({ state: 'lost', since: 1_010 });
     expect(changes).toEqual([
-      { kind: 'device', now: 1_000, entry: { device: device('a'), heardAt: 1_000 } },
-      { kind: 'link', now: 1_010, link: { state: 'lost', since: 1_010 }, lastMessageAt: 1_000 },
+      { kind: 'device', device: device('a'), heardAt: 1_000 },
+      { kind: 'link', link: { state: 'lost', since: 1_010 } },
     ]);
+    expect(state.state.lastMessageAt).toBe(1_000);
   });
 
   it('follows the service streams', async () => {
@@ -104,7 +80,7 @@ describe('LiveState', () => {
     stop();
     streams.deviceStream.add(device('b'));
     await new Promise((resolve) => setImmediate(resolve));
-    const snapshot = state.snapshot();
+    const snapshot = state.state;
     expect(snapshot.devices.map((entry) => entry.device.id)).toEqual(['a']);
     expect(snapshot.alerts.map((kept) => kept.id)).toEqual(['al_1']);
     expect(snapshot.health).toEqual({ heartRate: 70 });
@@ -115,7 +91,22 @@ describe('LiveState', () => {
     state.applyDevice(device('a'));
     state.applyAlert(alert('al_1'));
     state.applyHealth({ temperature: 36.8 });
-    const snapshot = state.snapshot();
-    expect(snapshotFromJson(JSON.parse(JSON.stringify(snapshotToJson(snapshot))))).toEqual(snapshot);
+    expect(stateFromJson(JSON.parse(withNow(2_000, state.stateText())))).toEqual({
+      now: 2_000,
+      state: state.state,
+    });
+  });
+
+  it("writes the state's JSON text once per change, however often it is asked for", () => {
+    const { state } = stateAt();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    state.applyDevice(device('a'));
+    const first = state.stateText();
+    expect(state.stateText()).toBe(first);
+    expect(stringify).toHaveBeenCalledTimes(1);
+    state.applyDevice(device('b'));
+    expect(state.stateText()).not.toBe(first);
+    expect(stringify).toHaveBeenCalledTimes(2);
+    stringify.mockRestore();
   });
 });

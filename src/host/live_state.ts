@@ -1,45 +1,37 @@
-import type { MessageStreams } from './mqtt/message_dispatch.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
+import { Emitter, type Listener } from '../models/emitter.ts';
+import { healthReadingsFromJson, type HealthReadings } from '../models/health_readings.ts';
 import {
-  healthReadingsFromJson,
-  mergeHealthReadings,
-  type HealthReadings,
-} from '../models/health_readings.ts';
+  applyChange,
+  emptyHomeState,
+  homeBounds,
+  type BrokerLink,
+  type HomeBounds,
+  type HomeChange,
+  type HomeState,
+} from '../models/home_state.ts';
+import { stateToJson } from '../models/home_wire.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { BrokerLink, HeardDevice, LiveChange, LiveHomeSnapshot } from '../models/live_home.ts';
-
-export interface LiveStateLimits {
-  /** Alerts kept, newest first; older ones are forgotten. */
-  readonly maxAlerts: number;
-  /** Devices kept; past it, the one heard from longest ago is forgotten. */
-  readonly maxDevices: number;
-}
-
-export const defaultLiveStateLimits: LiveStateLimits = { maxAlerts: 200, maxDevices: 1000 };
-
-export type LiveChangeListener = (change: LiveChange) => void;
+import type { MessageStreams } from './mqtt/message_dispatch.ts';
 
 /**
- * The home as the broker reports it, held by the host in live mode: each device's latest record by id, the
- * readings merged from every health message, the latest alerts, and the state of the broker connection.
- * Memory stays bounded whatever the broker sends: one record per device id up to `maxDevices`, and
- * `maxAlerts` alerts. Each change that it keeps goes to the listeners at once, in the order applied.
+ * The home as the broker reports it, held by the host in live mode: each message becomes a change of the home's
+ * state (`applyChange`, the rules the page applies too), which goes to the listeners at once, in the order
+ * applied. Memory stays bounded whatever the broker sends (`homeBounds`).
  */
 export class LiveState {
-  private readonly devices = new Map<string, HeardDevice>();
-  private alerts: AlertModel[] = [];
-  private health: HealthReadings = {};
-  private link: BrokerLink = { state: 'connecting' };
-  private lastMessageAt: number | null = null;
-  private readonly listeners = new Set<LiveChangeListener>();
-  private readonly limits: LiveStateLimits;
+  private current: HomeState = emptyHomeState;
+  /** The JSON text of the current state without its `now`, made at most once per change. */
+  private currentText: string | null = null;
+  private readonly changes = new Emitter<HomeChange>();
+  private readonly bounds: HomeBounds;
 
   constructor(
-    limits: Partial<LiveStateLimits> = {},
+    bounds: Partial<HomeBounds> = {},
     private readonly clock: () => number = Date.now,
   ) {
-    this.limits = { ...defaultLiveStateLimits, ...limits };
+    this.bounds = { ...homeBounds, ...bounds };
   }
 
   /** Feeds the state from the service's three streams; the function returned stops it. */
@@ -52,74 +44,51 @@ export class LiveState {
     return () => stops.forEach((stop) => stop());
   }
 
-  listen(listener: LiveChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  listen(listener: Listener<HomeChange>): () => void {
+    return this.changes.listen(listener);
   }
 
-  /** The device's record replaces its previous one. */
   applyDevice(device: DeviceModel): void {
-    const heardAt = this.heard();
-    const entry: HeardDevice = { device, heardAt };
-    // Deleting first moves the id to the end, so the first id is always the one heard from longest ago.
-    this.devices.delete(device.id);
-    this.devices.set(device.id, entry);
-    if (this.devices.size > this.limits.maxDevices) {
-      const oldest = this.devices.keys().next();
-      if (!oldest.done) this.devices.delete(oldest.value);
-    }
-    this.emit({ kind: 'device', now: heardAt, entry });
+    this.apply({ kind: 'device', device, heardAt: this.clock() });
   }
 
-  /** A new alert goes to the top; one with an id already kept (acknowledged since, say) takes its place. */
   applyAlert(alert: AlertModel): void {
-    const heardAt = this.heard();
-    const index = this.alerts.findIndex((kept) => kept.id === alert.id);
-    if (index >= 0) {
-      this.alerts = this.alerts.map((kept, i) => (i === index ? alert : kept));
-    } else {
-      this.alerts = [alert, ...this.alerts.slice(0, this.limits.maxAlerts - 1)];
-    }
-    this.emit({ kind: 'alert', now: heardAt, alert, heardAt });
+    this.apply({ kind: 'alert', alert, heardAt: this.clock() });
   }
 
-  /** Merges a health message's readings over the earlier ones. A message that is not that form is dropped. */
+  /** A health message's readings; a message that is not that form is dropped. */
   applyHealth(json: JsonObject): boolean {
-    let readings: HealthReadings;
+    let health: HealthReadings;
     try {
-      readings = healthReadingsFromJson(json);
+      health = healthReadingsFromJson(json);
     } catch {
       return false;
     }
-    const heardAt = this.heard();
-    this.health = mergeHealthReadings(this.health, readings);
-    this.emit({ kind: 'health', now: heardAt, health: this.health, heardAt });
+    this.apply({ kind: 'health', health, heardAt: this.clock() });
     return true;
   }
 
   setLink(link: BrokerLink): void {
-    this.link = link;
-    this.emit({ kind: 'link', now: this.clock(), link, lastMessageAt: this.lastMessageAt });
+    this.apply({ kind: 'link', link });
   }
 
-  snapshot(): LiveHomeSnapshot {
-    return {
-      now: this.clock(),
-      link: this.link,
-      lastMessageAt: this.lastMessageAt,
-      devices: [...this.devices.values()],
-      alerts: this.alerts,
-      health: this.health,
-    };
+  get state(): HomeState {
+    return this.current;
   }
 
-  private heard(): number {
-    const now = this.clock();
-    this.lastMessageAt = now;
-    return now;
+  /** The state's JSON text without its `now` (see `withNow`). */
+  stateText(): string {
+    this.currentText ??= JSON.stringify(stateToJson(this.current));
+    return this.currentText;
   }
 
-  private emit(change: LiveChange): void {
-    for (const listener of this.listeners) listener(change);
+  now(): number {
+    return this.clock();
+  }
+
+  private apply(change: HomeChange): void {
+    this.current = applyChange(this.current, change, this.bounds);
+    this.currentText = null;
+    this.changes.emit(change);
   }
 }

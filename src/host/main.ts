@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MqttService } from './mqtt/mqtt_service.ts';
-import { startLiveMode } from './live_mode.ts';
+import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
 import { Store } from './store/store.ts';
@@ -50,7 +50,7 @@ function start(options: HostOptions): void {
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = store
-    ? startLiveMode(mqtt, { bindHost: options.host, serving: { tls, publicUrl, pairCodeLifetimeMs }, store })
+    ? startLiveService(mqtt, { bindHost: options.host, serving: { tls, publicUrl, pairCodeLifetimeMs }, store })
     : undefined;
   const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });
   void mqtt.connect();

@@ -1,7 +1,7 @@
 // The screen that the build drew into the page, from the page's head until the application replaces it.
 // A classic script of its own (scripts/prerender_plugin.ts builds it and links it in <head>), so it runs
 // before the body is parsed and before the first paint, and it imports nothing that the app loads.
-import { drawnFromAttribute, liveEvent } from './first_screen.ts';
+import { drawnFromAttribute, appReadyEvent } from './first_screen.ts';
 
 /** The drawn screen: inert until the application replaces it. */
 const drawnSelector = '#root > [inert]';
@@ -90,20 +90,20 @@ function controlAt(drawn: Element, x: number, y: number): Element | null {
 }
 
 /**
- * Taps. Until the application is live the drawn screen answers nothing, and a tap on one of its
+ * Taps. Until the application is ready the drawn screen answers nothing, and a tap on one of its
  * controls is kept instead, to be carried out on the same control of the application once it says
- * it is live (`liveEvent`). A tap belongs to the screen it began on: one whose finger went down on
- * the drawn screen is kept even when the application goes live before the finger lifts, and its
+ * it is ready (`appReadyEvent`). A tap belongs to the screen it began on: one whose finger went down on
+ * the drawn screen is kept even when the application becomes ready before the finger lifts, and its
  * click is then kept from the application, which saw no press on it. What is kept: one tap per
  * control (a second tap on a control that has not answered asks for the same thing again), in the
- * order they came. Once live they are carried out in that order, until one opens a dialog (the taps
+ * order they came. Once ready they are carried out in that order, until one opens a dialog (the taps
  * after it would have met the dialog's barrier); a tap on the tab bar leaves the screen, so the last
  * of those comes after all the others, and only when no dialog is open. So a tap on SOS always opens
  * the emergency dialog, whatever else was tapped.
  */
 function keepTaps(): void {
   const kept: ControlKey[] = [];
-  let live = false;
+  let ready = false;
   // The control under the finger that went down on the drawn screen, until its click.
   let pressed: ControlKey | null = null;
   document.addEventListener(
@@ -123,7 +123,7 @@ function keepTaps(): void {
       if (key === null) return;
       event.stopPropagation();
       event.preventDefault();
-      if (live) void carryOut([key]);
+      if (ready) void carryOut([key]);
       else if (!kept.some((k) => k.tag === key.tag && k.name === key.name && k.index === key.index)) {
         kept.push(key);
       }
@@ -131,9 +131,9 @@ function keepTaps(): void {
     { capture: true },
   );
   document.addEventListener(
-    liveEvent,
+    appReadyEvent,
     () => {
-      live = true;
+      ready = true;
       void carryOut(kept);
     },
     { once: true },
@@ -148,7 +148,7 @@ async function carryOut(kept: readonly ControlKey[]): Promise<void> {
   const dialogOpen = () => document.querySelector('[role="dialog"]') !== null;
   const tab = kept.filter((k) => k.navigation).at(-1);
   for (const key of [...kept.filter((k) => !k.navigation), ...(tab ? [tab] : [])]) {
-    // Outside the work that announced the application live, and after the tap before.
+    // Outside the work that announced the application ready, and after the tap before.
     await settled();
     if (dialogOpen()) return;
     find(key, root)?.click();

@@ -10,7 +10,7 @@ export interface FirstScreen {
 }
 
 /** Sent on the document once the application has replaced the drawn screen and answers taps itself. */
-export const liveEvent = 'qihe:live';
+export const appReadyEvent = 'qihe:app-ready';
 
 /** The attribute of each template holding the drawn screen as from later in the day (seconds after midnight). */
 export const drawnFromAttribute = 'data-drawn-from';

@@ -41,3 +41,12 @@ export function showAlertNotification(alert: AlertModel): void {
     .then((registration) => (registration ? registration.showNotification('紧急告警', options) : direct()))
     .catch(direct);
 }
+
+/**
+ * The alerts that raise a notification when the page's alerts go from `before` to `after`: the urgent ones new to
+ * the page (by id) that are not acknowledged already when it hears them.
+ */
+export function alertsToNotify(before: readonly AlertModel[], after: readonly AlertModel[]): AlertModel[] {
+  const known = new Set(before.map((alert) => alert.id));
+  return after.filter((alert) => !known.has(alert.id) && alert.level === 'urgent' && !alert.acknowledged);
+}

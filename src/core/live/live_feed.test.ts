@@ -1,9 +1,9 @@
-import { AlertModel } from '../../models/alert.ts';
-import { DateTime } from '../../models/date_time.ts';
-import { DeviceModel } from '../../models/device.ts';
+import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
-import { snapshotToJson, type LiveHomeSnapshot } from '../../models/live_home.ts';
-import { LiveFeed, safetyOf } from './live_feed.ts';
+import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
+import { stateToJson, withNow } from '../../models/home_wire.ts';
+import { testAlert, testDevice } from '../../models/test_records.ts';
+import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
 class FakeEventSource {
@@ -27,34 +27,18 @@ class FakeEventSource {
 
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
-const device = (id: string, room: string, name: string, status: DeviceModel['status'] = 'normal') =>
-  new DeviceModel({ id, name, type: 'fall_detector', room, status, battery: 80, signal: 90 });
+const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
+  testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
-const alert = (id: string, level: AlertModel['level'], acknowledged = false, message = `消息 ${id}`) =>
-  new AlertModel({
-    id,
-    type: 'fall',
-    level,
-    deviceId: 'fall_living',
-    deviceName: '客厅跌倒检测',
-    room: '客厅',
-    message,
-    timestamp: DateTime.utc(2026, 12, 20, 9, 0),
-    acknowledged,
-  });
-
-function snapshot(fields: Partial<LiveHomeSnapshot> = {}, hostNow = start): string {
-  return JSON.stringify(
-    snapshotToJson({
-      now: hostNow,
-      link: { state: 'connected' },
-      lastMessageAt: hostNow,
-      devices: [],
-      alerts: [],
-      health: {},
-      ...fields,
-    }),
-  );
+function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
+  const state: HomeState = {
+    ...emptyHomeState,
+    link: { state: 'connected' },
+    lastMessageAt: hostNow,
+    ...fields,
+  };
+  return withNow(hostNow, JSON.stringify(stateToJson(state)));
 }
 
 function follow(stateText: string, token: string | null = null, fromKept = false) {
@@ -134,6 +118,22 @@ describe('LiveFeed', () => {
     expect(last().alerts).toHaveLength(1);
     expect(last().safety.level).toBe('safe');
     expect(notified).toHaveLength(1);
+    feed.stop();
+  });
+
+  it.each([
+    ['an urgent alert new to the page', 'alert', 'urgent', false, ['al_5']],
+    ['an urgent alert acknowledged already when the page hears it', 'alert', 'urgent', true, []],
+    ['an important alert', 'alert', 'important', false, []],
+    ['an urgent alert new to the page, in a full state', 'state', 'urgent', false, ['al_5']],
+    ['an urgent alert acknowledged already, in a full state', 'state', 'urgent', true, []],
+  ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
+    const { stream, notified, feed } = follow(snapshot());
+    const heard = alert('al_5', level, acknowledged);
+    if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
+    else stream().emit('state', snapshot({ alerts: [heard] }));
+    await vi.advanceTimersByTimeAsync(16);
+    expect(notified.map((a) => a.id)).toEqual(expected);
     feed.stop();
   });
 
@@ -256,22 +256,5 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(second.last().link.status).toBe('live');
     second.feed.stop();
-  });
-});
-
-describe('safetyOf', () => {
-  it.each([
-    ['no alerts', [], 'safe', '一切正常'],
-    ['an acknowledged urgent alert', [alert('a', 'urgent', true)], 'safe', '一切正常'],
-    ['an info alert', [alert('a', 'info')], 'safe', '一切正常'],
-    ['an important alert', [alert('a', 'important')], 'warning', '消息 a'],
-    [
-      'an urgent alert below an important one',
-      [alert('b', 'important'), alert('a', 'urgent')],
-      'alert',
-      '消息 a',
-    ],
-  ])('%s', (_case, alerts, level, message) => {
-    expect(safetyOf(alerts)).toEqual({ level, message });
   });
 });

@@ -1,4 +1,4 @@
-import { pairingToken, startLiveMode } from './live_probe.ts';
+import { pairingToken, followLiveHost } from './live_probe.ts';
 
 const { startLiveFeed } = vi.hoisted(() => ({ startLiveFeed: vi.fn() }));
 vi.mock('./live_feed.ts', () => ({ startLiveFeed }));
@@ -25,7 +25,7 @@ describe('pairingToken', () => {
   });
 });
 
-describe('startLiveMode', () => {
+describe('followLiveHost', () => {
   it.each([
     ['the host has no live option', new Response('Not found', { status: 404 })],
     ['the page is not paired', new Response('Pairing needed', { status: 401 })],
@@ -35,7 +35,7 @@ describe('startLiveMode', () => {
       'fetch',
       vi.fn(async () => response),
     );
-    await startLiveMode();
+    await followLiveHost();
     expect(startLiveFeed).not.toHaveBeenCalled();
   });
 
@@ -44,7 +44,7 @@ describe('startLiveMode', () => {
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
     );
-    await startLiveMode();
+    await followLiveHost();
     expect(startLiveFeed).not.toHaveBeenCalled();
   });
 
@@ -55,7 +55,7 @@ describe('startLiveMode', () => {
         new Response('{"live":true}', { headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
     );
     vi.stubGlobal('fetch', fetch);
-    await startLiveMode();
+    await followLiveHost();
     expect(fetch).toHaveBeenCalledWith('/api/live?token=tok', expect.anything());
     expect(startLiveFeed).toHaveBeenCalledWith('{"live":true}', 'tok');
   });

@@ -1,4 +1,5 @@
-import { getLiveHome, lastStateKey } from './live_store.ts';
+import { keptState } from './kept_state.ts';
+import { getLiveHome } from './live_store.ts';
 
 const pairingKey = 'qihe.pairing';
 
@@ -26,7 +27,7 @@ export function pairingToken(): string | null {
  * host does not answer at all, a tab that has been live goes on from the state it kept, shown as lost until the
  * host is back; any other page stays on its sample data.
  */
-export async function startLiveMode(): Promise<void> {
+export async function followLiveHost(): Promise<void> {
   if (getLiveHome() !== null) return;
   const token = pairingToken();
   let text: string;
@@ -49,12 +50,4 @@ export async function startLiveMode(): Promise<void> {
   }
   const { startLiveFeed } = await import('./live_feed.ts');
   startLiveFeed(text, token);
-}
-
-function keptState(): string | null {
-  try {
-    return sessionStorage.getItem(lastStateKey);
-  } catch {
-    return null;
-  }
 }

@@ -1,7 +1,8 @@
+import { Emitter } from '../../models/emitter.ts';
 import type { LiveHome } from './live_home.ts';
 
 /**
- * Live mode as the screens see it: null until the host has said it is live, then the home's latest state for
+ * Live mode as the screens see it: null until the host has said it is live, then the home's latest view for
  * the rest of the page's life. It never goes back to null: a page that has been live keeps its last state,
  * marked by its link, rather than fall back to sample data.
  *
@@ -9,22 +10,18 @@ import type { LiveHome } from './live_home.ts';
  * (`live_probe.ts`); the code that follows the host (`live_feed.ts`) loads once the host has said it is live.
  */
 let current: LiveHome | null = null;
-const listeners = new Set<() => void>();
+const changes = new Emitter<void>();
 
 export function getLiveHome(): LiveHome | null {
   return current;
 }
 
 export function subscribeLiveHome(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return changes.listen(listener);
 }
 
-/** Called by the live feed with each new state of the home. */
+/** Called by the live feed with each new view of the home, once a frame at most. */
 export function setLiveHome(home: LiveHome): void {
   current = home;
-  for (const listener of listeners) listener();
+  changes.emit();
 }
-
-/** Where a tab keeps its last live state: for its session only, gone when the tab closes. */
-export const lastStateKey = 'qihe.live.last';

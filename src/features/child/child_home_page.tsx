@@ -1,13 +1,17 @@
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
-import { startTransition, useCallback, useDeferredValue, useReducer } from 'react';
-import type { LiveHome } from '../../core/live/live_home.ts';
-import { getLiveHome } from '../../core/live/live_store.ts';
-import { useAlertNotifications, useLiveHomeUpdates } from '../../core/live/use_live_actions.ts';
+import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
+import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
+import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { lastUpdateText } from './child_live.ts';
-import { initialChildHomeState, reduceChildHome, type SimulationCode } from './child_home_state.ts';
+import {
+  initialChildHomeState,
+  reduceChildHome,
+  withLiveHome,
+  type SimulationCode,
+} from './child_home_state.ts';
 import { ActivityTimeline } from './widgets/activity_timeline.tsx';
 import { ContactCard } from './widgets/contact_card.tsx';
 import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
@@ -26,7 +30,10 @@ const bellStyle = { color: 'inherit' } as const;
  * that says where the data stands and no simulation buttons.
  */
 export function ChildHomePage() {
-  const [state, dispatch] = useReducer(reduceChildHome, getLiveHome(), initialChildHomeState);
+  // Each new state of the live home is one state change of the page, drawn in the frame that hands it over.
+  const live = useLiveHome();
+  const [sample, dispatch] = useReducer(reduceChildHome, live, initialChildHomeState);
+  const state = useMemo(() => (live === null ? sample : withLiveHome(sample, live)), [sample, live]);
   // A transition: the tap is answered at once, and the page's new drawing follows in slices that
   // leave the screen free to answer the finger meanwhile.
   // The device panel and the timeline, below the first screen on a phone, come in a second drawing
@@ -36,9 +43,6 @@ export function ChildHomePage() {
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
   );
-  // Each new state of the live home is one state change of the page.
-  const showLive = useCallback((home: LiveHome) => dispatch({ type: 'live', home }), []);
-  useLiveHomeUpdates(showLive);
   const [notifications, askNotifications] = useAlertNotifications();
 
   return (

@@ -3,7 +3,7 @@ import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
-import { childLiveView } from './child_live.ts';
+import { liveHealth, liveTimeline } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
 export interface ChildHomeState {
@@ -92,7 +92,15 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
 
 /** The page drawn from the live home: its devices, its alerts as the timeline and the safety state, its readings. */
 export function withLiveHome(state: ChildHomeState, home: LiveHome): ChildHomeState {
-  return { ...state, ...childLiveView(home) };
+  return {
+    ...state,
+    devices: home.devices,
+    timeline: liveTimeline(home.alerts),
+    safetyLevel: home.safety.level,
+    statusText: home.safety.message,
+    ...liveHealth(home.health),
+    live: home.link,
+  };
 }
 
 /**
@@ -157,8 +165,8 @@ export function simulateAlert(state: ChildHomeState, code: SimulationCode): Chil
   }
 }
 
-/** A simulation button, or a new state of the live home. */
-export type ChildHomeAction = { type: 'simulate'; code: SimulationCode } | { type: 'live'; home: LiveHome };
+/** A simulation button. */
+export type ChildHomeAction = { type: 'simulate'; code: SimulationCode };
 
 /** The page's one state change for each action. */
 export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction): ChildHomeState {
@@ -166,7 +174,5 @@ export function reduceChildHome(state: ChildHomeState, action: ChildHomeAction):
     case 'simulate':
       // In live mode the page shows what the home reports; a simulation would overwrite it.
       return state.live === null ? simulateAlert(state, action.code) : state;
-    case 'live':
-      return withLiveHome(state, action.home);
   }
 }

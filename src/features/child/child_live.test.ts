@@ -1,7 +1,8 @@
 import type { LiveHome } from '../../core/live/live_home.ts';
 import { AlertModel, type AlertLevel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
-import { childLiveView, lastUpdateText, liveLineText, timelineEntry } from './child_live.ts';
+import { initialChildHomeState, withLiveHome } from './child_home_state.ts';
+import { lastUpdateText, liveLineText, timelineEntry } from './child_live.ts';
 
 const alert = (type: string, level: AlertLevel, room = '客厅') =>
   new AlertModel({
@@ -50,7 +51,7 @@ describe('the family page in live mode', () => {
       safety: { level: 'alert', message: '检测到父亲可能跌倒' },
       link: { status: 'live', lastUpdate: null },
     };
-    const view = childLiveView(home);
+    const view = withLiveHome(initialChildHomeState(), home);
     expect(view).toMatchObject({ safetyLevel: 'alert', statusText: '检测到父亲可能跌倒' });
     expect(view.timeline).toHaveLength(1);
     expect(view.healthData).toMatchObject({ heartRate: 66, steps: 0, systolic: 0, sleepQuality: 'poor' });

@@ -1,26 +1,13 @@
-import type { LiveHome, LiveLink } from '../../core/live/live_home.ts';
+import type { LiveLink } from '../../core/live/live_home.ts';
 import type { AlertModel } from '../../models/alert.ts';
-import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
-import type { DeviceModel } from '../../models/device.ts';
+import { TimelineItem } from '../../models/care_records.ts';
 import type { HealthData } from '../../models/health_data.ts';
 import {
   healthDataFromReadings,
   unheardReadings,
   type HealthReadingName,
+  type HealthReadings,
 } from '../../models/health_readings.ts';
-
-/** What the family page shows of the live home: the same values its panels draw from the sample data. */
-export interface ChildLiveView {
-  readonly devices: readonly DeviceModel[];
-  readonly timeline: readonly TimelineItem[];
-  readonly safetyLevel: SafetyLevel;
-  readonly statusText: string;
-  readonly healthData: HealthData;
-  /** The readings the home has not reported yet: their values in `healthData` are placeholders. */
-  readonly unknownReadings: ReadonlySet<HealthReadingName>;
-  /** Where the data stands. */
-  readonly live: LiveLink;
-}
 
 const alertIcons: Readonly<Record<string, string>> = {
   fall: '⚠️',
@@ -34,35 +21,34 @@ const alertIcons: Readonly<Record<string, string>> = {
 
 // The same alert or readings give the same record, so that a panel whose input has not changed is not drawn again.
 const entries = new WeakMap<AlertModel, TimelineItem>();
-const healthRecords = new WeakMap<
-  LiveHome['health'],
-  Pick<ChildLiveView, 'healthData' | 'unknownReadings'>
->();
+const healthRecords = new WeakMap<HealthReadings, LiveHealth>();
 
-export function childLiveView(home: LiveHome): ChildLiveView {
-  let health = healthRecords.get(home.health);
+/** The live alerts as the timeline, newest first. */
+export function liveTimeline(alerts: readonly AlertModel[]): TimelineItem[] {
+  return alerts.map((alert) => {
+    let entry = entries.get(alert);
+    if (entry === undefined) {
+      entry = timelineEntry(alert);
+      entries.set(alert, entry);
+    }
+    return entry;
+  });
+}
+
+export interface LiveHealth {
+  readonly healthData: HealthData;
+  /** The readings the home has not reported yet: their values in `healthData` are placeholders. */
+  readonly unknownReadings: ReadonlySet<HealthReadingName>;
+}
+
+/** The live readings as the health panel draws them. */
+export function liveHealth(readings: HealthReadings): LiveHealth {
+  let health = healthRecords.get(readings);
   if (health === undefined) {
-    health = {
-      healthData: healthDataFromReadings(home.health),
-      unknownReadings: unheardReadings(home.health),
-    };
-    healthRecords.set(home.health, health);
+    health = { healthData: healthDataFromReadings(readings), unknownReadings: unheardReadings(readings) };
+    healthRecords.set(readings, health);
   }
-  return {
-    devices: home.devices,
-    timeline: home.alerts.map((alert) => {
-      let entry = entries.get(alert);
-      if (entry === undefined) {
-        entry = timelineEntry(alert);
-        entries.set(alert, entry);
-      }
-      return entry;
-    }),
-    safetyLevel: home.safety.level,
-    statusText: home.safety.message,
-    ...health,
-    live: home.link,
-  };
+  return health;
 }
 
 /** An alert as a timeline entry: its time of day here, an icon by its type, red unless it is only `info`. */

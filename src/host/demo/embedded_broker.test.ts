@@ -35,12 +35,12 @@ describe('the demo broker', () => {
     state.follow(service);
     await service.connect();
     await waitFor(() => {
-      const snapshot = state.snapshot();
+      const snapshot = state.state;
       return (
         snapshot.devices.length === 13 && snapshot.alerts.length > 0 && snapshot.health.steps !== undefined
       );
     }, 5000);
-    const snapshot = state.snapshot();
+    const snapshot = state.state;
     expect(snapshot.devices.map((entry) => entry.device.id)).toContain('door_balcony');
     expect(snapshot.health).toMatchObject({ sleepQuality: 'good' });
     expect(['fall', 'smoke', 'low_battery']).toContain(snapshot.alerts[0].type);

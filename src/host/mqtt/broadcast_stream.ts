@@ -1,14 +1,6 @@
-export type Listener<T> = (event: T) => void;
+import { Emitter, type Listener } from '../../models/emitter.ts';
 
-interface Subscription<T> {
-  readonly listener: Listener<T>;
-  active: boolean;
-}
-
-interface Delivery<T> {
-  readonly event: T;
-  readonly targets: readonly Subscription<T>[];
-}
+export type { Listener };
 
 /**
  * An event stream for any number of listeners, open for the life of its owner. An event reaches the listeners
@@ -17,27 +9,31 @@ interface Delivery<T> {
  * A listener that throws does not keep the event from the others.
  */
 export class BroadcastStream<T> {
-  private readonly subscriptions = new Set<Subscription<T>>();
-  private pending: Delivery<T>[] = [];
+  private readonly listeners = new Emitter<T>();
+  /** Each event with the listeners that were present when it was added. */
+  private pending: { readonly event: T; readonly to: Emitter<T> }[] = [];
+  /** The listeners present now, as an emitter of their own, made anew whenever one comes or goes. */
+  private present: Emitter<T> | null = null;
   private scheduled = false;
 
   /** Starts listening; the function returned stops it. */
   listen(listener: Listener<T>): () => void {
-    const subscription: Subscription<T> = { listener, active: true };
-    this.subscriptions.add(subscription);
+    this.present = null;
+    const stop = this.listeners.listen(listener);
     return () => {
-      subscription.active = false;
-      this.subscriptions.delete(subscription);
+      this.present = null;
+      stop();
     };
   }
 
   get hasListener(): boolean {
-    return this.subscriptions.size > 0;
+    return this.listeners.hasListener;
   }
 
   add(event: T): void {
-    if (this.subscriptions.size === 0) return;
-    this.pending.push({ event, targets: [...this.subscriptions] });
+    if (!this.listeners.hasListener) return;
+    this.present ??= this.listeners.snapshot();
+    this.pending.push({ event, to: this.present });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.deliver());
@@ -48,15 +44,6 @@ export class BroadcastStream<T> {
     const batch = this.pending;
     this.pending = [];
     this.scheduled = false;
-    for (const { event, targets } of batch) {
-      for (const subscription of targets) {
-        if (!subscription.active) continue;
-        try {
-          subscription.listener(event);
-        } catch {
-          // A listener's own failure stays with it; the other listeners and the connection carry on.
-        }
-      }
-    }
+    for (const { event, to } of batch) to.emit(event);
   }
 }

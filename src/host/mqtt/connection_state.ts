@@ -1,3 +1,5 @@
+import { Emitter, type Listener } from '../../models/emitter.ts';
+
 /** Where the connection to the broker stands. */
 export type ConnectionStatus = 'connecting' | 'connected' | 'lost';
 
@@ -11,18 +13,14 @@ export interface ConnectionState {
   readonly since: number;
   /** Whether another attempt will follow (only with a reconnection policy); false while connecting or connected. */
   readonly retrying: boolean;
-  /** When the last message arrived from the broker, or null before the first. */
-  readonly lastMessageAt: number | null;
 }
-
-export type StateListener<T> = (state: T) => void;
 
 /**
  * A value that changes over time: `value` is the current one, and each listener hears every later change, at the
  * moment it is made. A listener that throws keeps the change from no one else.
  */
 export class ObservableState<T> {
-  private readonly listeners = new Set<StateListener<T>>();
+  private readonly changes = new Emitter<T>();
 
   constructor(private current: T) {}
 
@@ -31,23 +29,12 @@ export class ObservableState<T> {
   }
 
   /** Starts listening to the changes from now on; the function returned stops it. */
-  listen(listener: StateListener<T>): () => void {
-    const entry: StateListener<T> = (state) => listener(state);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+  listen(listener: Listener<T>): () => void {
+    return this.changes.listen(listener);
   }
 
   set(next: T): void {
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener(next);
-      } catch {
-        // A listener's failure stays with it.
-      }
-    }
+    this.changes.emit(next);
   }
 }

@@ -380,7 +380,7 @@ describe('MqttService settings', () => {
 });
 
 describe('MqttService connection state', () => {
-  it('tells connecting, connected and the time of each message, then lost without retrying by default', async () => {
+  it('tells connecting, connected (a message changes nothing of it), then lost without retrying by default', async () => {
     const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
     const { mqtt, made, broker } = await service((socket, packet) => {
       acceptAll(socket, packet);
@@ -388,15 +388,17 @@ describe('MqttService connection state', () => {
         socket.write(publish('qihe/device/d1/status', device));
     });
     const seen: ConnectionState[] = [];
-    expect(mqtt.connection.value).toMatchObject({ status: 'connecting', lastMessageAt: null });
+    expect(mqtt.connection.value).toMatchObject({ status: 'connecting' });
+    const heard: string[] = [];
+    mqtt.deviceStream.listen((record) => heard.push(record.id));
     const stop = mqtt.connection.listen((state) => seen.push(state));
     await mqtt.connect();
-    await waitFor(() => mqtt.connection.value.lastMessageAt !== null);
+    await waitFor(() => heard.length === 1);
     expect(mqtt.connection.value).toMatchObject({ status: 'connected', retrying: false });
     broker.connections[0].destroy();
     await waitFor(() => mqtt.connection.value.status === 'lost');
     expect(mqtt.connection.value.retrying).toBe(false);
-    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'connected', 'lost']);
+    expect(seen.map((state) => state.status)).toEqual(['connecting', 'connected', 'lost']);
     stop();
     await letIoRun(300);
     expect(made).toHaveLength(1);
@@ -441,6 +443,46 @@ describe('MqttService with a reconnection policy', () => {
     await mqtt.close();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(made).toHaveLength(9);
+  });
+
+  it.each([
+    ['a connection that stayed up as long as the longest wait starts the waits again from 1 s', 30_000, 1000],
+    ['a connection that ended a second sooner waits on as the failures before it asked', 29_000, 8000],
+  ])('%s', async (_case, upMs, waitMs) => {
+    const { factory, made } = recordingFactory();
+    // The first three connections are refused, so the waits have grown to 8 s when the fourth is accepted.
+    broker = await startFakeBroker((socket, packet, connection) => {
+      if (packet.type === packetType.connect) socket.write(connack(connection < 3 ? 4 : 0));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body));
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const mqtt = new MqttService(
+      {
+        host: '127.0.0.1',
+        port: broker.port,
+        keepaliveSeconds: 0,
+        maxConnectAttempts: 1,
+        reconnect: liveReconnectPolicy,
+      },
+      factory,
+      () => 0,
+    );
+    await mqtt.connect();
+    for (const [round, wait] of [1000, 2000, 4000].entries()) {
+      await waitFor(() => made[round].client.disconnected);
+      await letIoRun(5);
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    await waitFor(() => mqtt.connection.value.status === 'connected');
+    await vi.advanceTimersByTimeAsync(upMs);
+    broker.connections[3].destroy();
+    await waitFor(() => mqtt.connection.value.status === 'lost');
+    await letIoRun(5);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(made).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(made).toHaveLength(5);
+    await mqtt.close();
   });
 
   it('draws each wait between 80 % and 100 % of its nominal length', async () => {

@@ -103,11 +103,10 @@ export class MqttService implements MessageStreams {
       status: 'connecting',
       since: Date.now(),
       retrying: false,
-      lastMessageAt: null,
     });
   }
 
-  /** The connection's status and the time of the last message, with a listener for each change. */
+  /** The connection's status, with a listener for each change. */
   get connection(): Pick<ObservableState<ConnectionState>, 'value' | 'listen'> {
     return this.state;
   }
@@ -293,10 +292,7 @@ export class MqttService implements MessageStreams {
     if (client === undefined) return;
     this.acceptedAt = Date.now();
     this.update({ status: 'connected', since: this.acceptedAt, retrying: false });
-    client.on('message', (topic, payload) => {
-      this.update({ lastMessageAt: Date.now() });
-      dispatchMessage(this, topic, payload);
-    });
+    client.on('message', (topic, payload) => dispatchMessage(this, topic, payload));
   }
 
   /** The connection ended. Without a reconnection policy nothing follows; the streams stay open and silent. */

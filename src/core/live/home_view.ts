@@ -1,0 +1,99 @@
+import type { AlertModel } from '../../models/alert.ts';
+import { DeviceModel } from '../../models/device.ts';
+import type { HeardDevice, HomeState } from '../../models/home_state.ts';
+import type { LiveHome, LiveLink, LiveSafety } from './live_home.ts';
+
+export interface HomeViewSettings {
+  /** A device not heard from for this long is shown offline. */
+  readonly offlineAfterMs: number;
+  /** How long an outage shows as reconnecting before it shows as lost. */
+  readonly lostAfterMs: number;
+}
+
+/**
+ * The page's view of the home's state at a moment: the devices by room then name, one not heard from for
+ * `offlineAfterMs` shown offline, the safety of the open alerts, and where the data stands. The same input gives
+ * the same records, so that a row whose device has not changed is not drawn again.
+ */
+export class HomeView {
+  /** The devices' ids by room, then name, with the room and name each had when they were sorted. */
+  private order: { readonly ids: string[]; readonly places: Map<string, string> } | null = null;
+  // A device's offline copy stays the same record while the device is silent.
+  private readonly offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
+
+  constructor(private readonly settings: HomeViewSettings) {}
+
+  /** `outageSince`: when the page stopped hearing the host or the host the broker, or null while live. */
+  of(state: HomeState, now: number, outageSince: number | null): LiveHome {
+    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const byId = new Map(state.devices.map((entry) => [entry.device.id, entry]));
+    const devices = this.sorted(state.devices).map((id) => {
+      const { device, heardAt } = byId.get(id)!;
+      return now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device;
+    });
+    let status: LiveLink['status'] = 'live';
+    if (outageSince !== null) status = now - outageSince >= lostAfterMs ? 'lost' : 'reconnecting';
+    return {
+      devices,
+      alerts: state.alerts,
+      health: state.health,
+      safety: safetyOf(state.alerts),
+      link: { status, lastUpdate: state.lastMessageAt },
+    };
+  }
+
+  /** The moments after `now` when time alone changes the view: a device turns offline, an outage turns lost. */
+  nextMoments(state: HomeState, now: number, outageSince: number | null): number[] {
+    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const moments: number[] = [];
+    if (outageSince !== null && now - outageSince < lostAfterMs) moments.push(outageSince + lostAfterMs);
+    for (const { device, heardAt } of state.devices)
+      if (device.status !== 'offline' && now - heardAt < offlineAfterMs)
+        moments.push(heardAt + offlineAfterMs);
+    return moments;
+  }
+
+  /** Sorted again only when a device has come, gone or moved since. */
+  private sorted(devices: readonly HeardDevice[]): readonly string[] {
+    const order = this.order;
+    if (
+      order !== null &&
+      order.ids.length === devices.length &&
+      devices.every(({ device }) => order.places.get(device.id) === place(device))
+    )
+      return order.ids;
+    const ids = [...devices]
+      .sort((a, b) => compareText(a.device.room, b.device.room) || compareText(a.device.name, b.device.name))
+      .map((entry) => entry.device.id);
+    this.order = { ids, places: new Map(devices.map(({ device }) => [device.id, place(device)])) };
+    return ids;
+  }
+
+  private offline(device: DeviceModel): DeviceModel {
+    let copy = this.offlineCopies.get(device);
+    if (copy === undefined) {
+      copy = new DeviceModel({ ...device, status: 'offline' });
+      this.offlineCopies.set(device, copy);
+    }
+    return copy;
+  }
+}
+
+function place(device: DeviceModel): string {
+  return `${device.room}\u0000${device.name}`;
+}
+
+/** Text order that does not depend on the browser's language. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The newest unacknowledged urgent alert, else the newest unacknowledged important one, else all is well. */
+export function safetyOf(alerts: readonly AlertModel[]): LiveSafety {
+  const open = alerts.filter((alert) => !alert.acknowledged);
+  const urgent = open.find((alert) => alert.level === 'urgent');
+  if (urgent) return { level: 'alert', message: urgent.message };
+  const important = open.find((alert) => alert.level === 'important');
+  if (important) return { level: 'warning', message: important.message };
+  return { level: 'safe', message: '一切正常' };
+}

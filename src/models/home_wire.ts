@@ -1,0 +1,149 @@
+import { AlertModel } from './alert.ts';
+import { DeviceModel } from './device.ts';
+import { healthReadingsFromJson, healthReadingsToJson, type HealthReadings } from './health_readings.ts';
+import type { BrokerLink, HeardDevice, HomeChange, HomeState } from './home_state.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
+
+/**
+ * The home's state and its changes in the JSON forms that travel from the host to the page: the full state
+ * (`GET /api/live`, and the events stream's "state" event) and one change at a time (the stream's other events,
+ * the kind being the event's name). Times are milliseconds since the epoch on the host's clock; each form carries
+ * the host's `now`, so that the page can tell how old a time is whatever its own clock says.
+ */
+
+/** One event of the stream, read: the change and the host's time when it was sent. */
+export interface HomeEvent {
+  readonly now: number;
+  readonly change: HomeChange;
+}
+
+export const homeEventKinds = ['state', 'device', 'alert', 'health', 'link'] as const;
+
+/** The full state without its `now`, which goes in front as each copy is sent (`withNow`). */
+export function stateToJson(state: HomeState): JsonObject {
+  return {
+    live: true,
+    link: brokerLinkToJson(state.link),
+    lastMessageAt: state.lastMessageAt,
+    devices: state.devices.map(heardDeviceToJson),
+    alerts: state.alerts.map((alert) => alert.toJson()),
+    health: healthReadingsToJson(state.health),
+  };
+}
+
+/** A JSON object's text with the host's `now` in front: the text of the rest is made once and sent many times. */
+export function withNow(now: number, objectText: string): string {
+  return objectText === '{}' ? `{"now":${now}}` : `{"now":${now},${objectText.slice(1)}`;
+}
+
+/** The event's data, without its kind (which is the event's name). */
+export function changeToJson(now: number, change: HomeChange): JsonObject {
+  switch (change.kind) {
+    case 'device':
+      return { now, ...heardDeviceToJson(change) };
+    case 'alert':
+      return { now, alert: change.alert.toJson(), heardAt: change.heardAt };
+    case 'health':
+      return { now, health: healthReadingsToJson(change.health), heardAt: change.heardAt };
+    case 'link':
+      return { now, link: brokerLinkToJson(change.link) };
+    case 'state':
+      return { now, ...stateToJson(change.state) };
+  }
+}
+
+/** Reads the full state with the host's `now`; throws a `TypeError` for anything that is not that form. */
+export function stateFromJson(json: JsonValue): { readonly now: number; readonly state: HomeState } {
+  const object = asObject(json, 'state');
+  return {
+    now: time(object.now, 'now'),
+    state: {
+      link: brokerLinkFromJson(object.link),
+      lastMessageAt: object.lastMessageAt === null ? null : time(object.lastMessageAt, 'lastMessageAt'),
+      devices: asList(object.devices, 'devices').map(heardDeviceFromJson),
+      alerts: asList(object.alerts, 'alerts').map((alert) => AlertModel.fromJson(asObject(alert, 'alert'))),
+      health: healthFromJson(object.health),
+    },
+  };
+}
+
+/** Reads one event with its name; throws a `TypeError` for an unknown kind or a bad form. */
+export function eventFromJson(kind: string, json: JsonValue): HomeEvent {
+  const object = asObject(json, kind);
+  const now = time(object.now, 'now');
+  switch (kind) {
+    case 'state':
+      return { now, change: { kind, state: stateFromJson(object).state } };
+    case 'device':
+      return { now, change: { kind, ...heardDeviceFromJson(object) } };
+    case 'alert':
+      return {
+        now,
+        change: {
+          kind,
+          alert: AlertModel.fromJson(asObject(object.alert, 'alert')),
+          heardAt: time(object.heardAt, 'heardAt'),
+        },
+      };
+    case 'health':
+      return {
+        now,
+        change: { kind, health: healthFromJson(object.health), heardAt: time(object.heardAt, 'heardAt') },
+      };
+    case 'link':
+      return { now, change: { kind, link: brokerLinkFromJson(object.link) } };
+    default:
+      throw new TypeError(`HomeEvent: unknown kind "${kind}"`);
+  }
+}
+
+function brokerLinkToJson(link: BrokerLink): JsonObject {
+  return link.state === 'lost' ? { state: 'lost', since: link.since } : { state: link.state };
+}
+
+function heardDeviceToJson({ device, heardAt }: HeardDevice): JsonObject {
+  return { device: device.toJson(), heardAt };
+}
+
+function heardDeviceFromJson(json: JsonValue): HeardDevice {
+  const object = asObject(json, 'device entry');
+  return {
+    device: DeviceModel.fromJson(asObject(object.device, 'device')),
+    heardAt: time(object.heardAt, 'heardAt'),
+  };
+}
+
+function brokerLinkFromJson(json: JsonValue | undefined): BrokerLink {
+  const object = asObject(json, 'link');
+  switch (object.state) {
+    case 'connecting':
+    case 'connected':
+      return { state: object.state };
+    case 'lost':
+      return { state: 'lost', since: time(object.since, 'since') };
+    default:
+      throw new TypeError('BrokerLink: "state" must be "connecting", "connected" or "lost"');
+  }
+}
+
+/** The readings: an empty object before the first health message. */
+function healthFromJson(json: JsonValue | undefined): HealthReadings {
+  const object = asObject(json, 'health');
+  return Object.keys(object).length === 0 ? {} : healthReadingsFromJson(object);
+}
+
+function asObject(json: JsonValue | undefined, what: string): JsonObject {
+  if (json === undefined || !isJsonObject(json)) throw new TypeError(`HomeWire: ${what} must be an object`);
+  return json;
+}
+
+function asList(json: JsonValue | undefined, what: string): readonly JsonValue[] {
+  if (!Array.isArray(json)) throw new TypeError(`HomeWire: ${what} must be a list`);
+  return json as readonly JsonValue[];
+}
+
+function time(json: JsonValue | undefined, what: string): number {
+  if (typeof json !== 'number' || !Number.isInteger(json))
+    throw new TypeError(`HomeWire: "${what}" must be a time`);
+  return json;
+}
