@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
 import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
@@ -16,6 +16,8 @@ import { freePort } from '../testing/io.ts';
 
 /** A name of the test's own that Chromium resolves to loopback: to the page, a host elsewhere on the network. */
 const homeName = 'home.qihe.test';
+/** Another name of the same machine, which the host does not serve under. */
+const otherName = 'other.qihe.test';
 
 let dir: string;
 let certificates: TestCertificates;
@@ -47,7 +49,7 @@ function hostArgs(extra: string[] = []): string[] {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qihe-pairing-'));
-  certificates = await makeTestCertificates(dir, [homeName]);
+  certificates = await makeTestCertificates(dir, [homeName, otherName]);
   broker = await startEmbeddedBroker();
   publisher = await connectAsync(broker.url, {
     protocolId: 'MQIsdp',
@@ -65,7 +67,7 @@ beforeAll(async () => {
     executablePath: chromiumPath(),
     args: [
       ...chromiumFlags,
-      `--host-resolver-rules=MAP ${homeName} 127.0.0.1`,
+      `--host-resolver-rules=MAP ${homeName} 127.0.0.1, MAP ${otherName} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${spkiHash(certificates.caPem)}`,
     ],
   });
@@ -92,7 +94,8 @@ describe('a screen elsewhere on the network, over HTTPS', () => {
     const page = await context.newPage();
     const response = await page.goto(`${origin()}/`);
     expect(response?.headers()['strict-transport-security']).toBe('max-age=31536000');
-    await waitForApp(page);
+    // Not paired: the application runs, and asks to be paired.
+    await page.getByRole('heading', { level: 1, name: '需要重新配对' }).waitFor();
     expect(await page.evaluate(() => isSecureContext)).toBe(true);
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(`${origin()}/`);
@@ -156,7 +159,7 @@ describe('the host’s files', () => {
   });
 });
 
-describe('pairing', () => {
+describe('pairing through the host’s endpoints', () => {
   it('pairs a screen once for good: through restarts, until it is revoked; a used or expired code pairs nothing', async () => {
     await host?.stop();
     host = await startHost(hostArgs());
@@ -164,7 +167,7 @@ describe('pairing', () => {
     const context = await touchContext(browser);
     const page = await context.newPage();
     await page.goto(`${origin()}/`);
-    await waitForApp(page);
+    await page.getByRole('heading', { level: 1, name: '需要重新配对' }).waitFor();
     const status = (path: string) => page.evaluate(async (path) => (await fetch(path)).status, path);
     const pair = (code: string, name: string) =>
       page.evaluate(
@@ -217,5 +220,80 @@ describe('pairing', () => {
     await expect.poll(stream, { timeout: 10_000 }).toBe(2);
     expect(await status('/api/live')).toBe(401);
     await context.close();
+  });
+});
+
+describe('pairing on the page', () => {
+  const prompt = (page: Page, title: string) => page.getByRole('heading', { level: 1, name: title });
+  const statusLine = (page: Page) => page.getByRole('status', { name: '数据状态' });
+
+  async function openLive(page: Page) {
+    await waitForApp(page);
+    await page.getByRole('button', { name: '子女关怀' }).tap();
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toMatch(/^实时/);
+  }
+
+  /** Opens a pairing address, in a new page load unless `inPlace` (the fragment changes in the tab), and names the screen. */
+  async function name(page: Page, address: string, who: string, inPlace = false) {
+    if (!inPlace) await page.goto('about:blank');
+    await page.goto(address);
+    await prompt(page, '配对本机').waitFor();
+    // The code has left the address bar and the history before anything else happens.
+    expect(page.url()).toBe(`${origin()}/`);
+    await page.getByRole('textbox', { name: '您的称呼' }).fill(who);
+    await page.getByRole('button', { name: '完成配对' }).tap();
+  }
+
+  it('pairs with a code once; stays paired through a restart; a used or an expired code, a revocation and another name each say so', async () => {
+    await host?.stop();
+    host = await startHost(hostArgs());
+    const daughter = await touchContext(browser, undefined, { serviceWorkers: true });
+    const page = await daughter.newPage();
+
+    // Not paired yet: the prompt, never the sample home.
+    await page.goto(`${origin()}/`);
+    await prompt(page, '需要重新配对').waitFor();
+    expect(await page.getByRole('navigation', { name: '主导航' }).count()).toBe(0);
+
+    const address = host.pairingAddress!;
+    await name(page, address, '女儿', true);
+    await openLive(page);
+    expect(await page.evaluate(() => localStorage.getItem('qihe.screenName'))).toBe('女儿');
+    expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(
+      new URL(address).hash.slice(6),
+    );
+
+    await host.stop();
+    host = await startHost(hostArgs(['--pair-code-lifetime', '1s']));
+    await page.reload();
+    await openLive(page);
+
+    // The same pairing address, once used, pairs no other screen.
+    const son = await touchContext(browser);
+    const sonPage = await son.newPage();
+    await name(sonPage, address, '儿子');
+    await prompt(sonPage, '需要重新配对').waitFor();
+    // Nor does a code past its time.
+    const expired = await host.newPairingAddress();
+    await sonPage.waitForTimeout(1100);
+    await name(sonPage, expired, '儿子');
+    await prompt(sonPage, '需要重新配对').waitFor();
+
+    // Opened under a name the host does not serve: where to open it instead.
+    await sonPage.goto(`https://${otherName}:${port}/`);
+    await prompt(sonPage, '无法连接到家中主机').waitFor();
+    expect(await sonPage.getByRole('link', { name: `${origin()}/` }).count()).toBe(1);
+    await son.close();
+
+    // Revoked: the open page's stream ends, and it asks to be paired again.
+    await promisify(execFile)(process.execPath, [
+      'dist-host/host/screens_main.js',
+      '--data-dir',
+      join(dir, 'data'),
+      '--revoke',
+      '女儿',
+    ]);
+    await prompt(page, '需要重新配对').waitFor({ timeout: 15_000 });
+    await daughter.close();
   });
 });
