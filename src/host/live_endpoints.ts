@@ -24,14 +24,17 @@ export interface LiveEndpointSettings {
   readonly heartbeatMs: number;
   /** Changes kept for a page that reconnects; one that missed more gets the full state. */
   readonly replayLimit: number;
-  /** Streams open at once; a further one is refused. */
+  /** Streams open at once in all; a further one takes the place of an older one. */
   readonly maxStreams: number;
+  /** Streams open at once from one client address; a further one takes the place of an older one of them. */
+  readonly maxStreamsPerAddress: number;
 }
 
 export const defaultLiveEndpointSettings = {
   heartbeatMs: 15_000,
   replayLimit: 1000,
-  maxStreams: 32,
+  maxStreams: 64,
+  maxStreamsPerAddress: 8,
   revokeCheckMs: 2000,
 } as const;
 
@@ -47,6 +50,8 @@ export interface LiveEndpoints {
 
 interface Stream {
   readonly res: ServerResponse;
+  /** The client's address, as the socket gives it. */
+  readonly address: string;
   /** The socket's buffer is full: changes are skipped until it drains, and the full state follows. */
   behind: boolean;
   /** The last change this stream has, in the full state or one by one. */
@@ -81,6 +86,7 @@ export function createLiveEndpoints(
   const heartbeatMs = settings.heartbeatMs ?? defaultLiveEndpointSettings.heartbeatMs;
   const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
   const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
+  const maxPerAddress = settings.maxStreamsPerAddress ?? defaultLiveEndpointSettings.maxStreamsPerAddress;
   const epoch = randomBytes(6).toString('hex');
   const streams = new Set<Stream>();
   const replay: { seq: number; text: string }[] = [];
@@ -122,17 +128,22 @@ export function createLiveEndpoints(
         }, settings.revokeCheckMs ?? defaultLiveEndpointSettings.revokeCheckMs);
   revokeCheck?.unref();
 
+  const makeRoom = (address: string) => {
+    const leaving = streamToClose([...streams], address, { maxStreams, maxPerAddress });
+    if (leaving === undefined) return;
+    streams.delete(leaving);
+    leaving.res.destroy();
+  };
+
   const openStream = (req: IncomingMessage, res: ServerResponse, url: URL, screen: Buffer | undefined) => {
-    if (streams.size >= maxStreams) {
-      refuse(res, 503, 'Too many streams');
-      return;
-    }
+    const address = req.socket.remoteAddress ?? '';
+    makeRoom(address);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stream: Stream = { res, behind: false, sentSeq: 0, ...(screen && { screen }) };
+    const stream: Stream = { res, address, behind: false, sentSeq: 0, ...(screen && { screen }) };
     streams.add(stream);
     res.write(`retry: ${retryMs}\n\n`);
     // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
@@ -224,6 +235,23 @@ export function createLiveEndpoints(
       streams.clear();
     },
   };
+}
+
+/**
+ * The stream to close for a new one from `address`, oldest first in `streams`: at the address's cap one of its
+ * own, at the total cap any. Of those, the oldest that is not being read (its buffer full) goes first, else the
+ * oldest. None while both caps leave room. A page whose stream is closed opens it again; a new one is never
+ * turned away.
+ */
+export function streamToClose<T extends { readonly address: string; readonly behind: boolean }>(
+  streams: readonly T[],
+  address: string,
+  caps: { readonly maxStreams: number; readonly maxPerAddress: number },
+): T | undefined {
+  const fromAddress = streams.filter((stream) => stream.address === address);
+  const crowd =
+    fromAddress.length >= caps.maxPerAddress ? fromAddress : streams.length >= caps.maxStreams ? streams : [];
+  return crowd.find((stream) => stream.behind) ?? crowd[0];
 }
 
 /** Whether `bindHost` is a loopback address, where no pairing is needed. */

@@ -21,6 +21,7 @@ function fakeService() {
     status: 'connecting',
     since: 1,
     retrying: false,
+    refusedFilters: [],
   });
   const service = {
     deviceStream: new BroadcastStream<DeviceModel>(),
@@ -37,9 +38,9 @@ describe('startLiveService', () => {
     const live = startLiveService(service, settings('127.0.0.1'));
     const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
-    connection.set({ status: 'connected', since: 2, retrying: false });
-    connection.set({ status: 'lost', since: 4, retrying: true });
-    connection.set({ status: 'lost', since: 4, retrying: false });
+    connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: [] });
+    connection.set({ status: 'lost', since: 4, retrying: true, refusedFilters: [] });
+    connection.set({ status: 'lost', since: 4, retrying: false, refusedFilters: [] });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected' },
       { state: 'lost', since: 4 },

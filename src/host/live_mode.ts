@@ -4,6 +4,7 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/home_state.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { defaultLiveTiming, type LiveTiming } from './options.ts';
 import { PairingCodes } from './pairing.ts';
 import { ScreenAccess } from './screen_access.ts';
 import type { ServingOptions } from './serving_options.ts';
@@ -13,6 +14,8 @@ import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
+  /** How long silence may last before the home's data counts as stopped, or a device as offline. */
+  readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns a pairing address, or null on loopback. */
@@ -29,6 +32,8 @@ export interface LiveModeSettings {
     Partial<Pick<ServingOptions, 'pairCodeLifetimeMs'>>;
   /** The store that keeps the paired screens. */
   readonly store: Store;
+  /** How live mode judges silence. */
+  readonly timing?: LiveTiming;
 }
 
 /**
@@ -38,6 +43,7 @@ export interface LiveModeSettings {
 export function startLiveService(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
   const { bindHost, store } = settings;
   const { tls, publicUrl } = settings.serving;
+  const timing = settings.timing ?? defaultLiveTiming;
   const state = new LiveState();
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
@@ -65,6 +71,7 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
     access === null || origin === undefined ? null : `${origin}/#pair=${access.issueCode()}`;
   return {
     state,
+    timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       origin = publicUrl?.origin ?? `${scheme}://${addressToOpen(bindHost)}:${port}`;

@@ -47,10 +47,17 @@ function start(options: HostOptions): void {
       return;
     }
   }
-  const mqtt = new MqttService(options.mqtt);
+  // Only live mode tells of a broker that refuses or a TLS handshake that fails; the sample screens stay silent.
+  const report = options.live ? (line: string) => console.error(`栖禾安居: ${line}`) : null;
+  const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = store
-    ? startLiveService(mqtt, { bindHost: options.host, serving: { tls, publicUrl, pairCodeLifetimeMs }, store })
+    ? startLiveService(mqtt, {
+        bindHost: options.host,
+        serving: { tls, publicUrl, pairCodeLifetimeMs },
+        store,
+        timing: options.liveTiming,
+      })
     : undefined;
   const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });
   void mqtt.connect();

@@ -1,4 +1,3 @@
-import { pairingCodeLifetimeMs } from './pairing.ts';
 import { defaultDataDir } from './store/store.ts';
 
 /** A fault of the command line, in one line that names the option. */
@@ -38,15 +37,12 @@ export interface ServingContext {
   readonly fileMode: (path: string) => number;
 }
 
-/**
- * The options' values by name (`tls-cert`, `tls-key`, `public-url`, `data-dir`, `pair-code-lifetime`), as the
- * command line gave them.
- */
+/** The options' values by name (`tls-cert`, `tls-key`, `public-url`, `data-dir`), as the command line gave them. */
 export function servingOptions(
   values: ReadonlyMap<string, string>,
   live: boolean,
   context: ServingContext,
-): ServingOptions {
+): Omit<ServingOptions, 'pairCodeLifetimeMs'> {
   const certFile = values.get('tls-cert');
   const keyFile = values.get('tls-key');
   let tls: TlsFiles | undefined;
@@ -74,11 +70,7 @@ export function servingOptions(
   if (dataDirText === '') throw new OptionError('--data-dir needs a directory');
   const dataDir = dataDirText ?? defaultDataDir(context.env);
 
-  const lifetimeText = values.get('pair-code-lifetime');
-  const pairCodeLifetimeMs =
-    lifetimeText === undefined ? pairingCodeLifetimeMs : parseDuration(lifetimeText, '--pair-code-lifetime');
-
-  return { ...(tls && { tls }), ...(publicUrl && { publicUrl }), dataDir, pairCodeLifetimeMs };
+  return { ...(tls && { tls }), ...(publicUrl && { publicUrl }), dataDir };
 }
 
 /** Why a private key file of `mode` must not be used (anyone but its owner may read or change it), or null. */
@@ -101,13 +93,6 @@ export function parsePublicUrl(text: string): PublicUrl {
   if (!(port >= 1 && port <= 65535)) throw bad('the port must be a number from 1 to 65535');
   const host = port === 443 ? name : `${name}:${port}`;
   return { origin: `https://${host}`, host };
-}
-
-/** A duration such as `90s` or `10m`: a whole number of seconds or minutes, more than zero. */
-export function parseDuration(text: string, option: string): number {
-  const match = /^([1-9]\d{0,5})(s|m)$/.exec(text);
-  if (!match) throw new OptionError(`${option} needs a duration such as 90s or 10m, not "${text}"`);
-  return Number(match[1]) * (match[2] === 's' ? 1000 : 60_000);
 }
 
 function readFile(context: ServingContext, path: string, option: string): string {

@@ -1,4 +1,5 @@
 import Card from '@mui/material/Card';
+import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
@@ -10,25 +11,49 @@ const dotSize = 36;
 const connectorStyle = { flex: 1, width: fixedPx.connector, background: palette.timelineConnector } as const;
 const headerStyle = { marginBottom: css.space.md } as const;
 
+/**
+ * Too narrow for the time, the dot and a readable entry side by side (a small phone with large text): the
+ * time goes above its entry, beside the dot, so the entry keeps the width of several words.
+ */
+const narrow = '@media (max-width: 18rem)';
+
+const Row = styled('li')({
+  display: 'flex',
+  alignItems: 'stretch',
+  gap: css.space.smPlus,
+  [narrow]: {
+    display: 'grid',
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    gridTemplateAreas: '"dot time" "dot entry"',
+    rowGap: css.space.xs,
+  },
+});
+
+const Time = styled('span')({
+  gridArea: 'time',
+  flexShrink: 0,
+  width: cssLength(48),
+  paddingTop: css.space.xsPlus,
+  color: palette.textGrey,
+  fontWeight: 600,
+  fontSize: css.font.sm,
+  fontVariantNumeric: 'tabular-nums',
+  [narrow]: { width: 'auto' },
+});
+
 const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
   return (
-    <li style={{ display: 'flex', alignItems: 'stretch', gap: css.space.smPlus }}>
-      <span
-        style={{
-          flexShrink: 0,
-          width: cssLength(48),
-          paddingTop: css.space.xsPlus,
-          color: palette.textGrey,
-          fontWeight: 600,
-          fontSize: css.font.sm,
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {item.time}
-      </span>
+    <Row>
+      <Time>{item.time}</Time>
       <span
         aria-hidden
-        style={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
+          gridArea: 'dot',
+          flexShrink: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
         <EmojiTile
           icon={item.icon}
@@ -39,7 +64,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
         />
         {!isLast && <span data-connector style={connectorStyle} />}
       </span>
-      <div style={{ flex: 1, minWidth: 0, paddingBottom: css.space.md }}>
+      <div style={{ gridArea: 'entry', flex: 1, minWidth: 0, paddingBottom: css.space.md }}>
         <div
           style={{
             padding: spacing('xsPlus', 'md'),
@@ -58,7 +83,7 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
           {item.text}
         </div>
       </div>
-    </li>
+    </Row>
   );
 });
 

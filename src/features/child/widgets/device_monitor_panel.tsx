@@ -109,7 +109,9 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-const wifiStyle = { fontSize: css.glyph._2xs, marginLeft: css.space.sm } as const;
+const wifiStyle = { fontSize: css.glyph._2xs } as const;
+/** An icon and its figure, which wrap to the next line together. */
+const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
 
 const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
@@ -155,16 +157,21 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
             display: 'flex',
             flexWrap: 'wrap',
             alignItems: 'center',
-            gap: css.space.xs,
+            // 12 between the battery and the signal, which starts a line of its own flush when it wraps.
+            gap: spacing('xs', 'md'),
             color: palette.textGrey,
           }}
         >
-          <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
-          <span style={visuallyHidden}>电量</span>
-          <span style={{ color: batteryColor }}>{device.battery}%</span>
-          <WifiIcon style={wifiStyle} />
-          <span style={visuallyHidden}>信号</span>
-          <span>{device.signal}%</span>
+          <span style={readingStyle}>
+            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <span style={visuallyHidden}>电量</span>
+            <span style={{ color: batteryColor }}>{device.battery}%</span>
+          </span>
+          <span style={readingStyle}>
+            <WifiIcon style={wifiStyle} />
+            <span style={visuallyHidden}>信号</span>
+            <span>{device.signal}%</span>
+          </span>
         </div>
       </div>
       <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>

@@ -1,6 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 export interface SafetyLook {
@@ -45,6 +45,9 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
   };
 }
 
+/** Wraps between words (at the spaces around " · "), never inside one unless it is wider than the line. */
+const wholeWords = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const;
+
 /** Whether all is well at home: the status's look, the message, and where and when the elder was last noticed. */
 export function SafetyCard({
   status,
@@ -64,6 +67,8 @@ export function SafetyCard({
       aria-labelledby={titleId}
       style={{
         display: 'flex',
+        // Too narrow for the text beside the icon, it goes under it.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: css.space.lg,
         margin: spacing('xsPlus', 0),
@@ -77,13 +82,14 @@ export function SafetyCard({
       <span aria-hidden style={{ fontSize: css.glyph._4xl, lineHeight: 1.2, fontFamily: emojiFont }}>
         {config.icon}
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: `1 1 ${cssLength(128)}`, minWidth: 0 }}>
         <h2
           id={titleId}
           style={{
             margin: 0,
             ...titleText,
             color: config.textColor,
+            ...wholeWords,
           }}
         >
           {config.label}
@@ -100,7 +106,7 @@ export function SafetyCard({
           }}
         >
           <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
-          <span>
+          <span style={wholeWords}>
             {lastActivity} · {location}
           </span>
         </p>
