@@ -10,23 +10,26 @@ function bookWith(caps: { perAddress: number; total: number }, open: Record<stri
 }
 
 describe('ConnectionBook', () => {
-  it.each([
-    [31, true],
-    [32, false],
-  ])('with %i open from an address, takes another from it: %s', (open, admitted) => {
-    const book = bookWith({ perAddress: 32, total: 256 }, { a: open });
-    expect(book.admit('new', 'a')).toEqual({ admitted });
-    // Another address is not held back by this one.
-    expect(book.admit('other', 'b')).toEqual({ admitted: true });
+  it('takes a 32nd connection from an address as it is, and a 33rd in place of its oldest waiting one', () => {
+    const book = bookWith({ perAddress: 32, total: 256 }, { a: 31, b: 1 });
+    expect(book.admit('a#31', 'a')).toEqual({ admitted: true });
+    expect(book.admit('a#32', 'a')).toEqual({ admitted: true, evicted: 'a#0' });
+    expect(book.size).toBe(33);
+    // Another address is neither held back nor made to give way.
+    expect(book.admit('b#1', 'b')).toEqual({ admitted: true });
   });
 
-  it('frees an address slot when one of its connections closes', () => {
-    const book = bookWith({ perAddress: 2, total: 10 }, { a: 2 });
-    expect(book.admit('new', 'a').admitted).toBe(false);
+  it('refuses a connection from an address whose every connection is being answered, and takes it once one waits', () => {
+    const book = bookWith({ perAddress: 2, total: 10 }, { a: 2, b: 1 });
+    book.busy('a#0');
+    book.busy('a#1');
+    expect(book.admit('new', 'a')).toEqual({ admitted: false });
+    // A waiting connection of another address is no room for this one.
+    book.idle('a#1');
+    expect(book.admit('new', 'a')).toEqual({ admitted: true, evicted: 'a#1' });
     book.forget('a#0');
-    expect(book.admit('new', 'a').admitted).toBe(true);
-    book.forget('a#0');
-    expect(book.size).toBe(2);
+    expect(book.admit('newer', 'a')).toEqual({ admitted: true });
+    expect(book.size).toBe(3);
   });
 
   it('at the total cap closes the oldest waiting connection for a newcomer, never one being answered', () => {

@@ -1,6 +1,6 @@
 /** How many connections the host keeps open at once. */
 export interface ConnectionCaps {
-  /** Open connections from one client address; a further one is refused. */
+  /** Open connections from one client address; a further one takes the place of that address's oldest waiting. */
   readonly perAddress: number;
   /** Open connections in all; a further one takes the place of the oldest that is waiting, if any. */
   readonly total: number;
@@ -20,10 +20,11 @@ interface Entry {
 }
 
 /**
- * The open connections by client address, oldest first. A new connection is refused when its address has
- * `perAddress` open; when `total` are open, the oldest one that is waiting for a request head (or idle between
- * requests) is closed to make room, so that slow or silent clients never lock out one that sends its request.
- * Only when every open connection is being answered is a newcomer refused.
+ * The open connections by client address, oldest first. When a new connection's address has `perAddress` open, the
+ * oldest of them that is waiting for a request head (or idle between requests) is closed to make room; when `total`
+ * are open, the oldest waiting one of any address is. So slow or silent clients never lock out one that sends its
+ * request, and a browser that keeps idle connections open can still open a new one. A newcomer is refused only
+ * when every connection it could replace is being answered.
  */
 export class ConnectionBook<T> {
   private readonly entries = new Map<T, Entry>();
@@ -36,20 +37,23 @@ export class ConnectionBook<T> {
   }
 
   admit(connection: T, address: string): Admission<T> {
-    if ((this.perAddress.get(address) ?? 0) >= this.caps.perAddress) return { admitted: false };
+    const addressFull = (this.perAddress.get(address) ?? 0) >= this.caps.perAddress;
     let evicted: T | undefined;
-    if (this.entries.size >= this.caps.total) {
-      for (const [open, entry] of this.entries)
-        if (entry.waiting) {
-          evicted = open;
-          break;
-        }
+    if (addressFull || this.entries.size >= this.caps.total) {
+      evicted = this.oldestWaiting(addressFull ? address : null);
       if (evicted === undefined) return { admitted: false };
       this.forget(evicted);
     }
     this.entries.set(connection, { address, waiting: true });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return evicted === undefined ? { admitted: true } : { admitted: true, evicted };
+  }
+
+  /** The oldest connection waiting for a request, of the address given or of any (null). */
+  private oldestWaiting(address: string | null): T | undefined {
+    for (const [open, entry] of this.entries)
+      if (entry.waiting && (address === null || entry.address === address)) return open;
+    return undefined;
   }
 
   /** A request head has come in on the connection; it is answered from now on. */

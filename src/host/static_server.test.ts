@@ -391,23 +391,27 @@ describe('static server limits and stopping', () => {
   });
 
   it.each([
-    [31, true],
-    [32, false],
-  ])('with %i connections open from an address, keeps one more from it: %s', async (open, kept) => {
-    const held = await Promise.all(
-      Array.from({ length: open }, () => openFrom('127.0.0.2', port, 'GET / HTTP/1.1\r\n')),
-    );
-    try {
-      const next = await openFrom('127.0.0.2', port, null);
-      expect(await closesWithin(next, 200)).toBe(!kept);
-      next.destroy();
-      for (const socket of held) expect(socket.destroyed).toBe(false);
-      // Another address is served all the while.
-      expect((await getFrom('127.0.0.3', '/')).status).toBe(200);
-    } finally {
-      for (const socket of held) socket.destroy();
-    }
-  });
+    [31, 0],
+    [32, 1],
+  ])(
+    'with %i half-sent requests open from an address, keeps one more from it, closing %i of the oldest',
+    async (open, closed) => {
+      const held = await Promise.all(
+        Array.from({ length: open }, () => openFrom('127.0.0.2', port, 'GET / HTTP/1.1\r\n')),
+      );
+      try {
+        const next = await openFrom('127.0.0.2', port, null);
+        expect(await closesWithin(next, 200)).toBe(false);
+        next.destroy();
+        await letIoRun(50);
+        expect(held.filter((socket) => socket.destroyed)).toEqual(held.slice(0, closed));
+        // Another address is served all the while.
+        expect((await getFrom('127.0.0.3', '/')).status).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    },
+  );
 
   it('serves another address at once while one address holds 256 slow sockets', async () => {
     const slow = await Promise.all(
