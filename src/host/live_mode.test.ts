@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { BroadcastStream } from './mqtt/broadcast_stream.ts';
 import { ObservableState, type ConnectionState } from './mqtt/connection_state.ts';
+import type { ReceivedMessage } from './mqtt/message_dispatch.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
@@ -27,6 +28,7 @@ function fakeService() {
     deviceStream: new BroadcastStream<DeviceModel>(),
     alertStream: new BroadcastStream<AlertModel>(),
     healthStream: new BroadcastStream<JsonObject>(),
+    messageStream: new BroadcastStream<ReceivedMessage>(),
     connection,
   };
   return { service: service as unknown as MqttService, connection };
@@ -39,12 +41,28 @@ describe('startLiveService', () => {
     const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
     connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: [] });
+    connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: ['qihe/alert/+'] });
+    connection.set({
+      status: 'connected',
+      since: 2,
+      retrying: false,
+      refusedFilters: ['qihe/alert/+', 'qihe/health/+'],
+    });
     connection.set({ status: 'lost', since: 4, retrying: true, refusedFilters: [] });
     connection.set({ status: 'lost', since: 4, retrying: false, refusedFilters: [] });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
-      { state: 'connected' },
+      { state: 'connected', subscriptionRefused: false },
+      { state: 'connected', subscriptionRefused: true },
       { state: 'lost', since: 4 },
     ]);
+    live.close();
+  });
+
+  it('hands the page the timing it is given, in the state', () => {
+    const { service } = fakeService();
+    const timing = { staleAfterMs: 5_000, offlineAfterMs: 90_000 };
+    const live = startLiveService(service, { ...settings('127.0.0.1'), timing });
+    expect(live.state.state.timing).toEqual(timing);
     live.close();
   });
 

@@ -44,7 +44,8 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
   const { bindHost, store } = settings;
   const { tls, publicUrl } = settings.serving;
   const timing = settings.timing ?? defaultLiveTiming;
-  const state = new LiveState();
+  // The page judges the silence by the host's timing, which travels in the state.
+  const state = new LiveState({}, Date.now, timing);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);
@@ -94,13 +95,25 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
 }
 
 function sameLink(a: BrokerLink, b: BrokerLink): boolean {
-  return a.state === b.state && (a.state !== 'lost' || (b.state === 'lost' && a.since === b.since));
+  switch (a.state) {
+    case 'connecting':
+      return b.state === 'connecting';
+    case 'connected':
+      return b.state === 'connected' && a.subscriptionRefused === b.subscriptionRefused;
+    case 'lost':
+      return b.state === 'lost' && a.since === b.since;
+  }
 }
 
 export function brokerLink(connection: ConnectionState): BrokerLink {
-  return connection.status === 'lost'
-    ? { state: 'lost', since: connection.since }
-    : { state: connection.status };
+  switch (connection.status) {
+    case 'connecting':
+      return { state: 'connecting' };
+    case 'connected':
+      return { state: 'connected', subscriptionRefused: connection.refusedFilters.length > 0 };
+    case 'lost':
+      return { state: 'lost', since: connection.since };
+  }
 }
 
 /** The address that another device of the network opens: the bound one, or for all addresses this machine's first. */

@@ -87,6 +87,7 @@ async function state(host: LiveHost) {
   expect(response.status).toBe(200);
   return (await response.json()) as {
     link: { state: string };
+    newsAt: number | null;
     devices: { device: { id: string } }[];
     alerts: unknown[];
     health: Record<string, unknown>;
@@ -101,7 +102,34 @@ async function until(check: () => Promise<boolean>, timeoutMs = 8000): Promise<v
   }
 }
 
+function publish(port: number, topic: string, payload: string, ...flags: string[]) {
+  return promisify(execFile)('mosquitto_pub', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    `${port}`,
+    '-q',
+    '1',
+    ...flags,
+    '-t',
+    topic,
+    '-m',
+    payload,
+  ]);
+}
+
 describe('live mode against mosquitto', () => {
+  it("lists the broker's retained copy of a device as heard, but only a message published since is news", async () => {
+    const status = '{"id":"kept","name":"留存设备","type":"light","room":"书房"}';
+    await publish(plain.port, 'qihe/device/kept/status', status, '-r');
+    stops.push(async () => void (await publish(plain.port, 'qihe/device/kept/status', '', '-r')));
+    const host = await startHost({ port: plain.port });
+    await until(async () => (await state(host)).devices.some((entry) => entry.device.id === 'kept'));
+    expect((await state(host)).newsAt).toBeNull();
+    await publish(plain.port, 'qihe/device/kept/status', status);
+    await until(async () => (await state(host)).newsAt !== null);
+  });
+
   it('serves the simulated home, and drops a bad payload without losing what follows', async () => {
     const host = await startHost({ port: plain.port });
     simulate(`mqtt://127.0.0.1:${plain.port}`);

@@ -4,67 +4,100 @@ import { Emitter, type Listener } from '../models/emitter.ts';
 import { healthReadingsFromJson, type HealthReadings } from '../models/health_readings.ts';
 import {
   applyChange,
+  defaultHomeTiming,
   emptyHomeState,
   homeBounds,
+  messageChange,
   type BrokerLink,
   type HomeBounds,
   type HomeChange,
   type HomeState,
+  type HomeTiming,
 } from '../models/home_state.ts';
 import { stateToJson } from '../models/home_wire.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { MessageStreams } from './mqtt/message_dispatch.ts';
+import type { BroadcastStream } from './mqtt/broadcast_stream.ts';
+import { decodePayload, type ReceivedMessage } from './mqtt/message_dispatch.ts';
+
+/** The topics whose refusals are logged; past them, refusals are only counted. */
+const maxLoggedTopics = 1000;
+
+const logToStderr = (line: string) => process.stderr.write(`${line}\n`);
 
 /**
- * The home as the broker reports it, held by the host in live mode: each message becomes a change of the home's
- * state (`applyChange`, the rules the page applies too), which goes to the listeners at once, in the order
- * applied. Memory stays bounded whatever the broker sends (`homeBounds`).
+ * The home as the broker reports it, held by the host in live mode: each received message is judged by the
+ * home's rules (`messageChange`) and becomes a change of the home's state (`applyChange`, the rules the page
+ * applies too), which goes to the listeners at once, in the order applied. A refused message is counted, and
+ * logged once for its topic. Memory stays bounded whatever the broker sends (`homeBounds`).
  */
 export class LiveState {
-  private current: HomeState = emptyHomeState;
+  private current: HomeState;
+  private refusedCount = 0;
+  private readonly loggedTopics = new Set<string>();
   /** The JSON text of the current state without its `now`, made at most once per change. */
   private currentText: string | null = null;
+  /** The same text after its opening brace, as UTF-8: what goes to every page that asks, shared by them. */
+  private currentBody: Buffer | null = null;
   private readonly changes = new Emitter<HomeChange>();
   private readonly bounds: HomeBounds;
 
   constructor(
     bounds: Partial<HomeBounds> = {},
     private readonly clock: () => number = Date.now,
+    timing: HomeTiming = defaultHomeTiming,
+    private readonly log: (line: string) => void = logToStderr,
   ) {
     this.bounds = { ...homeBounds, ...bounds };
+    this.current = { ...emptyHomeState, timing };
   }
 
-  /** Feeds the state from the service's three streams; the function returned stops it. */
-  follow(streams: MessageStreams): () => void {
-    const stops = [
-      streams.deviceStream.listen((device) => this.applyDevice(device)),
-      streams.alertStream.listen((alert) => this.applyAlert(alert)),
-      streams.healthStream.listen((json) => this.applyHealth(json)),
-    ];
-    return () => stops.forEach((stop) => stop());
+  /** Feeds the state from the service's received messages; the function returned stops it. */
+  follow(service: { readonly messageStream: BroadcastStream<ReceivedMessage> }): () => void {
+    return service.messageStream.listen((message) => this.receive(message));
+  }
+
+  /** One received message: applied if the home's rules take it, else counted and (once per topic) logged. */
+  receive({ topic, payload, retained }: ReceivedMessage): boolean {
+    const json = decodePayload(payload);
+    const verdict =
+      json === null
+        ? { refused: 'not a JSON object within the size limit' }
+        : messageChange(this.current, topic, json, { heardAt: this.clock(), retained });
+    if ('refused' in verdict) {
+      this.refuse(topic, verdict.refused);
+      return false;
+    }
+    this.apply(verdict.change);
+    return true;
+  }
+
+  /** Messages refused since the start. */
+  get refused(): number {
+    return this.refusedCount;
   }
 
   listen(listener: Listener<HomeChange>): () => void {
     return this.changes.listen(listener);
   }
 
-  applyDevice(device: DeviceModel): void {
-    this.apply({ kind: 'device', device, heardAt: this.clock() });
+  // The records below are applied as given, without the message's rules: for a caller that has judged them.
+  applyDevice(device: DeviceModel, retained = false): void {
+    this.apply({ kind: 'device', device, heardAt: this.clock(), retained });
   }
 
-  applyAlert(alert: AlertModel): void {
-    this.apply({ kind: 'alert', alert, heardAt: this.clock() });
+  applyAlert(alert: AlertModel, retained = false): void {
+    this.apply({ kind: 'alert', alert, heardAt: this.clock(), retained });
   }
 
   /** A health message's readings; a message that is not that form is dropped. */
-  applyHealth(json: JsonObject): boolean {
+  applyHealth(json: JsonObject, retained = false): boolean {
     let health: HealthReadings;
     try {
       health = healthReadingsFromJson(json);
     } catch {
       return false;
     }
-    this.apply({ kind: 'health', health, heardAt: this.clock() });
+    this.apply({ kind: 'health', health, heardAt: this.clock(), retained });
     return true;
   }
 
@@ -82,13 +115,32 @@ export class LiveState {
     return this.currentText;
   }
 
+  /**
+   * The state's JSON text after its opening brace, as UTF-8 bytes, made at most once per change: a copy sent to
+   * a page is `{"now":NOW,` (or `{"now":NOW` for an empty object) and then these bytes (see `withNow`).
+   */
+  stateBody(): Buffer {
+    this.currentBody ??= Buffer.from(this.stateText().slice(1));
+    return this.currentBody;
+  }
+
   now(): number {
     return this.clock();
+  }
+
+  private refuse(topic: string, reason: string): void {
+    this.refusedCount += 1;
+    if (this.loggedTopics.has(topic) || this.loggedTopics.size >= maxLoggedTopics) return;
+    this.loggedTopics.add(topic);
+    // The topic as JSON text, so that no control character of it reaches the terminal.
+    const shown = JSON.stringify(topic.length > 200 ? `${topic.slice(0, 200)}…` : topic);
+    this.log(`栖禾安居: live mode refuses messages on ${shown}: ${reason}`);
   }
 
   private apply(change: HomeChange): void {
     this.current = applyChange(this.current, change, this.bounds);
     this.currentText = null;
+    this.currentBody = null;
     this.changes.emit(change);
   }
 }

@@ -6,6 +6,7 @@ import {
   type MqttSettings,
 } from './mqtt/mqtt_service.ts';
 import { Secret } from './mqtt/secret.ts';
+import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 import { pairingCodeLifetimeMs } from './pairing.ts';
 import { OptionError, servingOptions, type ServingContext, type ServingOptions } from './serving_options.ts';
 
@@ -25,15 +26,10 @@ export interface HostOptions {
   readonly serving: ServingOptions;
 }
 
-/** How long silence may last before live mode says so. */
-export interface LiveTiming {
-  /** Connected but nothing heard for this long: the home's data has stopped. */
-  readonly staleAfterMs: number;
-  /** A device not heard from for this long counts as offline. */
-  readonly offlineAfterMs: number;
-}
+/** How long silence may last before live mode says so: the home state's timing, which the page judges by. */
+export type LiveTiming = HomeTiming;
 
-export const defaultLiveTiming: LiveTiming = { staleAfterMs: 10 * 60_000, offlineAfterMs: 10 * 60_000 };
+export const defaultLiveTiming: LiveTiming = defaultHomeTiming;
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
 export type CommandLine =

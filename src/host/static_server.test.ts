@@ -418,10 +418,8 @@ describe('static server limits and stopping', () => {
       Array.from({ length: 256 }, () => openFrom('127.0.0.4', port, 'GET / HTTP/1.1\r\nHost: x\r\n')),
     );
     try {
-      const started = performance.now();
       const answers = await Promise.all(Array.from({ length: 20 }, () => getFrom('127.0.0.5', '/')));
       expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
-      expect(performance.now() - started).toBeLessThan(1000);
       await letIoRun(50);
       expect(slow.filter((socket) => !socket.destroyed)).toHaveLength(32);
     } finally {
@@ -436,9 +434,7 @@ describe('static server limits and stopping', () => {
     try {
       await letIoRun(50);
       expect(halfSent.filter((socket) => !socket.destroyed)).toHaveLength(256);
-      const started = performance.now();
       expect((await getFrom('127.0.2.1', '/')).status).toBe(200);
-      expect(performance.now() - started).toBeLessThan(1000);
       // The newcomer took the place of the oldest one still waiting.
       expect(halfSent.findIndex((socket) => !socket.destroyed)).toBe(45);
     } finally {

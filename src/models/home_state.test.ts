@@ -1,10 +1,27 @@
 import type { DeviceStatus } from './device.ts';
 import { testAlert, testDevice } from './test_records.ts';
-import { applyChange, emptyHomeState, homeBounds, type HomeChange, type HomeState } from './home_state.ts';
+import type { AlertModel } from './alert.ts';
+import {
+  alertKey,
+  applyChange,
+  emptyHomeState,
+  homeBounds,
+  messageChange,
+  parseTopic,
+  recordBytes,
+  recordLimits,
+  type HomeChange,
+  type HomeState,
+  type HomeTopic,
+  type MessageVerdict,
+} from './home_state.ts';
+import { stateToJson } from './home_wire.ts';
+import type { JsonObject } from './json.ts';
 
 const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
 const alert = testAlert;
 
+const deviceJson = (id: string) => device(id).toJson();
 const alerts = (count: number) => Array.from({ length: count }, (_, i) => alert(`al_${count - 1 - i}`));
 const devices = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ device: device(`d${i}`), heardAt: i }));
@@ -21,13 +38,13 @@ describe('applyChange', () => {
     [
       'a new alert goes on top',
       home({ alerts: [alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2'), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2'), heardAt: 5, retained: false },
       (after) => expect(ids(after).alerts).toEqual(['al_2', 'al_1']),
     ],
     [
       'an alert with a known id, acknowledged since, takes its old place',
       home({ alerts: [alert('al_3'), alert('al_2'), alert('al_1')] }),
-      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_2', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => {
         expect(ids(after).alerts).toEqual(['al_3', 'al_2', 'al_1']);
         expect(after.alerts[1].acknowledged).toBe(true);
@@ -36,7 +53,7 @@ describe('applyChange', () => {
     [
       'one alert short of the cap, a new one makes the cap and forgets none',
       home({ alerts: alerts(maxAlerts - 1) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect(after.alerts.at(-1)!.id).toBe('al_0');
@@ -45,7 +62,7 @@ describe('applyChange', () => {
     [
       'at the cap, a new alert forgets the oldest',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('new'), heardAt: 5 },
+      { kind: 'alert', alert: alert('new'), heardAt: 5, retained: false },
       (after) => {
         expect(after.alerts).toHaveLength(maxAlerts);
         expect([after.alerts[0].id, after.alerts.at(-1)!.id]).toEqual(['new', 'al_1']);
@@ -54,13 +71,13 @@ describe('applyChange', () => {
     [
       'at the cap, a known id forgets nothing',
       home({ alerts: alerts(maxAlerts) }),
-      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5 },
+      { kind: 'alert', alert: alert('al_0', { acknowledged: true }), heardAt: 5, retained: false },
       (after) => expect(after.alerts.at(-1)).toMatchObject({ id: 'al_0', acknowledged: true }),
     ],
     [
       "a device's record replaces its previous one and becomes the latest heard",
       home({ devices: devices(3) }),
-      { kind: 'device', device: device('d0', 'offline'), heardAt: 9 },
+      { kind: 'device', device: device('d0', 'offline'), heardAt: 9, retained: false },
       (after) => {
         expect(ids(after).devices).toEqual(['d1', 'd2', 'd0']);
         expect(after.devices[2]).toEqual({ device: device('d0', 'offline'), heardAt: 9 });
@@ -69,13 +86,13 @@ describe('applyChange', () => {
     [
       'one device short of the cap, a new one makes the cap',
       home({ devices: devices(maxDevices - 1) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => expect([after.devices.length, after.devices[0].device.id]).toEqual([maxDevices, 'd0']),
     ],
     [
       'at the cap, a new device forgets the one heard from longest ago',
       home({ devices: devices(maxDevices) }),
-      { kind: 'device', device: device('new'), heardAt: 9 },
+      { kind: 'device', device: device('new'), heardAt: 9, retained: false },
       (after) => {
         expect(after.devices).toHaveLength(maxDevices);
         expect([after.devices[0].device.id, after.devices.at(-1)!.device.id]).toEqual(['d1', 'new']);
@@ -84,7 +101,7 @@ describe('applyChange', () => {
     [
       'readings merge over the earlier ones',
       home({ health: { heartRate: 72, steps: 100 } }),
-      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5 },
+      { kind: 'health', health: { steps: 200, sleepQuality: 'poor' }, heardAt: 5, retained: false },
       (after) => expect(after.health).toEqual({ heartRate: 72, steps: 200, sleepQuality: 'poor' }),
     ],
     [
@@ -108,11 +125,333 @@ describe('applyChange', () => {
     expect(ids(before)).toEqual(frozen);
   });
 
-  it.each<HomeChange>([
-    { kind: 'device', device: device('a'), heardAt: 42 },
-    { kind: 'alert', alert: alert('al_1'), heardAt: 42 },
-    { kind: 'health', health: { heartRate: 70 }, heardAt: 42 },
-  ])('a $kind message is the last message heard', (change) => {
-    expect(applyChange(home({ lastMessageAt: 1 }), change).lastMessageAt).toBe(42);
+  const heard = (retained: boolean) => ({ heardAt: 42, retained });
+  const messages = (retained: boolean): HomeChange[] => [
+    { kind: 'device', device: device('a'), ...heard(retained) },
+    { kind: 'alert', alert: alert('al_1'), ...heard(retained) },
+    { kind: 'health', health: { heartRate: 70 }, ...heard(retained) },
+  ];
+
+  it.each(messages(false))('a $kind message published while connected is the last news', (change) => {
+    const after = applyChange(home({ lastMessageAt: 1, newsAt: 1 }), change);
+    expect([after.lastMessageAt, after.newsAt]).toEqual([42, 42]);
+  });
+
+  it.each(messages(true))(
+    'a retained $kind message is heard but is no news: the last news stays, none or the one before',
+    (change) => {
+      for (const newsAt of [null, 1]) {
+        const after = applyChange(home({ lastMessageAt: 1, newsAt }), change);
+        expect([after.lastMessageAt, after.newsAt]).toEqual([42, newsAt]);
+      }
+    },
+  );
+
+  it("a retained device's record is listed and starts its offline clock", () => {
+    const after = applyChange(home(), { kind: 'device', device: device('a'), ...heard(true) });
+    expect(after.devices).toEqual([{ device: device('a'), heardAt: 42 }]);
+  });
+});
+
+describe('parseTopic', () => {
+  it.each<[string, HomeTopic | null]>([
+    ['qihe/device/fall_living/status', { kind: 'device', id: 'fall_living' }],
+    ['qihe/alert/fall_living', { kind: 'alert', id: 'fall_living' }],
+    ['qihe/health/father', { kind: 'health', id: 'father' }],
+    ['qihe/device/fall_living', null],
+    ['qihe/device/fall_living/status/more', null],
+    ['qihe/device/fall_living/state', null],
+    ['qihe/alert/fall_living/status', null],
+    ['qihe/health', null],
+    ['other/qihe/device/a/status', null],
+    ['qihex/alert/a', null],
+    ['x/qihe/alert/a', null],
+    ['qihe/door/a', null],
+  ])('%s', (topic, named) => expect(parseTopic(topic)).toEqual(named));
+
+  it('reads the topics under another first level', () =>
+    expect(parseTopic('home/7/alert/a', 'home/7')).toEqual({ kind: 'alert', id: 'a' }));
+});
+
+describe('messageChange: a topic speaks only for itself', () => {
+  const heard = { heardAt: 5, retained: false };
+  const kind = (verdict: MessageVerdict) => ('change' in verdict ? verdict.change.kind : verdict.refused);
+
+  it.each<[string, string, JsonObject, string]>([
+    ["a device's record on its own topic", 'qihe/device/a/status', device('a').toJson(), 'device'],
+    [
+      "a device's record on another device's topic",
+      'qihe/device/b/status',
+      device('a').toJson(),
+      'a record of device "a"',
+    ],
+    ["an alert on its device's topic", 'qihe/alert/fall_living', alert('al_1').toJson(), 'alert'],
+    [
+      "an alert on another device's topic",
+      'qihe/alert/smoke_kitchen',
+      alert('al_1').toJson(),
+      'an alert of device "fall_living"',
+    ],
+    ['an alert on a device topic', 'qihe/device/fall_living/status', alert('al_1').toJson(), 'DeviceModel'],
+    ['readings on any health topic', 'qihe/health/anyone', { heartRate: 70 }, 'health'],
+    ['a record on a topic of no kind', 'qihe/door/a', device('a').toJson(), 'not a topic of the home'],
+    [
+      'a topic that only contains a kind',
+      'home/device/a/status',
+      device('a').toJson(),
+      'not a topic of the home',
+    ],
+  ])('%s', (_, topic, json, expected) => {
+    expect(kind(messageChange(emptyHomeState, topic, json, heard))).toContain(expected);
+  });
+
+  it.each<[string, AlertModel, AlertModel, boolean]>([
+    ['the same id of the same device', alert('al_1'), alert('al_1', { acknowledged: true }), true],
+    ['the same id of another device', alert('al_1'), alert('al_1', { deviceId: 'smoke' }), false],
+    [
+      'ids and devices that run together',
+      alert('a/b', { deviceId: 'c' }),
+      alert('b', { deviceId: 'c/a' }),
+      false,
+    ],
+  ])('alertKey: %s', (_, a, b, same) => expect(alertKey(a) === alertKey(b)).toBe(same));
+
+  it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
+    const fall = alert('al_1');
+    const other = alert('al_1', { deviceId: 'smoke_kitchen', level: 'info', acknowledged: true });
+    const after = applyChange(home({ alerts: [fall] }), { kind: 'alert', alert: other, ...heard });
+    expect(after.alerts).toEqual([other, fall]);
+    const acknowledged = alert('al_1', { acknowledged: true });
+    expect(applyChange(after, { kind: 'alert', alert: acknowledged, ...heard }).alerts).toEqual([
+      other,
+      acknowledged,
+    ]);
+  });
+});
+
+describe('messageChange: plausible readings only', () => {
+  const heard = { heardAt: 5, retained: false };
+  const health = (json: JsonObject, earlier: HomeState['health'] = {}) => {
+    const verdict = messageChange(home({ health: earlier }), 'qihe/health/father', json, heard);
+    return 'change' in verdict && verdict.change.kind === 'health' ? verdict.change.health : verdict;
+  };
+  const none = { refused: 'no plausible reading' };
+
+  it.each<[JsonObject, object]>([
+    [{ heartRate: 20 }, { heartRate: 20 }],
+    [{ heartRate: 19 }, none],
+    [{ heartRate: 250 }, { heartRate: 250 }],
+    [{ heartRate: 251 }, none],
+    [{ temperature: 30 }, { temperature: 30 }],
+    [{ temperature: 29.9 }, none],
+    [{ temperature: 45 }, { temperature: 45 }],
+    [{ temperature: 45.1 }, none],
+    [{ temperature: 1e308 }, none],
+    [{ steps: 0 }, { steps: 0 }],
+    [{ steps: -1 }, none],
+    [{ steps: 200_000 }, { steps: 200_000 }],
+    [{ steps: 200_001 }, none],
+    [
+      { systolic: 50, diastolic: 30 },
+      { systolic: 50, diastolic: 30 },
+    ],
+    [{ systolic: 49, diastolic: 30 }, { diastolic: 30 }],
+    [
+      { systolic: 260, diastolic: 200 },
+      { systolic: 260, diastolic: 200 },
+    ],
+    [{ systolic: 261, diastolic: 200 }, { diastolic: 200 }],
+    [{ systolic: 120, diastolic: 29 }, { systolic: 120 }],
+    [{ systolic: 260, diastolic: 201 }, { systolic: 260 }],
+    [
+      { systolic: 120, diastolic: 119 },
+      { systolic: 120, diastolic: 119 },
+    ],
+    [{ systolic: 120, diastolic: 120 }, none],
+    [{ systolic: 999_999, diastolic: 0 }, none],
+    [{ sleepHours: 0 }, { sleepHours: 0 }],
+    [{ sleepHours: -0.1 }, none],
+    [{ sleepHours: 24 }, { sleepHours: 24 }],
+    [{ sleepHours: 24.1 }, none],
+    [
+      { heartRate: 300, steps: 10, sleepQuality: 'good' },
+      { steps: 10, sleepQuality: 'good' },
+    ],
+  ])('%j gives %j', (json, expected) => expect(health(json)).toEqual(expected));
+
+  it.each<[JsonObject, object]>([
+    [{ diastolic: 79 }, { diastolic: 79 }],
+    [{ diastolic: 80 }, none],
+    [{ systolic: 81 }, { systolic: 81 }],
+    [{ systolic: 80 }, none],
+  ])('with 80/80 kept as the other side, %j gives %j', (json, expected) => {
+    const side = 'diastolic' in json ? { systolic: 80 } : { diastolic: 80 };
+    expect(health(json, side)).toEqual(expected);
+  });
+
+  it('a reading dropped keeps the last good one in the state', () => {
+    const before = home({ health: { heartRate: 72, steps: 100 } });
+    const verdict = messageChange(before, 'qihe/health/father', { heartRate: 0, steps: 120 }, heard);
+    expect('change' in verdict && applyChange(before, verdict.change).health).toEqual({
+      heartRate: 72,
+      steps: 120,
+    });
+  });
+
+  it.each<[number, number]>([
+    [-5, 0],
+    [0, 0],
+    [100, 100],
+    [101, 100],
+    [99_999, 100],
+  ])('battery and signal %i are kept as %i', (given, kept) => {
+    const verdict = messageChange(
+      emptyHomeState,
+      'qihe/device/a/status',
+      { ...device('a').toJson(), battery: given, signal: given },
+      heard,
+    );
+    expect('change' in verdict && verdict.change.kind === 'device' && verdict.change.device).toMatchObject({
+      battery: kept,
+      signal: kept,
+    });
+  });
+});
+
+describe('messageChange: times, texts and the size of a record', () => {
+  const heardAt = Date.UTC(2026, 11, 20, 9, 0);
+  const verdictOf = (topic: string, json: JsonObject) =>
+    messageChange(emptyHomeState, topic, json, { heardAt, retained: false });
+  const refusal = (verdict: MessageVerdict) => ('refused' in verdict ? verdict.refused : null);
+  const at = (ms: number) => new Date(heardAt + ms).toISOString();
+  const lead = recordLimits.maxAlertLeadMs;
+
+  it.each<[string, string, string | null]>([
+    ['a day old', at(-86_400_000), null],
+    ['exactly as far ahead as allowed', at(lead), null],
+    ['a millisecond further ahead', at(lead + 1), 'an alert dated in the future'],
+    ['in the year 9999', '9999-12-31T23:59:00Z', 'an alert dated in the future'],
+  ])('an alert dated %s', (_, timestamp, refused) => {
+    expect(refusal(verdictOf('qihe/alert/fall_living', { ...alert('al_1').toJson(), timestamp }))).toBe(
+      refused,
+    );
+  });
+
+  it('takes the bidirectional controls out of names, rooms and messages, and leaves the rest of the text', () => {
+    const controls = '\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069';
+    const device = verdictOf('qihe/device/a/status', {
+      ...(deviceJson('a') as object),
+      name: `客厅${controls}灯\u200F`,
+      room: `\u202E厅客`,
+    });
+    expect('change' in device && device.change.kind === 'device' && device.change.device).toMatchObject({
+      name: '客厅灯\u200F',
+      room: '厅客',
+    });
+    const fall = verdictOf('qihe/alert/fall_living', {
+      ...alert('al_1').toJson(),
+      device_name: `\u2067跌倒检测\u2069`,
+      message: `检测到父亲\u202E可能跌倒`,
+      timestamp: at(0),
+    });
+    expect('change' in fall && fall.change.kind === 'alert' && fall.change.alert).toMatchObject({
+      deviceName: '跌倒检测',
+      message: '检测到父亲可能跌倒',
+    });
+  });
+
+  const nested = (depth: number): JsonObject => {
+    let value: JsonObject = {};
+    for (let level = 1; level < depth; level++) value = { inner: value };
+    return value;
+  };
+  const { maxPropertiesBytes, maxPropertiesDepth } = recordLimits;
+  // {"x":"…"} is 8 bytes around the text; each 水 is 3 bytes of UTF-8.
+  const ofBytes = (bytes: number): JsonObject => ({
+    x: '水'.repeat(Math.floor((bytes - 8) / 3)) + 'a'.repeat((bytes - 8) % 3),
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    ['nested as deep as allowed', nested(maxPropertiesDepth), null],
+    ['nested a level deeper', nested(maxPropertiesDepth + 1), `"properties" nested deeper than 16 levels`],
+    [
+      'a list nested a level deeper',
+      { list: [nested(maxPropertiesDepth - 1)] },
+      `"properties" nested deeper than 16 levels`,
+    ],
+    ['nested 5,000 deep', nested(5000), `"properties" nested deeper than 16 levels`],
+    ['as large as allowed, in UTF-8', ofBytes(maxPropertiesBytes), null],
+    ['a byte larger', ofBytes(maxPropertiesBytes + 1), `"properties" larger than 4096 bytes`],
+  ])('properties %s', (_, properties, refused) => {
+    expect(refusal(verdictOf('qihe/device/a/status', { ...(deviceJson('a') as object), properties }))).toBe(
+      refused,
+    );
+  });
+});
+
+describe('applyChange: bounded by bytes', () => {
+  const heard = { heardAt: 5, retained: false };
+  const size = recordBytes(device('d0'));
+  const bounds = (deviceBudget: number, alertBudget = homeBounds.maxAlertBytes) => ({
+    ...homeBounds,
+    maxDeviceBytes: deviceBudget,
+    maxAlertBytes: alertBudget,
+  });
+  const withNew = (budget: number) =>
+    ids(
+      applyChange(
+        home({ devices: devices(3) }),
+        { kind: 'device', device: device('d9'), ...heard },
+        bounds(budget),
+      ),
+    ).devices;
+
+  it.each<[string, number, string[]]>([
+    ['a budget of four devices keeps four', 4 * size, ['d0', 'd1', 'd2', 'd9']],
+    ['a byte less forgets the device heard from longest ago', 4 * size - 1, ['d1', 'd2', 'd9']],
+    ['a budget smaller than one device still keeps the one heard last', 1, ['d9']],
+  ])('%s', (_, budget, kept) => expect(withNew(budget)).toEqual(kept));
+
+  it('forgets the oldest alerts past their budget, and never a device for them', () => {
+    const large = (id: string) => alert(id, { message: '水'.repeat(20_000) });
+    const alertSize = recordBytes(large('al_0'));
+    let state = home({ devices: devices(3) });
+    for (let i = 0; i < 10; i++)
+      state = applyChange(
+        state,
+        { kind: 'alert', alert: large(`al_${i}`), ...heard },
+        bounds(homeBounds.maxDeviceBytes, 3 * alertSize),
+      );
+    expect(ids(state)).toEqual({ devices: ['d0', 'd1', 'd2'], alerts: ['al_9', 'al_8', 'al_7'] });
+  });
+
+  it('holds a full state to the byte budgets too', () => {
+    const after = applyChange(
+      home(),
+      { kind: 'state', state: home({ devices: devices(5) }) },
+      bounds(2 * size),
+    );
+    expect(ids(after).devices).toEqual(['d3', 'd4']);
+  });
+
+  it('keeps the whole state under 2 MB with every record as large as the host takes it', () => {
+    const properties = { x: 'a'.repeat(recordLimits.maxPropertiesBytes - 8) };
+    const name = '名'.repeat(20_000);
+    let state = home();
+    for (let i = 0; i < 1000; i++)
+      state = applyChange(state, {
+        kind: 'device',
+        device: testDevice(`d${i}`, { name, properties }),
+        ...heard,
+      });
+    for (let i = 0; i < 200; i++)
+      state = applyChange(state, {
+        kind: 'alert',
+        alert: alert(`al_${i}`, { message: name, deviceName: name }),
+        ...heard,
+      });
+    const bytes = new TextEncoder().encode(JSON.stringify(stateToJson(state))).length;
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect([state.devices.at(-1)!.device.id, state.alerts[0].id]).toEqual(['d999', 'al_199']);
   });
 });

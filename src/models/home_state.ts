@@ -1,23 +1,39 @@
-import type { AlertModel } from './alert.ts';
-import type { DeviceModel } from './device.ts';
-import { mergeHealthReadings, type HealthReadings } from './health_readings.ts';
+import { AlertModel } from './alert.ts';
+import { DeviceModel } from './device.ts';
+import { healthReadingsFromJson, mergeHealthReadings, type HealthReadings } from './health_readings.ts';
+import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
  * the host's events): `applyChange` is the one place where a change meets the state, so every rule of the home
- * (the caps, where an alert goes, how readings merge) holds on both sides at once. Pure: no clock, no I/O; the
- * times are in the change, on the clock of the side that keeps the state.
+ * (the bounds, where an alert goes, how readings merge) holds on both sides at once; `messageChange` is the one
+ * place where the host judges what a message may bring. Pure: no clock, no I/O (the records' sizes are worked
+ * out once each and remembered); the times are in the change, on the clock of the side that keeps the state.
  */
 
-/** The host's connection to the broker. `since` is when it was lost. */
+/**
+ * The host's connection to the broker. `since` is when it was lost. `subscriptionRefused`: the broker refused
+ * one of the host's subscriptions on this connection (SUBACK 0x80), so the home may be up and still unheard.
+ */
 export type BrokerLink =
   | { readonly state: 'connecting' }
-  | { readonly state: 'connected' }
+  | { readonly state: 'connected'; readonly subscriptionRefused: boolean }
   | { readonly state: 'lost'; readonly since: number };
+
+/** How long silence may last before live mode says so: the host's settings, which the page judges by too. */
+export interface HomeTiming {
+  /** Connected but no news for this long: the home's data has stopped. */
+  readonly staleAfterMs: number;
+  /** A device not heard from for this long counts as offline. */
+  readonly offlineAfterMs: number;
+}
+
+export const defaultHomeTiming: HomeTiming = { staleAfterMs: 10 * 60_000, offlineAfterMs: 10 * 60_000 };
 
 /** A device's latest record and when it was heard. */
 export interface HeardDevice {
   readonly device: DeviceModel;
+  /** Its offline clock: a retained copy starts it as a new message does. */
   readonly heardAt: number;
 }
 
@@ -29,19 +45,37 @@ export interface HomeState {
   /** Every reading heard so far, each key its latest value. */
   readonly health: HealthReadings;
   readonly link: BrokerLink;
-  /** When the last message of the home was heard, or null before the first. */
+  /** When the last message of the home was heard, retained copies included, or null before the first. */
   readonly lastMessageAt: number | null;
+  /**
+   * When the last news was heard: a message published while the host was connected, not a retained copy that
+   * the broker kept from before and hands on at subscribing. Null until the first.
+   */
+  readonly newsAt: number | null;
+  readonly timing: HomeTiming;
 }
 
-/** What the state holds at most, whatever the broker sends. */
+/**
+ * What the state holds at most, whatever the broker sends, by count and by the bytes of its JSON form: past a
+ * bound, the device heard from longest ago, or the oldest alert, is forgotten. The two byte budgets make 2 MB
+ * with the rest of the state (the link, the readings, the times: well under 1 KB), and each kind has its own,
+ * so that a flood of large alerts never pushes the devices out, nor large devices the alerts.
+ */
 export interface HomeBounds {
-  /** Past it, the device heard from longest ago is forgotten. */
   readonly maxDevices: number;
-  /** Past it, the oldest alert is forgotten. */
   readonly maxAlerts: number;
+  /** The devices' records, in UTF-8 bytes of JSON. */
+  readonly maxDeviceBytes: number;
+  /** The alerts, in UTF-8 bytes of JSON. */
+  readonly maxAlertBytes: number;
 }
 
-export const homeBounds: HomeBounds = { maxDevices: 1000, maxAlerts: 200 };
+export const homeBounds: HomeBounds = {
+  maxDevices: 1000,
+  maxAlerts: 200,
+  maxDeviceBytes: 1536 * 1024,
+  maxAlertBytes: 512 * 1024,
+};
 
 export const emptyHomeState: HomeState = {
   devices: [],
@@ -49,20 +83,225 @@ export const emptyHomeState: HomeState = {
   health: {},
   link: { state: 'connecting' },
   lastMessageAt: null,
+  newsAt: null,
+  timing: defaultHomeTiming,
 };
 
+/** When a message was heard, and whether it was the broker's retained copy rather than news. */
+export interface Heard {
+  readonly heardAt: number;
+  readonly retained: boolean;
+}
+
 /**
- * One change of the home. A message's change carries when it was heard; `state` replaces the whole state (the
- * page's start, or the host's full state after the page missed too much). What a rule needs to know of the
- * message beyond its record (its topic, whether the broker had retained it) belongs in its change, so that the
- * rule can live here with the others.
+ * One change of the home. A message's change carries when it was heard and whether the broker had retained it;
+ * `state` replaces the whole state (the page's start, or the host's full state after the page missed too much).
+ * What a rule needs to know of a message beyond that (its topic) is judged by `messageChange`, here with the
+ * other rules, before the change is made.
  */
 export type HomeChange =
-  | { readonly kind: 'device'; readonly device: DeviceModel; readonly heardAt: number }
-  | { readonly kind: 'alert'; readonly alert: AlertModel; readonly heardAt: number }
-  | { readonly kind: 'health'; readonly health: HealthReadings; readonly heardAt: number }
+  | ({ readonly kind: 'device'; readonly device: DeviceModel } & Heard)
+  | ({ readonly kind: 'alert'; readonly alert: AlertModel } & Heard)
+  | ({ readonly kind: 'health'; readonly health: HealthReadings } & Heard)
   | { readonly kind: 'link'; readonly link: BrokerLink }
   | { readonly kind: 'state'; readonly state: HomeState };
+
+/** What the home makes of one received message: the change it brings, or why it is refused. */
+export type MessageVerdict = { readonly change: HomeChange } | { readonly refused: string };
+
+/** What a topic of the home names: the kind of its messages and the device (or person) it speaks for. */
+export interface HomeTopic {
+  readonly kind: 'device' | 'alert' | 'health';
+  readonly id: string;
+}
+
+/** The first level of every topic of the home. */
+export const topicPrefix = 'qihe';
+
+/**
+ * The one reader of the home's topic names: `PREFIX/device/ID/status`, `PREFIX/alert/ID` and `PREFIX/health/ID`
+ * (the filters that the host subscribes to), or null for any other name.
+ */
+export function parseTopic(topic: string, prefix: string = topicPrefix): HomeTopic | null {
+  if (!topic.startsWith(`${prefix}/`)) return null;
+  const levels = topic.slice(prefix.length + 1).split('/');
+  const [kind, id] = levels;
+  if (kind === 'device' && levels.length === 3 && levels[2] === 'status') return { kind, id };
+  if ((kind === 'alert' || kind === 'health') && levels.length === 2) return { kind, id };
+  return null;
+}
+
+/**
+ * The change that one received message (its topic and its payload, decoded) brings to the home as it stands:
+ * live mode's own judgement of a message, on the host, before anything of it is kept.
+ * - The topic chooses the record, which must be well formed, and a topic speaks only for itself: a device's
+ *   record only on its own device topic, an alert only on the topic of its `device_id`.
+ * - A device's `properties` hold at most `recordLimits.maxPropertiesBytes` of JSON nested at most
+ *   `recordLimits.maxPropertiesDepth` levels (the map itself is the first); battery and signal are clamped to
+ *   0–100.
+ * - An alert dated more than `recordLimits.maxAlertLeadMs` after it was heard is refused.
+ * - Each reading must be plausible (`plausibleRanges`, and diastolic below systolic, with the kept one when a
+ *   message has only one of them); an implausible one is left out, so the last good one stays, and a message
+ *   left with no reading is refused.
+ * - Bidirectional control characters are taken out of names, rooms and messages.
+ */
+export function messageChange(
+  state: HomeState,
+  topic: string,
+  json: JsonObject,
+  heard: Heard,
+): MessageVerdict {
+  const named = parseTopic(topic);
+  if (named === null) return { refused: 'not a topic of the home' };
+  try {
+    switch (named.kind) {
+      case 'device': {
+        const tooLarge = propertiesRefusal(json.properties);
+        if (tooLarge !== null) return { refused: tooLarge };
+        const device = DeviceModel.fromJson(json);
+        if (device.id !== named.id) return { refused: `a record of device ${quoted(device.id)}` };
+        return { change: { kind: 'device', device: plausibleDevice(device), ...heard } };
+      }
+      case 'alert': {
+        const alert = AlertModel.fromJson(json);
+        if (alert.deviceId !== named.id) return { refused: `an alert of device ${quoted(alert.deviceId)}` };
+        if (alert.timestamp.toDate().getTime() > heard.heardAt + recordLimits.maxAlertLeadMs)
+          return { refused: 'an alert dated in the future' };
+        return { change: { kind: 'alert', alert: plainAlert(alert), ...heard } };
+      }
+      case 'health': {
+        const health = plausibleHealth(healthReadingsFromJson(json), state.health);
+        if (Object.keys(health).length === 0) return { refused: 'no plausible reading' };
+        return { change: { kind: 'health', health, ...heard } };
+      }
+    }
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : 'a malformed record' };
+  }
+}
+
+/** What one record may hold. */
+export const recordLimits = {
+  /** A device's `properties` as JSON text, in UTF-8 bytes. */
+  maxPropertiesBytes: 4096,
+  /** Levels of nesting in a device's `properties`, the map itself being the first. */
+  maxPropertiesDepth: 16,
+  /** How far an alert's own time may be ahead of the moment it is heard. */
+  maxAlertLeadMs: 5 * 60_000,
+} as const;
+
+/** The readings that can be true of a person, limits included; any other is a faulty sensor or message. */
+export const plausibleRanges = {
+  heartRate: [20, 250],
+  temperature: [30, 45],
+  steps: [0, 200_000],
+  systolic: [50, 260],
+  diastolic: [30, 200],
+  sleepHours: [0, 24],
+} as const satisfies Partial<Record<keyof HealthReadings, readonly [number, number]>>;
+
+/**
+ * The plausible readings of a message, `earlier` being the readings kept so far: each within its range, and
+ * the diastolic pressure below the systolic one (the message's own, or else the kept one).
+ */
+export function plausibleHealth(readings: HealthReadings, earlier: HealthReadings): HealthReadings {
+  const kept: { -readonly [K in keyof HealthReadings]: HealthReadings[K] } = { ...readings };
+  for (const [key, [low, high]] of Object.entries(plausibleRanges) as [
+    keyof typeof plausibleRanges,
+    readonly [number, number],
+  ][]) {
+    const value = kept[key];
+    if (value !== undefined && !(value >= low && value <= high)) delete kept[key];
+  }
+  const systolic = kept.systolic ?? earlier.systolic;
+  const diastolic = kept.diastolic ?? earlier.diastolic;
+  if (systolic !== undefined && diastolic !== undefined && diastolic >= systolic) {
+    delete kept.systolic;
+    delete kept.diastolic;
+  }
+  return kept;
+}
+
+/** The device with its battery and signal within 0–100 and no bidirectional controls in its name or room. */
+function plausibleDevice(device: DeviceModel): DeviceModel {
+  const battery = percent(device.battery);
+  const signal = percent(device.signal);
+  const name = withoutBidiControls(device.name);
+  const room = withoutBidiControls(device.room);
+  if (battery === device.battery && signal === device.signal && name === device.name && room === device.room)
+    return device;
+  return new DeviceModel({ ...device, battery, signal, name, room });
+}
+
+/** The alert with no bidirectional controls in its texts. */
+function plainAlert(alert: AlertModel): AlertModel {
+  const deviceName = withoutBidiControls(alert.deviceName);
+  const room = withoutBidiControls(alert.room);
+  const message = withoutBidiControls(alert.message);
+  if (deviceName === alert.deviceName && room === alert.room && message === alert.message) return alert;
+  return new AlertModel({ ...alert, deviceName, room, message });
+}
+
+function percent(value: number): number {
+  return Math.min(100, Math.max(0, value));
+}
+
+/** The embeddings, overrides and isolates (U+202A–U+202E, U+2066–U+2069), which can turn a text around. */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(text: string): string {
+  return text.replace(bidiControls, '');
+}
+
+/**
+ * Why a device's `properties` are refused, or null when they are within the limits. The depth is measured
+ * without recursion and before anything else reads them, so that no nesting can overflow the stack.
+ */
+function propertiesRefusal(properties: JsonValue | undefined): string | null {
+  if (properties === undefined || !isContainer(properties)) return null;
+  let level: readonly JsonValue[] = [properties];
+  for (let depth = 1; level.length > 0; depth++) {
+    if (depth > recordLimits.maxPropertiesDepth)
+      return `"properties" nested deeper than ${recordLimits.maxPropertiesDepth} levels`;
+    const next: JsonValue[] = [];
+    for (const value of level) {
+      const inner: readonly JsonValue[] = Array.isArray(value)
+        ? (value as readonly JsonValue[])
+        : Object.values(value as JsonObject);
+      for (const item of inner) if (isContainer(item)) next.push(item);
+    }
+    level = next;
+  }
+  if (utf8Length(JSON.stringify(properties)) > recordLimits.maxPropertiesBytes)
+    return `"properties" larger than ${recordLimits.maxPropertiesBytes} bytes`;
+  return null;
+}
+
+/** A JSON object or list. */
+function isContainer(value: JsonValue): boolean {
+  return value !== null && typeof value === 'object' && !(value instanceof JsonNumber);
+}
+
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** Text from a message, for a log line: as JSON, so that no control character reaches a terminal, and short. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
+
+/** What tells alerts apart: their device and their id, so that no device's alert takes another's place. */
+export function sameAlert(a: AlertModel, b: AlertModel): boolean {
+  return a.id === b.id && a.deviceId === b.deviceId;
+}
+
+/** One text per alert by the same rule (for a set of alerts seen, a list key, a notification's tag). */
+export function alertKey(alert: AlertModel): string {
+  return JSON.stringify([alert.deviceId, alert.id]);
+}
 
 export function applyChange(
   state: HomeState,
@@ -73,24 +312,20 @@ export function applyChange(
     case 'device':
       return {
         ...state,
-        devices: withDevice(
-          state.devices,
-          { device: change.device, heardAt: change.heardAt },
-          bounds.maxDevices,
-        ),
-        lastMessageAt: change.heardAt,
+        devices: withDevice(state.devices, { device: change.device, heardAt: change.heardAt }, bounds),
+        ...heardTimes(state, change),
       };
     case 'alert':
       return {
         ...state,
-        alerts: withAlert(state.alerts, change.alert, bounds.maxAlerts),
-        lastMessageAt: change.heardAt,
+        alerts: withAlert(state.alerts, change.alert, bounds),
+        ...heardTimes(state, change),
       };
     case 'health':
       return {
         ...state,
         health: mergeHealthReadings(state.health, change.health),
-        lastMessageAt: change.heardAt,
+        ...heardTimes(state, change),
       };
     case 'link':
       return { ...state, link: change.link };
@@ -99,28 +334,101 @@ export function applyChange(
   }
 }
 
+/** A message is the last heard; only one that is not a retained copy is news. */
+function heardTimes(
+  state: HomeState,
+  { heardAt, retained }: Heard,
+): Pick<HomeState, 'lastMessageAt' | 'newsAt'> {
+  return { lastMessageAt: heardAt, newsAt: retained ? state.newsAt : heardAt };
+}
+
 /** The device's record replaces its previous one and becomes the latest heard. */
-function withDevice(devices: readonly HeardDevice[], entry: HeardDevice, maxDevices: number): HeardDevice[] {
+function withDevice(
+  devices: readonly HeardDevice[],
+  entry: HeardDevice,
+  bounds: HomeBounds,
+): readonly HeardDevice[] {
   const next = devices.slice();
   const index = next.findIndex((kept) => kept.device.id === entry.device.id);
   if (index >= 0) next.splice(index, 1);
   next.push(entry);
-  if (next.length > maxDevices) next.splice(0, next.length - maxDevices);
-  return next;
+  return devicesWithinBounds(next, bounds);
 }
 
-/** A new alert goes to the top; one with an id already kept (acknowledged since, say) takes its old place. */
+/**
+ * A new alert goes to the top; one already kept (the same id of the same device, acknowledged since, say) takes
+ * its old place.
+ */
 function withAlert(
   alerts: readonly AlertModel[],
   alert: AlertModel,
-  maxAlerts: number,
+  bounds: HomeBounds,
 ): readonly AlertModel[] {
-  const index = alerts.findIndex((kept) => kept.id === alert.id);
-  if (index >= 0) return alerts.map((kept, i) => (i === index ? alert : kept));
-  return [alert, ...alerts.slice(0, maxAlerts - 1)];
+  const index = alerts.findIndex((kept) => sameAlert(kept, alert));
+  if (index >= 0)
+    return alertsWithinBounds(
+      alerts.map((kept, i) => (i === index ? alert : kept)),
+      bounds,
+    );
+  return alertsWithinBounds([alert, ...alerts], bounds);
 }
 
-function withinBounds(state: HomeState, { maxDevices, maxAlerts }: HomeBounds): HomeState {
-  if (state.devices.length <= maxDevices && state.alerts.length <= maxAlerts) return state;
-  return { ...state, devices: state.devices.slice(-maxDevices), alerts: state.alerts.slice(0, maxAlerts) };
+function withinBounds(state: HomeState, bounds: HomeBounds): HomeState {
+  const devices = devicesWithinBounds(state.devices, bounds);
+  const alerts = alertsWithinBounds(state.alerts, bounds);
+  return devices === state.devices && alerts === state.alerts ? state : { ...state, devices, alerts };
+}
+
+/** The devices heard last, as many as the bounds hold, the one heard last always. Oldest first. */
+function devicesWithinBounds(devices: readonly HeardDevice[], bounds: HomeBounds): readonly HeardDevice[] {
+  const count = keptCount(
+    devices.length,
+    (i) => recordBytes(devices[devices.length - 1 - i].device),
+    bounds.maxDevices,
+    bounds.maxDeviceBytes,
+  );
+  return count === devices.length ? devices : devices.slice(devices.length - count);
+}
+
+/** The newest alerts, as many as the bounds hold, the newest always. Newest first. */
+function alertsWithinBounds(alerts: readonly AlertModel[], bounds: HomeBounds): readonly AlertModel[] {
+  const count = keptCount(
+    alerts.length,
+    (i) => recordBytes(alerts[i]),
+    bounds.maxAlerts,
+    bounds.maxAlertBytes,
+  );
+  return count === alerts.length ? alerts : alerts.slice(0, count);
+}
+
+/** How many records to keep, newest first (`bytesOf(0)` is the newest), within a count and a byte budget. */
+function keptCount(
+  length: number,
+  bytesOf: (i: number) => number,
+  maxCount: number,
+  maxBytes: number,
+): number {
+  let bytes = 0;
+  const limit = Math.min(length, maxCount);
+  for (let i = 0; i < limit; i++) {
+    bytes += bytesOf(i);
+    if (bytes > maxBytes && i > 0) return i;
+  }
+  return limit;
+}
+
+/** What each entry adds beside its record: its time, its key and the commas. */
+const entryOverheadBytes = 40;
+
+/** The bytes of each record's JSON form, worked out once per record. */
+const recordSizes = new WeakMap<DeviceModel | AlertModel, number>();
+
+/** The UTF-8 bytes that a record takes in the state's JSON form. */
+export function recordBytes(record: DeviceModel | AlertModel): number {
+  let bytes = recordSizes.get(record);
+  if (bytes === undefined) {
+    bytes = utf8Length(JSON.stringify(record.toJson())) + entryOverheadBytes;
+    recordSizes.set(record, bytes);
+  }
+  return bytes;
 }

@@ -1,7 +1,7 @@
 import { AlertModel } from './alert.ts';
 import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, healthReadingsToJson, type HealthReadings } from './health_readings.ts';
-import type { BrokerLink, HeardDevice, HomeChange, HomeState } from './home_state.ts';
+import type { BrokerLink, Heard, HeardDevice, HomeChange, HomeState, HomeTiming } from './home_state.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 
 /**
@@ -25,6 +25,8 @@ export function stateToJson(state: HomeState): JsonObject {
     live: true,
     link: brokerLinkToJson(state.link),
     lastMessageAt: state.lastMessageAt,
+    newsAt: state.newsAt,
+    timing: { staleAfterMs: state.timing.staleAfterMs, offlineAfterMs: state.timing.offlineAfterMs },
     devices: state.devices.map(heardDeviceToJson),
     alerts: state.alerts.map((alert) => alert.toJson()),
     health: healthReadingsToJson(state.health),
@@ -40,11 +42,16 @@ export function withNow(now: number, objectText: string): string {
 export function changeToJson(now: number, change: HomeChange): JsonObject {
   switch (change.kind) {
     case 'device':
-      return { now, ...heardDeviceToJson(change) };
+      return { now, ...heardDeviceToJson(change), retained: change.retained };
     case 'alert':
-      return { now, alert: change.alert.toJson(), heardAt: change.heardAt };
+      return { now, alert: change.alert.toJson(), heardAt: change.heardAt, retained: change.retained };
     case 'health':
-      return { now, health: healthReadingsToJson(change.health), heardAt: change.heardAt };
+      return {
+        now,
+        health: healthReadingsToJson(change.health),
+        heardAt: change.heardAt,
+        retained: change.retained,
+      };
     case 'link':
       return { now, link: brokerLinkToJson(change.link) };
     case 'state':
@@ -60,6 +67,8 @@ export function stateFromJson(json: JsonValue): { readonly now: number; readonly
     state: {
       link: brokerLinkFromJson(object.link),
       lastMessageAt: object.lastMessageAt === null ? null : time(object.lastMessageAt, 'lastMessageAt'),
+      newsAt: object.newsAt === null ? null : time(object.newsAt, 'newsAt'),
+      timing: timingFromJson(object.timing),
       devices: asList(object.devices, 'devices').map(heardDeviceFromJson),
       alerts: asList(object.alerts, 'alerts').map((alert) => AlertModel.fromJson(asObject(alert, 'alert'))),
       health: healthFromJson(object.health),
@@ -75,21 +84,14 @@ export function eventFromJson(kind: string, json: JsonValue): HomeEvent {
     case 'state':
       return { now, change: { kind, state: stateFromJson(object).state } };
     case 'device':
-      return { now, change: { kind, ...heardDeviceFromJson(object) } };
+      return { now, change: { kind, ...heardDeviceFromJson(object), retained: retained(object) } };
     case 'alert':
       return {
         now,
-        change: {
-          kind,
-          alert: AlertModel.fromJson(asObject(object.alert, 'alert')),
-          heardAt: time(object.heardAt, 'heardAt'),
-        },
+        change: { kind, alert: AlertModel.fromJson(asObject(object.alert, 'alert')), ...heard(object) },
       };
     case 'health':
-      return {
-        now,
-        change: { kind, health: healthFromJson(object.health), heardAt: time(object.heardAt, 'heardAt') },
-      };
+      return { now, change: { kind, health: healthFromJson(object.health), ...heard(object) } };
     case 'link':
       return { now, change: { kind, link: brokerLinkFromJson(object.link) } };
     default:
@@ -98,7 +100,14 @@ export function eventFromJson(kind: string, json: JsonValue): HomeEvent {
 }
 
 function brokerLinkToJson(link: BrokerLink): JsonObject {
-  return link.state === 'lost' ? { state: 'lost', since: link.since } : { state: link.state };
+  switch (link.state) {
+    case 'connecting':
+      return { state: 'connecting' };
+    case 'connected':
+      return { state: 'connected', subscriptionRefused: link.subscriptionRefused };
+    case 'lost':
+      return { state: 'lost', since: link.since };
+  }
 }
 
 function heardDeviceToJson({ device, heardAt }: HeardDevice): JsonObject {
@@ -117,13 +126,33 @@ function brokerLinkFromJson(json: JsonValue | undefined): BrokerLink {
   const object = asObject(json, 'link');
   switch (object.state) {
     case 'connecting':
+      return { state: 'connecting' };
     case 'connected':
-      return { state: object.state };
+      if (typeof object.subscriptionRefused !== 'boolean')
+        throw new TypeError('BrokerLink: "subscriptionRefused" must be a boolean');
+      return { state: 'connected', subscriptionRefused: object.subscriptionRefused };
     case 'lost':
       return { state: 'lost', since: time(object.since, 'since') };
     default:
       throw new TypeError('BrokerLink: "state" must be "connecting", "connected" or "lost"');
   }
+}
+
+function timingFromJson(json: JsonValue | undefined): HomeTiming {
+  const object = asObject(json, 'timing');
+  return {
+    staleAfterMs: time(object.staleAfterMs, 'staleAfterMs'),
+    offlineAfterMs: time(object.offlineAfterMs, 'offlineAfterMs'),
+  };
+}
+
+function heard(object: JsonObject): Heard {
+  return { heardAt: time(object.heardAt, 'heardAt'), retained: retained(object) };
+}
+
+function retained(object: JsonObject): boolean {
+  if (typeof object.retained !== 'boolean') throw new TypeError('HomeWire: "retained" must be a boolean');
+  return object.retained;
 }
 
 /** The readings: an empty object before the first health message. */

@@ -1,7 +1,7 @@
 import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
-import { stateToJson, withNow } from '../../models/home_wire.ts';
+import { stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
 import { testAlert, testDevice } from '../../models/test_records.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
@@ -31,10 +31,12 @@ const device = (id: string, room: string, name: string) => testDevice(id, { room
 const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
   testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
+const deviceJson = () => device('a', '客厅', '灯').toJson();
+
 function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
   const state: HomeState = {
     ...emptyHomeState,
-    link: { state: 'connected' },
+    link: { state: 'connected', subscriptionRefused: false },
     lastMessageAt: hostNow,
     ...fields,
   };
@@ -98,10 +100,14 @@ describe('LiveFeed', () => {
     const before = homes.length;
     stream().emit(
       'device',
-      { now: start, device: device('a', '客厅', '灯').toJson(), heardAt: start },
+      { now: start, device: device('a', '客厅', '灯').toJson(), heardAt: start, retained: false },
       'e-1',
     );
-    stream().emit('alert', { now: start, alert: alert('al_9', 'urgent').toJson(), heardAt: start }, 'e-2');
+    stream().emit(
+      'alert',
+      { now: start, alert: alert('al_9', 'urgent').toJson(), heardAt: start, retained: false },
+      'e-2',
+    );
     await vi.advanceTimersByTimeAsync(16);
     expect(homes.length).toBe(before + 1);
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
@@ -111,7 +117,7 @@ describe('LiveFeed', () => {
 
     stream().emit(
       'alert',
-      { now: start, alert: alert('al_9', 'urgent', true).toJson(), heardAt: start },
+      { now: start, alert: alert('al_9', 'urgent', true).toJson(), heardAt: start, retained: false },
       'e-3',
     );
     await vi.advanceTimersByTimeAsync(16);
@@ -130,7 +136,8 @@ describe('LiveFeed', () => {
   ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
     const { stream, notified, feed } = follow(snapshot());
     const heard = alert('al_5', level, acknowledged);
-    if (kind === 'alert') stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start });
+    if (kind === 'alert')
+      stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start, retained: false });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(notified.map((a) => a.id)).toEqual(expected);
@@ -149,6 +156,7 @@ describe('LiveFeed', () => {
       now: hostNow + 5 * 60_000,
       device: device('b', '卧室', '灯').toJson(),
       heardAt: hostNow + 5 * 60_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(last().devices.map((d) => [d.id, d.status])).toEqual([
@@ -161,6 +169,7 @@ describe('LiveFeed', () => {
       now: hostNow + 10 * 60_000,
       device: device('b', '阳台', '灯').toJson(),
       heardAt: hostNow + 10 * 60_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(16);
     expect(last().devices.map((d) => d.id)).toEqual(['a', 'b']);
@@ -183,7 +192,11 @@ describe('LiveFeed', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(last().link.status).toBe('lost');
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
-    stream().emit('link', { now: start + 40_000, link: { state: 'connected' }, lastMessageAt: start });
+    stream().emit('link', {
+      now: start + 40_000,
+      link: { state: 'connected', subscriptionRefused: false },
+      lastMessageAt: start,
+    });
     await vi.advanceTimersByTimeAsync(16);
     expect(last().link.status).toBe('live');
     feed.stop();
@@ -193,7 +206,7 @@ describe('LiveFeed', () => {
     const { last, stream, streams, feed } = follow(snapshot());
     expect(stream().url).toBe('/api/live/events');
     stream().emit('heartbeat', { now: start }, '');
-    stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start }, 'abc-7');
+    stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start, retained: false }, 'abc-7');
     stream().readyState = 2;
     stream().emit('error');
     await vi.advanceTimersByTimeAsync(16);
@@ -232,6 +245,27 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
+  it("moves the host's times to this clock, the last news too, which a retained copy leaves as it was", async () => {
+    const hostNow = start + 3_600_000;
+    const { stream, kept, feed } = follow(
+      snapshot({ newsAt: hostNow - 1_000, lastMessageAt: hostNow - 1_000 }, hostNow),
+    );
+    const keptState = () => {
+      feed.keepNow();
+      return stateFromJson(JSON.parse(kept.at(-1)!)).state;
+    };
+    expect(keptState()).toMatchObject({ newsAt: start - 1_000, lastMessageAt: start - 1_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const device = { now: hostNow + 2_000, device: deviceJson(), heardAt: hostNow + 2_000 };
+    stream().emit('device', { ...device, retained: true });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(keptState()).toMatchObject({ newsAt: start - 1_000, lastMessageAt: start + 2_000 });
+    stream().emit('device', { ...device, now: hostNow + 2_016, heardAt: hostNow + 2_016, retained: false });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(keptState()).toMatchObject({ newsAt: start + 2_016 });
+    feed.stop();
+  });
+
   it('leaves out an event it cannot read, and a later full state notifies only the alerts new to it', async () => {
     const { last, stream, notified, feed } = follow(snapshot({ alerts: [alert('al_1', 'urgent')] }));
     expect(notified).toEqual([]);
@@ -253,6 +287,7 @@ describe('LiveFeed after a reload without the host', () => {
       now: start + 5_000,
       device: device('b', '卧室', '灯').toJson(),
       heardAt: start + 5_000,
+      retained: false,
     });
     await vi.advanceTimersByTimeAsync(16);
     first.feed.keepNow();

@@ -200,6 +200,7 @@ export class LiveFeed {
             devices: state.devices.map((entry) => ({ ...entry, heardAt: at(entry.heardAt) })),
             link: link(state.link),
             lastMessageAt: state.lastMessageAt === null ? null : at(state.lastMessageAt),
+            newsAt: state.newsAt === null ? null : at(state.newsAt),
           },
         };
       }

@@ -10,6 +10,14 @@ export interface MessageStreams {
   readonly healthStream: BroadcastStream<JsonObject>;
 }
 
+/** A message as the broker delivered it. */
+export interface ReceivedMessage {
+  readonly topic: string;
+  readonly payload: Uint8Array;
+  /** The broker's stored copy, handed on at subscribing, rather than a message published since. */
+  readonly retained: boolean;
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
@@ -25,15 +33,25 @@ export const maxPayloadBytes = 64 * 1024;
  * fails any step is dropped without a trace, and never disturbs the next one.
  */
 export function dispatchMessage(streams: MessageStreams, topic: string, payload: Uint8Array): void {
-  if (payload.length > maxPayloadBytes) return;
+  const json = decodePayload(payload);
+  if (json === null) return;
   try {
-    const json = decodeJson(decodeUtf8(payload));
-    if (!isJsonObject(json)) return;
     if (topic.includes('/device/')) streams.deviceStream.add(DeviceModel.fromJson(json));
     else if (topic.includes('/alert/')) streams.alertStream.add(AlertModel.fromJson(json));
     else if (topic.includes('/health/')) streams.healthStream.add(json);
   } catch {
-    // Bad JSON, a payload that is not an object, or a record that cannot be made: this message is dropped.
+    // A record that cannot be made: this message is dropped.
+  }
+}
+
+/** The JSON object of a payload of at most `maxPayloadBytes` of UTF-8, or null for anything else. */
+export function decodePayload(payload: Uint8Array): JsonObject | null {
+  if (payload.length > maxPayloadBytes) return null;
+  try {
+    const json = decodeJson(decodeUtf8(payload));
+    return isJsonObject(json) ? json : null;
+  } catch {
+    return null;
   }
 }
 

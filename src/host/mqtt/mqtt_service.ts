@@ -4,7 +4,7 @@ import type { DeviceModel } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
 import { ObservableState, type ConnectionState } from './connection_state.ts';
-import { dispatchMessage, type MessageStreams } from './message_dispatch.ts';
+import { dispatchMessage, type MessageStreams, type ReceivedMessage } from './message_dispatch.ts';
 import {
   createMqttClient,
   type MqttClientFactory,
@@ -100,6 +100,8 @@ export class MqttService implements MessageStreams {
   readonly deviceStream = new BroadcastStream<DeviceModel>();
   readonly alertStream = new BroadcastStream<AlertModel>();
   readonly healthStream = new BroadcastStream<JsonObject>();
+  /** Every received message as it came, for live mode, which judges them by its own rules. */
+  readonly messageStream = new BroadcastStream<ReceivedMessage>();
 
   private client: MqttClient | undefined;
   private readonly settings: MqttSettings;
@@ -327,9 +329,10 @@ export class MqttService implements MessageStreams {
     this.heardSinceAccepted = false;
     this.told.delete('connection');
     this.update({ status: 'connected', since: this.acceptedAt, retrying: false, refusedFilters: [] });
-    client.on('message', (topic, payload) => {
+    client.on('message', (topic, payload, packet) => {
       this.heardSinceAccepted = true;
       dispatchMessage(this, topic, payload);
+      this.messageStream.add({ topic, payload, retained: packet.retain });
     });
     if (this.settings.pingResponseTimeoutMs !== null)
       this.watchPings(client, this.settings.pingResponseTimeoutMs);
