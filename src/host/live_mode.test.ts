@@ -6,7 +6,7 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { HomeChange } from '../models/home_state.ts';
+import { defaultHomeTiming, type HomeChange } from '../models/home_state.ts';
 import { startLiveService, type LiveModeSettings } from './live_mode.ts';
 import type { ServingOptions } from './serving_options.ts';
 import { Store } from './store/store.ts';
@@ -64,6 +64,20 @@ describe('startLiveService', () => {
     const live = startLiveService(service, { ...settings('127.0.0.1'), timing });
     expect(live.state.state.timing).toEqual(timing);
     live.close();
+  });
+
+  it("hands the elder's phone number to the pages with the state, none unless given", () => {
+    const { service } = fakeService();
+    const given = startLiveService(service, {
+      ...settings('127.0.0.1'),
+      timing: defaultHomeTiming,
+      elderPhone: '+86 138-0000-0000',
+    });
+    expect(JSON.parse(given.state.stateText())).toMatchObject({ elderPhone: '+86 138-0000-0000' });
+    const none = startLiveService(service, settings('127.0.0.1'));
+    expect(JSON.parse(none.state.stateText())).toMatchObject({ elderPhone: null });
+    given.close();
+    none.close();
   });
 
   it.each([

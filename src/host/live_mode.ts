@@ -34,18 +34,23 @@ export interface LiveModeSettings {
   readonly store: Store;
   /** How live mode judges silence. */
   readonly timing?: LiveTiming;
+  /** The elder's phone number, for the family page's call; null for none. */
+  readonly elderPhone?: string | null;
 }
 
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
  * endpoints over it. Beyond loopback, and behind a public address, only paired screens may read it.
+ * `elderPhone` goes to the pages with the state.
  */
 export function startLiveService(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
   const { bindHost, store } = settings;
   const { tls, publicUrl } = settings.serving;
   const timing = settings.timing ?? defaultLiveTiming;
-  // The page judges the silence by the host's timing, which travels in the state.
+  const elderPhone = settings.elderPhone ?? null;
+  // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
   const state = new LiveState({}, Date.now, timing);
+  state.setElderPhone(elderPhone);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);
   state.setLink(link);

@@ -101,6 +101,12 @@ export class LiveState {
     return true;
   }
 
+  /** The elder's phone number for the family page (`--elder-phone`); set at the start, before any page reads. */
+  setElderPhone(elderPhone: string | null): void {
+    this.current = { ...this.current, elderPhone };
+    this.currentText = null;
+  }
+
   setLink(link: BrokerLink): void {
     this.apply({ kind: 'link', link });
   }

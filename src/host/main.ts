@@ -57,6 +57,7 @@ function start(options: HostOptions): void {
         serving: { tls, publicUrl, pairCodeLifetimeMs },
         store,
         timing: options.liveTiming,
+        elderPhone: options.elderPhone,
       })
     : undefined;
   const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });

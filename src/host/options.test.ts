@@ -60,6 +60,7 @@ describe('parseCommandLine', () => {
       live: false,
       mqtt: defaultMqttSettings,
       liveTiming: defaultLiveTiming,
+      elderPhone: null,
       serving: { dataDir: '/home/u/.local/share/qihe-anju', pairCodeLifetimeMs: 600_000 },
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
@@ -83,6 +84,8 @@ describe('parseCommandLine', () => {
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
+    [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
+    [['--live', '--elder-phone=110'], { elderPhone: '110' }],
     [['--stale-after', '90s'], { liveTiming: { staleAfterMs: 90_000, offlineAfterMs: 600_000 } }],
     [['--offline-after=10m'], { liveTiming: { staleAfterMs: 600_000, offlineAfterMs: 600_000 } }],
     [
@@ -233,6 +236,15 @@ describe('parseCommandLine', () => {
     [['--username', ''], '--username needs a name'],
     [['--client-id', ''], '--client-id must be 1 to 23 bytes long'],
     [['--client-id', 'x'.repeat(24)], '--client-id must be 1 to 23 bytes long'],
+    [['--elder-phone', '110'], '--elder-phone is only for --live'],
+    [
+      ['--live', '--elder-phone', '12'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "12"',
+    ],
+    [
+      ['--live', '--elder-phone', '110;ext=1'],
+      '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "110;ext=1"',
+    ],
     ...['0s', '999ms', '169h', '10', 'm', '1.5m', '-5s', '10 m', '10M', '1d', '9999999999s'].map((text) => [
       ['--stale-after', text],
       `--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
@@ -321,6 +333,7 @@ describe('parseCommandLine', () => {
       '--client-id',
       '--stale-after DURATION',
       '--offline-after DURATION',
+      '--elder-phone NUMBER',
       '--tls-cert',
       '--tls-key',
       '--public-url',

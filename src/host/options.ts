@@ -5,6 +5,7 @@ import {
   liveReconnectPolicy,
   type MqttSettings,
 } from './mqtt/mqtt_service.ts';
+import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
 import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 import { pairingCodeLifetimeMs } from './pairing.ts';
@@ -22,6 +23,8 @@ export interface HostOptions {
   readonly mqtt: MqttSettings;
   /** How live mode judges silence; read without `--live` too, and unused there. */
   readonly liveTiming: LiveTiming;
+  /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
+  readonly elderPhone: string | null;
   /** HTTPS, the public address and the data directory. */
   readonly serving: ServingOptions;
 }
@@ -75,6 +78,9 @@ Options:
                         (for example 90s, 10m or 1h; default 10m)
   --offline-after DURATION
                         with --live, a device not heard from for this long is offline (default 10m)
+  --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
+                        (digits, a leading +, single spaces or dashes between digits); without it, the
+                        family page offers no call in live mode
   --tls-cert FILE       serve HTTPS with this PEM certificate (chain) ...
   --tls-key FILE        ... and this PEM private key, readable by its owner only
   --public-url URL      https://NAME[:PORT] that screens open when a reverse proxy or tunnel serves the
@@ -102,6 +108,7 @@ const optionTable = {
   'client-id': { type: 'string' },
   'stale-after': { type: 'string' },
   'offline-after': { type: 'string' },
+  'elder-phone': { type: 'string' },
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   'public-url': { type: 'string' },
@@ -223,6 +230,15 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
   if (idBytes < 1 || idBytes > maxClientIdBytes)
     throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
 
+  const elderPhone = values.get('elder-phone') ?? null;
+  if (elderPhone !== null) {
+    if (!live) throw new CommandLineError('--elder-phone is only for --live');
+    if (!isPhoneNumber(elderPhone))
+      throw new CommandLineError(
+        `--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not ${JSON.stringify(elderPhone)}`,
+      );
+  }
+
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
     ...(address ?? {}),
@@ -249,7 +265,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       pairingCodeLifetimeMs,
     ),
   };
-  return { host, port, live, mqtt, liveTiming, serving };
+  return { host, port, live, mqtt, liveTiming, elderPhone, serving };
 }
 
 /** A whole number of seconds, minutes or hours (`90s`, `10m`, `1h`), from a second to a week. */

@@ -6,6 +6,12 @@ export type SafetyStatus = (typeof safetyStatuses)[number];
 export const safetyLevels = ['safe', 'warning', 'alert'] as const;
 export type SafetyLevel = (typeof safetyLevels)[number];
 
+/**
+ * What a safety card shows: a level, or, in live mode only, that the page cannot vouch for the home (no news
+ * yet, none for too long, or no link), drawn apart from every level.
+ */
+export type SafetyShown = SafetyLevel | 'unknown';
+
 export interface TimeOfDay {
   readonly hour: number;
   readonly minute: number;

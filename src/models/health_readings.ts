@@ -1,4 +1,10 @@
-import { HealthData, sleepQualities, type HealthFields, type SleepQuality } from './health_data.ts';
+import {
+  HealthData,
+  isTemperatureAbnormal,
+  sleepQualities,
+  type HealthFields,
+  type SleepQuality,
+} from './health_data.ts';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 
 /** Some or all of the elder's readings: what one health message carries, or what the home has heard so far. */
@@ -84,6 +90,20 @@ export function unheardReadings(readings: HealthReadings): ReadonlySet<HealthRea
   return new Set(
     [...integerKeys, ...realKeys, 'sleepQuality' as const].filter((key) => readings[key] === undefined),
   );
+}
+
+/**
+ * The summary badge with some readings unknown: it judges temperature and blood pressure, from the known ones
+ * only; "--" when neither is known. With every reading known it is `healthSummary`.
+ */
+export function knownHealthSummary(data: HealthData, unknown: ReadonlySet<HealthReadingName>): string {
+  if (unknown.size === 0) return data.healthSummary;
+  const temperatureKnown = !unknown.has('temperature');
+  const pressureKnown = !unknown.has('systolic') && !unknown.has('diastolic');
+  if (!temperatureKnown && !pressureKnown) return '--';
+  const hot = temperatureKnown && isTemperatureAbnormal(data.temperature);
+  const high = pressureKnown && (data.systolic > 140 || data.diastolic > 90);
+  return hot || high ? '需关注' : '良好';
 }
 
 function own(json: JsonObject, key: string): JsonValue | undefined {

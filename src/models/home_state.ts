@@ -53,6 +53,8 @@ export interface HomeState {
    */
   readonly newsAt: number | null;
   readonly timing: HomeTiming;
+  /** The elder's phone number that the host was given (`--elder-phone`), for the family's 语音通话; or null. */
+  readonly elderPhone: string | null;
 }
 
 /**
@@ -85,6 +87,7 @@ export const emptyHomeState: HomeState = {
   lastMessageAt: null,
   newsAt: null,
   timing: defaultHomeTiming,
+  elderPhone: null,
 };
 
 /** When a message was heard, and whether it was the broker's retained copy rather than news. */

@@ -3,6 +3,7 @@ import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, healthReadingsToJson, type HealthReadings } from './health_readings.ts';
 import type { BrokerLink, Heard, HeardDevice, HomeChange, HomeState, HomeTiming } from './home_state.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
+import { isPhoneNumber } from './phone_number.ts';
 
 /**
  * The home's state and its changes in the JSON forms that travel from the host to the page: the full state
@@ -27,6 +28,7 @@ export function stateToJson(state: HomeState): JsonObject {
     lastMessageAt: state.lastMessageAt,
     newsAt: state.newsAt,
     timing: { staleAfterMs: state.timing.staleAfterMs, offlineAfterMs: state.timing.offlineAfterMs },
+    elderPhone: state.elderPhone,
     devices: state.devices.map(heardDeviceToJson),
     alerts: state.alerts.map((alert) => alert.toJson()),
     health: healthReadingsToJson(state.health),
@@ -69,6 +71,7 @@ export function stateFromJson(json: JsonValue): { readonly now: number; readonly
       lastMessageAt: object.lastMessageAt === null ? null : time(object.lastMessageAt, 'lastMessageAt'),
       newsAt: object.newsAt === null ? null : time(object.newsAt, 'newsAt'),
       timing: timingFromJson(object.timing),
+      elderPhone: elderPhoneFromJson(object.elderPhone),
       devices: asList(object.devices, 'devices').map(heardDeviceFromJson),
       alerts: asList(object.alerts, 'alerts').map((alert) => AlertModel.fromJson(asObject(alert, 'alert'))),
       health: healthFromJson(object.health),
@@ -136,6 +139,14 @@ function brokerLinkFromJson(json: JsonValue | undefined): BrokerLink {
     default:
       throw new TypeError('BrokerLink: "state" must be "connecting", "connected" or "lost"');
   }
+}
+
+/** The elder's phone number, or null; a state from before there was one has none. */
+function elderPhoneFromJson(json: JsonValue | undefined): string | null {
+  if (json === undefined || json === null) return null;
+  if (typeof json !== 'string' || !isPhoneNumber(json))
+    throw new TypeError('HomeWire: "elderPhone" must be a phone number or null');
+  return json;
 }
 
 function timingFromJson(json: JsonValue | undefined): HomeTiming {

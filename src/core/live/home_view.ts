@@ -1,18 +1,15 @@
-import type { AlertModel } from '../../models/alert.ts';
 import { DeviceModel } from '../../models/device.ts';
 import type { HeardDevice, HomeState } from '../../models/home_state.ts';
-import type { LiveHome, LiveLink, LiveSafety } from './live_home.ts';
+import type { LiveHome, LiveLink, LiveSettings } from './live_home.ts';
 
 export interface HomeViewSettings {
-  /** A device not heard from for this long is shown offline. */
-  readonly offlineAfterMs: number;
   /** How long an outage shows as reconnecting before it shows as lost. */
   readonly lostAfterMs: number;
 }
 
 /**
  * The page's view of the home's state at a moment: the devices by room then name, one not heard from for
- * `offlineAfterMs` shown offline, the safety of the open alerts, and where the data stands. The same input gives
+ * the host's `offlineAfterMs` shown offline, where the data stands, and the host's settings. The same input gives
  * the same records, so that a row whose device has not changed is not drawn again.
  */
 export class HomeView {
@@ -21,11 +18,15 @@ export class HomeView {
   // A device's offline copy stays the same record while the device is silent.
   private readonly offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
 
+  private shownSettings: LiveSettings | null = null;
+
   constructor(private readonly settings: HomeViewSettings) {}
 
   /** `outageSince`: when the page stopped hearing the host or the host the broker, or null while live. */
   of(state: HomeState, now: number, outageSince: number | null): LiveHome {
-    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const { lostAfterMs } = this.settings;
+    // A device not heard from for the host's offline time is shown offline.
+    const { offlineAfterMs } = state.timing;
     const byId = new Map(state.devices.map((entry) => [entry.device.id, entry]));
     const devices = this.sorted(state.devices).map((id) => {
       const { device, heardAt } = byId.get(id)!;
@@ -37,14 +38,21 @@ export class HomeView {
       devices,
       alerts: state.alerts,
       health: state.health,
-      safety: safetyOf(state.alerts),
-      link: { status, lastUpdate: state.lastMessageAt },
+      link: {
+        status,
+        refused: state.link.state === 'connected' && state.link.subscriptionRefused,
+        lastUpdate: state.lastMessageAt,
+        newsAt: state.newsAt,
+      },
+      settings: this.settingsOf(state),
+      at: now,
     };
   }
 
   /** The moments after `now` when time alone changes the view: a device turns offline, an outage turns lost. */
   nextMoments(state: HomeState, now: number, outageSince: number | null): number[] {
-    const { offlineAfterMs, lostAfterMs } = this.settings;
+    const { lostAfterMs } = this.settings;
+    const { offlineAfterMs } = state.timing;
     const moments: number[] = [];
     if (outageSince !== null && now - outageSince < lostAfterMs) moments.push(outageSince + lostAfterMs);
     for (const { device, heardAt } of state.devices)
@@ -69,6 +77,15 @@ export class HomeView {
     return ids;
   }
 
+  /** The host's settings that the screens follow, the same record while they stay the same. */
+  private settingsOf({ timing, elderPhone }: HomeState): LiveSettings {
+    const kept = this.shownSettings;
+    if (kept !== null && kept.staleAfterMs === timing.staleAfterMs && kept.elderPhone === elderPhone)
+      return kept;
+    this.shownSettings = { staleAfterMs: timing.staleAfterMs, elderPhone };
+    return this.shownSettings;
+  }
+
   private offline(device: DeviceModel): DeviceModel {
     let copy = this.offlineCopies.get(device);
     if (copy === undefined) {
@@ -86,14 +103,4 @@ function place(device: DeviceModel): string {
 /** Text order that does not depend on the browser's language. */
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The newest unacknowledged urgent alert, else the newest unacknowledged important one, else all is well. */
-export function safetyOf(alerts: readonly AlertModel[]): LiveSafety {
-  const open = alerts.filter((alert) => !alert.acknowledged);
-  const urgent = open.find((alert) => alert.level === 'urgent');
-  if (urgent) return { level: 'alert', message: urgent.message };
-  const important = open.find((alert) => alert.level === 'important');
-  if (important) return { level: 'warning', message: important.message };
-  return { level: 'safe', message: '一切正常' };
 }

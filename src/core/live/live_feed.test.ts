@@ -3,6 +3,8 @@ import type { JsonObject } from '../../models/json.ts';
 import { emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
 import { testAlert, testDevice } from '../../models/test_records.ts';
+import type { AlertNotice } from './alert_notifications.ts';
+import { openAlertOf } from './home_verdict.ts';
 import { LiveFeed } from './live_feed.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -28,6 +30,9 @@ class FakeEventSource {
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
 const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+/** The id of a notification's alert, from its tag (its device and id). */
+const alertIdOf = (notice: AlertNotice) => (JSON.parse(notice.tag) as string[])[1];
+
 const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
   testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
@@ -46,7 +51,7 @@ function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
 function follow(stateText: string, fromKept = false, stillAllowed = () => Promise.resolve(true)) {
   const homes: LiveHome[] = [];
   const streams: FakeEventSource[] = [];
-  const notified: AlertModel[] = [];
+  const notified: AlertNotice[] = [];
   const kept: string[] = [];
   const feed = new LiveFeed(
     (home) => homes.push(home),
@@ -58,7 +63,7 @@ function follow(stateText: string, fromKept = false, stillAllowed = () => Promis
         return stream as unknown as EventSource;
       },
       requestFrame: (callback) => void setTimeout(callback, 16),
-      notify: (alert) => notified.push(alert),
+      notify: (notice) => notified.push(notice),
       keep: (text) => kept.push(text),
       whenIdle: (callback) => void setTimeout(callback, 0),
       stillAllowed,
@@ -89,8 +94,8 @@ describe('LiveFeed', () => {
     );
     expect(last().devices.map((d) => d.id)).toEqual(['a', 'c', 'b']);
     expect(last().health).toEqual({ heartRate: 70 });
-    expect(last().safety).toEqual({ level: 'warning', message: '消息 al_1' });
-    expect(last().link).toEqual({ status: 'live', lastUpdate: start });
+    expect(openAlertOf(last().alerts)?.message).toBe('消息 al_1');
+    expect(last().link).toEqual({ status: 'live', refused: false, lastUpdate: start, newsAt: null });
     expect(stream().url).toBe('/api/live/events');
     feed.stop();
   });
@@ -112,8 +117,8 @@ describe('LiveFeed', () => {
     expect(homes.length).toBe(before + 1);
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
     expect(last().alerts[0].id).toBe('al_9');
-    expect(last().safety).toEqual({ level: 'alert', message: '消息 al_9' });
-    expect(notified.map((a) => a.id)).toEqual(['al_9']);
+    expect(openAlertOf(last().alerts)?.message).toBe('消息 al_9');
+    expect(notified.map(alertIdOf)).toEqual(['al_9']);
 
     stream().emit(
       'alert',
@@ -122,7 +127,7 @@ describe('LiveFeed', () => {
     );
     await vi.advanceTimersByTimeAsync(16);
     expect(last().alerts).toHaveLength(1);
-    expect(last().safety.level).toBe('safe');
+    expect(openAlertOf(last().alerts)).toBeNull();
     expect(notified).toHaveLength(1);
     feed.stop();
   });
@@ -130,7 +135,8 @@ describe('LiveFeed', () => {
   it.each([
     ['an urgent alert new to the page', 'alert', 'urgent', false, ['al_5']],
     ['an urgent alert acknowledged already when the page hears it', 'alert', 'urgent', true, []],
-    ['an important alert', 'alert', 'important', false, []],
+    ['an important alert', 'alert', 'important', false, ['al_5']],
+    ['an info alert', 'alert', 'info', false, []],
     ['an urgent alert new to the page, in a full state', 'state', 'urgent', false, ['al_5']],
     ['an urgent alert acknowledged already, in a full state', 'state', 'urgent', true, []],
   ] as const)('notifies %s (a %s event)', async (_case, kind, level, acknowledged, expected) => {
@@ -140,7 +146,7 @@ describe('LiveFeed', () => {
       stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start, retained: false });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
-    expect(notified.map((a) => a.id)).toEqual(expected);
+    expect(notified.map(alertIdOf)).toEqual(expected);
     feed.stop();
   });
 
@@ -188,7 +194,7 @@ describe('LiveFeed', () => {
       lastMessageAt: start,
     });
     await vi.advanceTimersByTimeAsync(16);
-    expect(last().link).toEqual({ status: 'reconnecting', lastUpdate: start });
+    expect(last().link).toEqual({ status: 'reconnecting', refused: false, lastUpdate: start, newsAt: null });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(last().link.status).toBe('lost');
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
@@ -266,6 +272,25 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
+  it("follows the host's settings and says a refused subscription", async () => {
+    const { last, feed } = follow(
+      snapshot({
+        link: { state: 'connected', subscriptionRefused: true },
+        devices: [{ device: device('a', '客厅', '灯'), heardAt: start }],
+        newsAt: start,
+        timing: { staleAfterMs: 5_000, offlineAfterMs: 60_000 },
+        elderPhone: '+86 138-0000-0000',
+      }),
+    );
+    expect(last().link).toMatchObject({ status: 'live', refused: true, newsAt: start });
+    expect(last().settings).toEqual({ staleAfterMs: 5_000, elderPhone: '+86 138-0000-0000' });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(last().devices[0].status).toBe('normal');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(last().devices[0].status).toBe('offline');
+    feed.stop();
+  });
+
   it('leaves out an event it cannot read, and a later full state notifies only the alerts new to it', async () => {
     const { last, stream, notified, feed } = follow(snapshot({ alerts: [alert('al_1', 'urgent')] }));
     expect(notified).toEqual([]);
@@ -274,7 +299,7 @@ describe('LiveFeed', () => {
     stream().emit('state', snapshot({ alerts: [alert('al_2', 'urgent'), alert('al_1', 'urgent')] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(last().alerts.map((a) => a.id)).toEqual(['al_2', 'al_1']);
-    expect(notified.map((a) => a.id)).toEqual(['al_2']);
+    expect(notified.map(alertIdOf)).toEqual(['al_2']);
     feed.stop();
   });
 });
@@ -298,7 +323,12 @@ describe('LiveFeed after a reload without the host', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     const second = follow(kept, true);
     expect(second.last().devices.map((d) => d.id)).toEqual(['b', 'a']);
-    expect(second.last().link).toEqual({ status: 'lost', lastUpdate: start + 5_000 });
+    expect(second.last().link).toEqual({
+      status: 'lost',
+      refused: false,
+      lastUpdate: start + 5_000,
+      newsAt: start + 5_000,
+    });
     second.stream().emit('open');
     second.stream().emit('state', snapshot({}, Date.now()));
     await vi.advanceTimersByTimeAsync(16);

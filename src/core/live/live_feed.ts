@@ -1,4 +1,3 @@
-import type { AlertModel } from '../../models/alert.ts';
 import {
   applyChange,
   emptyHomeState,
@@ -8,7 +7,7 @@ import {
 } from '../../models/home_state.ts';
 import { eventFromJson, stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
 import { decodeJson } from '../../models/json.ts';
-import { alertsToNotify, showAlertNotification } from './alert_notifications.ts';
+import { AlertNotifier, showAlertNotice, type AlertNotice } from './alert_notifications.ts';
 import { HomeView, type HomeViewSettings } from './home_view.ts';
 import { keepLastState, StateKeeper } from './kept_state.ts';
 import type { LiveHome } from './live_home.ts';
@@ -22,7 +21,6 @@ export interface LiveFeedSettings extends HomeViewSettings {
 }
 
 export const defaultLiveFeedSettings: LiveFeedSettings = {
-  offlineAfterMs: 10 * 60_000,
   lostAfterMs: 30_000,
   silenceMs: 40_000,
 };
@@ -31,7 +29,7 @@ export const defaultLiveFeedSettings: LiveFeedSettings = {
 export interface LiveFeedPlatform {
   readonly openEvents: (url: string) => EventSource;
   readonly requestFrame: (callback: () => void) => void;
-  readonly notify: (alert: AlertModel) => void;
+  readonly notify: (notice: AlertNotice) => void;
   /** Keeps the page's last state for this tab (its session), so that a reload without the host shows it. */
   readonly keep: (stateText: string) => void;
   /** Runs work that no frame waits for when the page is idle. */
@@ -47,7 +45,7 @@ const browserPlatform = (): LiveFeedPlatform => ({
     document.visibilityState === 'hidden'
       ? setTimeout(callback, 100)
       : requestAnimationFrame(() => callback()),
-  notify: showAlertNotification,
+  notify: showAlertNotice,
   keep: keepLastState,
   whenIdle: (callback) =>
     'requestIdleCallback' in window
@@ -72,7 +70,8 @@ async function stillAllowed(): Promise<boolean> {
  * Follows the host in live mode: starts from the state that `/api/live` answered, then applies the events of
  * `/api/live/events` as they come (`applyChange`, the host's own rules), and hands the view of the home to the
  * pages at most once a frame. Times from the host are moved to this browser's clock by the difference between
- * the host's `now` and this clock at each event. An urgent alert new to the page raises a notification.
+ * the host's `now` and this clock at each event. An urgent or important alert new to the page raises a
+ * notification, at most one every 10 s (`AlertNotifier`).
  */
 export class LiveFeed {
   /** On this browser's clock, as are all times below. */
@@ -88,6 +87,7 @@ export class LiveFeed {
   private readonly view: HomeView;
   private readonly stream: LiveStream;
   private readonly keeper: StateKeeper;
+  private readonly notifier: AlertNotifier;
 
   constructor(
     private readonly publish: (home: LiveHome) => void,
@@ -96,6 +96,7 @@ export class LiveFeed {
   ) {
     this.settings = { ...defaultLiveFeedSettings, ...settings };
     this.view = new HomeView(this.settings);
+    this.notifier = new AlertNotifier(platform.notify);
     this.stream = new LiveStream(
       platform.openEvents,
       {
@@ -146,6 +147,7 @@ export class LiveFeed {
     this.stopped = true;
     this.stream.stop();
     this.keeper.stop();
+    this.notifier.stop();
     clearTimeout(this.wake);
   }
 
@@ -171,8 +173,7 @@ export class LiveFeed {
   private apply(change: HomeChange): void {
     const before = this.state.alerts;
     this.state = applyChange(this.state, change);
-    if (this.state.alerts !== before)
-      for (const alert of alertsToNotify(before, this.state.alerts)) this.platform.notify(alert);
+    if (this.state.alerts !== before) this.notifier.changed(before, this.state.alerts);
   }
 
   private skewFrom(hostNow: unknown): void {

@@ -5,6 +5,7 @@ import type { HealthReadings } from '../../models/health_readings.ts';
 /**
  * The home as a page shows it in live mode: plain records, ready to draw. Times are on the browser's clock.
  * Only types here: the screens that read them import nothing of the live code until the host says it is live.
+ * What the screens say of it at a moment (the status line, the safety card) is `homeVerdict`.
  */
 export interface LiveHome {
   /** By room, then name; a device not heard from for too long is `offline`. */
@@ -12,15 +13,10 @@ export interface LiveHome {
   /** Newest first. */
   readonly alerts: readonly AlertModel[];
   readonly health: HealthReadings;
-  /** From the newest unacknowledged alert: `alert` for an urgent one, `warning` for an important one. */
-  readonly safety: LiveSafety;
   readonly link: LiveLink;
-}
-
-export interface LiveSafety {
-  readonly level: 'safe' | 'warning' | 'alert';
-  /** The alert's message, or "一切正常". */
-  readonly message: string;
+  readonly settings: LiveSettings;
+  /** When this view was made: the screens tell its times from this moment on. */
+  readonly at: number;
 }
 
 /**
@@ -29,6 +25,23 @@ export interface LiveSafety {
  */
 export interface LiveLink {
   readonly status: 'live' | 'reconnecting' | 'lost';
-  /** When the last message from the home arrived, or null before the first. */
+  /** The broker refused one of the host's subscriptions: some of the home's messages never reach it. */
+  readonly refused: boolean;
+  /** When the last message from the home arrived, retained copies included, or null before the first. */
   readonly lastUpdate: number | null;
+  /**
+   * When the last news arrived: a message published while the host was connected, not the broker's retained
+   * copy of an old one. Null while the host has heard none since it connected.
+   */
+  readonly newsAt: number | null;
 }
+
+/** What the host was told that the screens follow. */
+export interface LiveSettings {
+  /** Connected, but with no news for this long, the data counts as interrupted. */
+  readonly staleAfterMs: number;
+  /** The number that 语音通话 dials, or null: then the page offers no call. */
+  readonly elderPhone: string | null;
+}
+
+export const defaultLiveSettings: LiveSettings = { staleAfterMs: 10 * 60_000, elderPhone: null };

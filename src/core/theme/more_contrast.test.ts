@@ -27,9 +27,9 @@ const on = (foreground: Name, background: Name): Pair => [
  * either setting. The README lists the same pairs with both ratios.
  */
 const shortPairs: readonly Pair[] = [
-  ...(['white', 'warmBackground', 'warnTint', 'okTint', 'sleepTint', 'alertTint'] as const).map(
-    (background) => on('textGrey', background),
-  ),
+  ...(
+    ['white', 'warmBackground', 'warnTint', 'okTint', 'sleepTint', 'alertTint', 'offlineTint'] as const
+  ).map((background) => on('textGrey', background)),
   on('okGreen', 'okTint'),
   on('warnAmber', 'white'),
   on('warnAmber', 'warnTint'),
@@ -50,6 +50,7 @@ const shortPairs: readonly Pair[] = [
       ['safe', 'okGreen', 'okGreenLight'],
       ['warning', 'warnAmber', 'warnAmberLight'],
       ['alert', 'alertRed', 'alertRedLight'],
+      ['unknown', 'unknownGrey', 'unknownGreyLight'],
     ] as const
   ).map(([level, first, second]): Pair => [
     `safety banner ${level}: its time of update on the gradient`,
@@ -68,6 +69,14 @@ describe('more contrast', () => {
     expect(ratio('design')).toBeLessThan(aaText);
     expect(ratio('more')).toBeGreaterThanOrEqual(aaText);
   });
+
+  it.each([on('unknownGrey', 'offlineTint'), on('white', 'unknownGrey'), on('white', 'unknownGreyLight')])(
+    "%s: the unknown look's texts pass AA with the setting, and the title as designed",
+    (pair, ratio) => {
+      expect(ratio('more')).toBeGreaterThanOrEqual(aaText);
+      if (pair !== 'white on unknownGreyLight') expect(ratio('design')).toBeGreaterThanOrEqual(aaText);
+    },
+  );
 
   it('has a variant for exactly the palette colours that refer to their own property', () => {
     const references = Object.entries(palette).flatMap(([name, value]) => {

@@ -19,6 +19,8 @@ export const moreContrastPalette = {
   alertRedLight: '#C94343',
   sceneBlue: '#5163A8',
   sceneViolet: '#704CCE',
+  unknownGrey: '#4A5568',
+  unknownGreyLight: '#5F6B7E',
   bannerLine: '#FFFFFF',
   bannerNote: '#FFFFFF',
 } as const satisfies Partial<Record<keyof typeof palette, string>>;

@@ -40,6 +40,9 @@ export const warnBorder = '#F6E05E';
 export const warnBadge = '#FEFCBF';
 export const warnText = '#975A16';
 export const offlineGrey = '#A0AEC0';
+/** The safety banner when the page cannot vouch for the home (live mode): a neutral slate, apart from every level. */
+export const unknownGrey = 'var(--palette-unknownGrey, #5A677D)';
+export const unknownGreyLight = 'var(--palette-unknownGreyLight, #718096)';
 export const offlineTint = '#F7F7F7';
 export const offlineBorder = '#E2E8F0';
 export const offlineBadge = '#EDF2F7';

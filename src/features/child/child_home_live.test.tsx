@@ -1,7 +1,7 @@
 // The family page in live mode. The live store lasts for the page's life, so
 // this file has one of its own.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { LiveHome } from '../../core/live/live_home.ts';
+import { defaultLiveSettings, type LiveHome, type LiveLink } from '../../core/live/live_home.ts';
 import { setLiveHome } from '../../core/live/live_store.ts';
 import { NavigationStack } from '../../core/navigation/navigation_stack.tsx';
 import { AlertModel } from '../../models/alert.ts';
@@ -22,7 +22,9 @@ const fall = new AlertModel({
   acknowledged: false,
 });
 
-const home = (fields: Partial<LiveHome> = {}): LiveHome => ({
+const at = new Date(2026, 11, 20, 9, 10).getTime();
+
+const home = (fields: Partial<LiveHome> = {}, link: Partial<LiveLink> = {}): LiveHome => ({
   devices: [
     new DeviceModel({
       id: 'gas',
@@ -33,66 +35,137 @@ const home = (fields: Partial<LiveHome> = {}): LiveHome => ({
       battery: 88,
       signal: 0,
     }),
+    new DeviceModel({
+      id: 'smoke',
+      name: '烟雾报警器',
+      type: 'smoke_detector',
+      room: '厨房',
+      status: 'normal',
+      battery: 92,
+      signal: 88,
+    }),
   ],
   alerts: [],
   health: { heartRate: 66 },
-  safety: { level: 'safe', message: '一切正常' },
-  link: { status: 'live', lastUpdate: null },
+  link: { status: 'live', refused: false, lastUpdate: at, newsAt: at, ...link },
+  settings: defaultLiveSettings,
+  at,
   ...fields,
 });
 
-const timeline = () =>
-  within(screen.getByRole('list', { name: '活动记录' }))
+const statusLine = () => screen.getByRole('status', { name: '数据状态' });
+const safetyCard = () => screen.getByRole('status', { name: '安全状态' });
+const rows = (name: string) =>
+  within(screen.getByRole('list', { name }))
     .queryAllByRole('listitem')
     .map((row) => row.textContent);
 
-afterEach(() => vi.unstubAllGlobals());
+const renderPage = () =>
+  render(
+    <NavigationStack>
+      <ChildHomePage />
+    </NavigationStack>,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('the family page in live mode', () => {
   it('shows the live home, says it is live, and has no simulation buttons', () => {
     setLiveHome(home());
-    render(
-      <NavigationStack>
-        <ChildHomePage />
-      </NavigationStack>,
-    );
-    expect(screen.getByRole('status', { name: '数据状态' })).toHaveTextContent('实时 · 刚刚更新');
+    renderPage();
+    expect(statusLine()).toHaveTextContent('实时 · 刚刚更新');
     expect(screen.getByRole('heading', { name: /设备监控/ })).toHaveTextContent(
-      '设备监控 · 0台在线 · 1台离线',
+      '设备监控 · 1台在线 · 1台离线',
     );
     expect(screen.queryByRole('group', { name: '模拟测试' })).toBeNull();
-    expect(timeline()).toEqual([]);
+    expect(rows('活动记录')).toEqual([]);
     expect(
       within(screen.getByRole('list', { name: '健康指标' }))
         .getAllByRole('listitem')
         .map((tile) => tile.textContent),
     ).toEqual(['❤️心率66bpm', '👣今日步数--步', '🌡️体温--℃', '🩸血压--mmHg']);
 
-    act(() => setLiveHome(home({ alerts: [fall], safety: { level: 'alert', message: fall.message } })));
-    expect(screen.getByRole('status', { name: '安全状态' })).toHaveTextContent(
-      '紧急告警检测到父亲可能跌倒刚刚更新',
-    );
-    expect(timeline()).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅']);
+    const older = new AlertModel({ ...fall, id: 'al_0', timestamp: DateTime.local(2026, 12, 18, 9, 0) });
+    act(() => setLiveHome(home({ alerts: [fall, older] })));
+    expect(safetyCard()).toHaveTextContent('紧急告警检测到父亲可能跌倒09:05 · 客厅');
+    expect(rows('活动记录')).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅']);
+    expect(rows('更早')).toEqual(['12月18日 09:00⚠️检测到父亲可能跌倒 · 客厅']);
+    expect(screen.getByText('1条记录')).toBeInTheDocument();
 
-    const lostAt = new Date(2026, 11, 20, 9, 7).getTime();
-    act(() => setLiveHome(home({ link: { status: 'lost', lastUpdate: lostAt } })));
-    expect(screen.getByRole('status', { name: '数据状态' })).toHaveTextContent('连接中断 · 最后更新 09:07');
-    expect(screen.getByRole('status', { name: '安全状态' })).toHaveTextContent('最后更新 09:07');
+    act(() => setLiveHome(home({}, { status: 'lost', newsAt: new Date(2026, 11, 20, 9, 7).getTime() })));
+    expect(statusLine()).toHaveTextContent('连接中断 · 最后更新 09:07');
+    expect(safetyCard()).toHaveTextContent('📡无法确认与家中的连接已中断最后更新 09:07');
+  });
+
+  it('says by itself, minute by minute, how old the news is, until it is stale; its timer goes with the page', async () => {
+    setLiveHome(home({}, { newsAt: at - 30_000 }));
+    const { unmount } = renderPage();
+    expect(statusLine()).toHaveTextContent('实时 · 刚刚更新');
+    await act(() => vi.advanceTimersByTimeAsync(29_999));
+    expect(statusLine()).toHaveTextContent('实时 · 刚刚更新');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(statusLine()).toHaveTextContent('实时 · 1分钟前更新');
+    expect(safetyCard()).toHaveTextContent('安全一切正常1分钟前更新');
+    // Each change sets the timer for the next one.
+    for (let minute = 2; minute <= 9; minute++) await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(statusLine()).toHaveTextContent('实时 · 9分钟前更新');
+    await act(() => vi.advanceTimersByTimeAsync(59_999));
+    expect(statusLine()).toHaveTextContent('实时 · 9分钟前更新');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(statusLine()).toHaveTextContent('数据中断 · 最后更新 09:09');
+    expect(safetyCard()).toHaveTextContent('无法确认已10分钟未收到家中数据');
+    for (let minute = 11; minute <= 15; minute++) await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(safetyCard()).toHaveTextContent('已15分钟未收到家中数据');
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says whether the home has sent anything yet, and whether a subscription was refused', () => {
+    setLiveHome(home({}, { newsAt: null }));
+    renderPage();
+    expect(statusLine()).toHaveTextContent('尚未收到数据');
+    expect(safetyCard()).toHaveTextContent('无法确认尚未收到家中数据等待更新');
+    act(() => setLiveHome(home({}, { newsAt: null, refused: true })));
+    expect(statusLine()).toHaveTextContent('订阅被拒绝');
+    expect(safetyCard()).toHaveTextContent('无法确认尚未收到家中数据');
+  });
+
+  it('offers no call it cannot make: none without a number, a tel: link and no video with one', () => {
+    setLiveHome(home());
+    renderPage();
+    expect(screen.queryByRole('button', { name: /视频通话|语音通话/ })).toBeNull();
+    expect(screen.queryByRole('heading', { name: '联系父母' })).toBeNull();
+    act(() => setLiveHome(home({ settings: { ...defaultLiveSettings, elderPhone: '+86 138-0000-0000' } })));
+    expect(screen.getByRole('link', { name: '语音通话' })).toHaveAttribute('href', 'tel:+86138-0000-0000');
+    expect(screen.queryByText('视频通话')).toBeNull();
+    expect(screen.queryByText('在线')).toBeNull();
   });
 
   it('asks for notifications on a tap only, and offers it no more once answered', async () => {
     const requestPermission = vi.fn(async () => 'granted');
     vi.stubGlobal('Notification', { permission: 'default', requestPermission });
     setLiveHome(home());
-    render(
-      <NavigationStack>
-        <ChildHomePage />
-      </NavigationStack>,
-    );
+    renderPage();
     expect(requestPermission).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
     expect(requestPermission).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: '开启告警通知' })).toBeNull();
+    expect(screen.queryByText('告警通知已关闭')).toBeNull();
+  });
+
+  it('says that notifications are off once they are refused', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'denied' });
+    setLiveHome(home());
+    renderPage();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
+    expect(screen.getByText('告警通知已关闭')).toBeInTheDocument();
   });
 
   it('ignores a simulation while live', () => {

@@ -2,10 +2,10 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
 import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
 import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
+import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
-import { lastUpdateText } from './child_live.ts';
 import {
   initialChildHomeState,
   reduceChildHome,
@@ -32,8 +32,14 @@ const bellStyle = { color: 'inherit' } as const;
 export function ChildHomePage() {
   // Each new state of the live home is one state change of the page, drawn in the frame that hands it over.
   const live = useLiveHome();
+  // What the page says of the live home, kept true as the minutes pass.
+  const moment = useHomeVerdict(live);
   const [sample, dispatch] = useReducer(reduceChildHome, live, initialChildHomeState);
-  const state = useMemo(() => (live === null ? sample : withLiveHome(sample, live)), [sample, live]);
+  const state = useMemo(
+    () =>
+      live === null || moment === null ? sample : withLiveHome(sample, live, moment.verdict, moment.now),
+    [sample, live, moment],
+  );
   // A transition: the tap is answered at once, and the page's new drawing follows in slices that
   // leave the screen free to answer the finger meanwhile.
   // The device panel and the timeline, below the first screen on a phone, come in a second drawing
@@ -58,23 +64,24 @@ export function ChildHomePage() {
       />
       {state.live && (
         <LiveStatusLine
-          link={state.live}
+          line={state.live}
           notifications={notifications}
           onEnableNotifications={askNotifications}
         />
       )}
-      <div style={scrollStyle}>
+      {/* With no call to offer in live mode, nothing inside may take the focus: the column takes it, to scroll. */}
+      <div style={scrollStyle} tabIndex={state.live !== null && state.phone === null ? 0 : undefined}>
         <SafetyStatusCard
           level={state.safetyLevel}
           subtitle={state.statusText}
-          lastUpdate={state.live ? lastUpdateText(state.live) : '刚刚更新'}
+          lastUpdate={state.safetyNote}
         />
-        <ContactCard contactName="父亲" />
+        <ContactCard contactName="父亲" live={state.live !== null} phone={state.phone} />
         <HealthMonitorPanel healthData={state.healthData} unknown={state.unknownReadings} />
         {drawLowerPanels && (
           <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
         )}
-        {drawLowerPanels && <ActivityTimeline items={state.timeline} />}
+        {drawLowerPanels && <ActivityTimeline items={state.timeline} earlier={state.earlier} />}
       </div>
     </div>
   );

@@ -1,9 +1,10 @@
-import type { LiveHome, LiveLink } from '../../core/live/live_home.ts';
-import { TimelineItem, type SafetyLevel } from '../../models/care_records.ts';
+import { homeVerdict, type HomeVerdict, type StatusLine } from '../../core/live/home_verdict.ts';
+import type { LiveHome } from '../../core/live/live_home.ts';
+import { TimelineItem, type SafetyShown } from '../../models/care_records.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
-import { liveHealth, liveTimeline } from './child_live.ts';
+import { childLiveView } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
 export interface ChildHomeState {
@@ -11,14 +12,21 @@ export interface ChildHomeState {
   readonly devices: readonly DeviceModel[];
   /** Today's entries, newest first. */
   readonly timeline: readonly TimelineItem[];
-  readonly safetyLevel: SafetyLevel;
+  /** In live mode, the alerts of the days before, newest first; none in the sample data. */
+  readonly earlier: readonly TimelineItem[];
+  /** In live mode also `unknown`: the page cannot vouch for the home. */
+  readonly safetyLevel: SafetyShown;
   /** The one-line status under the safety label. */
   readonly statusText: string;
+  /** The safety card's small text. */
+  readonly safetyNote: string;
   readonly healthData: HealthData;
   /** The readings shown as unknown: in live mode, those the home has not reported yet; none in the sample data. */
   readonly unknownReadings: ReadonlySet<HealthReadingName>;
-  /** In live mode, where the data stands; null while the page runs on its sample data. */
-  readonly live: LiveLink | null;
+  /** In live mode, the line that says where the data stands; null while the page runs on its sample data. */
+  readonly live: StatusLine | null;
+  /** In live mode, the number that 语音通话 dials, or null for no call. */
+  readonly phone: string | null;
 }
 
 type SampleDevice = readonly [
@@ -73,8 +81,10 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
   const sample: ChildHomeState = {
     devices: initDevices(),
     timeline: initTimeline(),
+    earlier: [],
     safetyLevel: 'safe',
     statusText: '一切正常',
+    safetyNote: '刚刚更新',
     healthData: new HealthData({
       heartRate: 72,
       steps: 3420,
@@ -86,21 +96,22 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
     }),
     unknownReadings: new Set(),
     live: null,
+    phone: null,
   };
-  return home === null ? sample : withLiveHome(sample, home);
+  return home === null ? sample : withLiveHome(sample, home, homeVerdict(home, home.at), home.at);
 }
 
-/** The page drawn from the live home: its devices, its alerts as the timeline and the safety state, its readings. */
-export function withLiveHome(state: ChildHomeState, home: LiveHome): ChildHomeState {
-  return {
-    ...state,
-    devices: home.devices,
-    timeline: liveTimeline(home.alerts),
-    safetyLevel: home.safety.level,
-    statusText: home.safety.message,
-    ...liveHealth(home.health),
-    live: home.link,
-  };
+/**
+ * The page drawn from the live home at `now`: its devices, its alerts as the timeline and the safety state, its
+ * readings, and what `verdict` says of them.
+ */
+export function withLiveHome(
+  state: ChildHomeState,
+  home: LiveHome,
+  verdict: HomeVerdict,
+  now: number,
+): ChildHomeState {
+  return { ...state, ...childLiveView(home, verdict, now) };
 }
 
 /**

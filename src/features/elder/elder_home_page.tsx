@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
-import type { LiveSafety } from '../../core/live/live_home.ts';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
 import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
-import { systemClock, type Clock, type SafetyStatus } from '../../models/care_records.ts';
+import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
+import { elderLiveView } from './elder_live.ts';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
 import { EmergencyCallDialog } from './widgets/emergency_call_dialog.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
@@ -14,13 +15,6 @@ import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
-
-/** The safety card's look in live mode, from the home's unacknowledged alerts. */
-const liveSafetyStatus: Record<LiveSafety['level'], SafetyStatus> = {
-  safe: 'normal',
-  warning: 'warning',
-  alert: 'alert',
-};
 
 const pageStyle = {
   flex: 1,
@@ -38,12 +32,18 @@ const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1
 /**
  * The elder's home page: safety, health, medications, scenes and device switches on one scrolling
  * page, the SOS button in the title bar and the voice assistant bar pinned to the bottom. It runs on
- * its own sample data; `clock` is what the medication records read to tell an overdue dose.
+ * its own sample data; `clock` is what the medication records read to tell an overdue dose. In live mode
+ * the safety card and the readings are the home's.
  */
 export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(reduceElderHome, clock, initialElderHomeState);
   const notices = useNotices();
   const live = useLiveHome();
+  const moment = useHomeVerdict(live);
+  const liveView = useMemo(
+    () => (live === null || moment === null ? null : elderLiveView(live, moment.verdict, moment.now)),
+    [live, moment],
+  );
   // Notices stand above the voice bar (88 high), clear of its microphone.
   useNoticeInset(88);
 
@@ -73,13 +73,26 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     <div style={pageStyle}>
       <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} />
       <div style={scrollStyle}>
-        <SafetyCard
-          status={live ? liveSafetyStatus[live.safety.level] : 'normal'}
-          message={live ? live.safety.message : '一切正常'}
-          location={state.location}
-          lastActivity={state.lastActivity}
-        />
-        <HealthCard data={state.healthData} />
+        {liveView === null ? (
+          <SafetyCard
+            status="normal"
+            message="一切正常"
+            location={state.location}
+            lastActivity={state.lastActivity}
+          />
+        ) : (
+          <SafetyCard
+            status={liveView.status}
+            message={liveView.message}
+            location={liveView.location}
+            lastActivity={liveView.lastActivity}
+          />
+        )}
+        {liveView === null ? (
+          <HealthCard data={state.healthData} />
+        ) : (
+          <HealthCard data={liveView.healthData} unknown={liveView.unknownReadings} />
+        )}
         <MedicationReminder medications={state.medications} onTake={takeMedication} />
         <SceneQuickButtons onSceneTap={onSceneTap} />
         <DeviceQuickControl

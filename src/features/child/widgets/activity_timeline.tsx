@@ -10,6 +10,13 @@ import { lowerPanelStyle } from '../child_style.ts';
 const dotSize = 36;
 const connectorStyle = { flex: 1, width: fixedPx.connector, background: palette.timelineConnector } as const;
 const headerStyle = { marginBottom: css.space.md } as const;
+const listStyle = { listStyle: 'none', margin: 0, padding: 0 } as const;
+const earlierHeadingStyle = {
+  margin: spacing('xs', 0, 'md'),
+  fontSize: css.font.md,
+  fontWeight: 700,
+  color: palette.textGrey,
+} as const;
 
 /**
  * Too narrow for the time, the dot and a readable entry side by side (a small phone with large text): the
@@ -41,10 +48,23 @@ const Time = styled('span')({
   [narrow]: { width: 'auto' },
 });
 
-const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: TimelineItem; isLast: boolean }) {
+/** In 更早, a date over a time of day: they break between them, never inside "12月18日". */
+const DatedTime = styled(Time)({ width: cssLength(72), wordBreak: 'keep-all', [narrow]: { width: 'auto' } });
+
+const TimelineRow = memo(function TimelineRow({
+  item,
+  isLast,
+  dated = false,
+}: {
+  item: TimelineItem;
+  isLast: boolean;
+  /** The entry's time carries its date. */
+  dated?: boolean;
+}) {
+  const ItemTime = dated ? DatedTime : Time;
   return (
     <Row>
-      <Time>{item.time}</Time>
+      <ItemTime>{item.time}</ItemTime>
       <span
         aria-hidden
         style={{
@@ -87,15 +107,27 @@ const TimelineRow = memo(function TimelineRow({ item, isLast }: { item: Timeline
   );
 });
 
-/** Today's events, newest first; alert entries stand out in red. */
-export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) {
+const noEntries: readonly TimelineItem[] = [];
+
+/**
+ * Today's events, newest first; alert entries stand out in red. In live mode the alerts of the days before
+ * follow under "更早", each with its date.
+ */
+export function ActivityTimeline({
+  items,
+  earlier = noEntries,
+}: {
+  items: readonly TimelineItem[];
+  earlier?: readonly TimelineItem[];
+}) {
   const titleId = useId();
+  const earlierId = useId();
   return (
     <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📋" title="今日活动" size="panel" style={headerStyle}>
         <span style={{ color: palette.textGrey, fontSize: css.font.sm }}>{`${items.length}条记录`}</span>
       </SectionHeader>
-      <ol aria-label="活动记录" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      <ol aria-label="活动记录" style={listStyle}>
         {items.map((item, index) => (
           <TimelineRow
             // Entries have no identity of their own and are only ever added at the top.
@@ -105,6 +137,23 @@ export function ActivityTimeline({ items }: { items: readonly TimelineItem[] }) 
           />
         ))}
       </ol>
+      {earlier.length > 0 && (
+        <>
+          <h3 id={earlierId} style={earlierHeadingStyle}>
+            更早
+          </h3>
+          <ol aria-labelledby={earlierId} style={listStyle}>
+            {earlier.map((item, index) => (
+              <TimelineRow
+                key={earlier.length - index}
+                item={item}
+                isLast={index === earlier.length - 1}
+                dated
+              />
+            ))}
+          </ol>
+        </>
+      )}
     </Card>
   );
 }

@@ -18,15 +18,18 @@ function CallButton({
   label,
   color,
   onTap,
+  href,
 }: {
   icon: SvgIconComponent;
   label: string;
   color: string;
-  onTap: () => void;
+  /** What a tap does: run `onTap`, or open `href` (a link such as `tel:`). */
+  onTap?: () => void;
+  href?: string;
 }) {
   return (
     <ButtonBase
-      onClick={onTap}
+      {...(href === undefined ? { onClick: onTap } : { href })}
       sx={{
         // Side by side while each keeps its label on one line; one above the other with larger text.
         flex: '1 1 0',
@@ -69,14 +72,27 @@ const onlineDotStyle = {
   background: palette.okGreen,
 } as const;
 
-/** The card that offers a video or voice call to the parent, each on a full-screen call page. */
-export const ContactCard = memo(function ContactCard({ contactName }: { contactName: string }) {
+/**
+ * The card that offers a video or voice call to the parent, each on a full-screen call page. In live mode
+ * (`live`) it never claims a call it cannot make: with the parent's `phone` number, 语音通话 dials it
+ * (`tel:`) and there is no video call; without one, no call at all, and no card.
+ */
+export const ContactCard = memo(function ContactCard({
+  contactName,
+  live = false,
+  phone = null,
+}: {
+  contactName: string;
+  live?: boolean;
+  phone?: string | null;
+}) {
   const navigator = useNavigator();
   const titleId = useId();
 
   const startCall = (isVideo: boolean) => {
     navigator.push(<CallScreen contactName={contactName} isVideo={isVideo} />);
   };
+  if (live && phone === null) return null;
 
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
@@ -87,19 +103,39 @@ export const ContactCard = memo(function ContactCard({ contactName }: { contactN
         titleColor={palette.textDark}
         style={headerStyle}
       >
-        <span style={onlineStyle}>
-          <span aria-hidden style={onlineDotStyle} />
-          在线
-        </span>
+        {!live && (
+          <span style={onlineStyle}>
+            <span aria-hidden style={onlineDotStyle} />
+            在线
+          </span>
+        )}
       </SectionHeader>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.md }}>
-        <CallButton
-          icon={VideocamIcon}
-          label="视频通话"
-          color={palette.accentOrange}
-          onTap={() => startCall(true)}
-        />
-        <CallButton icon={CallIcon} label="语音通话" color={palette.okGreen} onTap={() => startCall(false)} />
+        {!live && (
+          <>
+            <CallButton
+              icon={VideocamIcon}
+              label="视频通话"
+              color={palette.accentOrange}
+              onTap={() => startCall(true)}
+            />
+            <CallButton
+              icon={CallIcon}
+              label="语音通话"
+              color={palette.okGreen}
+              onTap={() => startCall(false)}
+            />
+          </>
+        )}
+        {live && phone !== null && (
+          // A tel: link takes dashes between digits but no spaces (RFC 3966).
+          <CallButton
+            icon={CallIcon}
+            label="语音通话"
+            color={palette.okGreen}
+            href={`tel:${phone.replaceAll(' ', '')}`}
+          />
+        )}
       </div>
     </Card>
   );

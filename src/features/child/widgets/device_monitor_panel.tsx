@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { Fragment, memo, useId } from 'react';
 import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
+import { clipText } from '../../../core/text/clip_text.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
@@ -145,11 +146,11 @@ const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel })
             textOverflow: 'ellipsis',
           }}
         >
-          {device.name}
+          {clipText(device.name)}
         </div>
         <div style={{ fontSize: css.font.sm }}>
           <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
-          <span style={{ color: palette.textGrey }}>{device.room}</span>
+          <span style={{ color: palette.textGrey }}>{clipText(device.room)}</span>
         </div>
         <div
           style={{

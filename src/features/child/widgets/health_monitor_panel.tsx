@@ -5,7 +5,7 @@ import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
-import type { HealthReadingName } from '../../../models/health_readings.ts';
+import { knownHealthSummary, type HealthReadingName } from '../../../models/health_readings.ts';
 import { lowerPanelStyle } from '../child_style.ts';
 
 const sleepQualityText: Readonly<Record<SleepQuality, string>> = {
@@ -122,10 +122,7 @@ function knownReadings(healthData: HealthData, unknown: ReadonlySet<HealthReadin
   const pressureKnown = !unknown.has('systolic') && !unknown.has('diastolic');
   const hot = temperatureKnown && isTemperatureAbnormal(temperature);
   const high = pressureKnown && (systolic > 140 || diastolic > 90);
-  let summary = healthData.healthSummary;
-  // The summary judges temperature and blood pressure: with neither known it has nothing to say.
-  if (unknown.size > 0)
-    summary = !temperatureKnown && !pressureKnown ? '--' : hot || high ? '需关注' : '良好';
+  const summary = knownHealthSummary(healthData, unknown);
   return { temperatureKnown, pressureKnown, hot, high, summary };
 }
 

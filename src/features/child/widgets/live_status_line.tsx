@@ -1,13 +1,12 @@
 import Button from '@mui/material/Button';
 import type { AlertNotificationPermission } from '../../../core/live/alert_notifications.ts';
-import type { LiveLink } from '../../../core/live/live_home.ts';
+import type { LineTone, StatusLine } from '../../../core/live/home_verdict.ts';
 import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
-import { liveLineText } from '../child_live.ts';
 
-const dotColor: Readonly<Record<LiveLink['status'], string>> = {
+const dotColor: Readonly<Record<LineTone, string>> = {
   live: palette.okGreen,
-  reconnecting: palette.warnAmber,
-  lost: palette.alertRed,
+  waiting: palette.warnAmber,
+  broken: palette.alertRed,
 };
 
 const lineStyle = {
@@ -28,33 +27,34 @@ const dotStyle = {
   flexShrink: 0,
 } as const;
 const buttonStyle = { fontSize: css.font.sm, minHeight: css.space._4xl, whiteSpace: 'nowrap' } as const;
+const offStyle = { color: palette.textGrey, fontSize: css.font.sm, whiteSpace: 'nowrap' } as const;
 
 /**
  * The line under the family page's title bar in live mode: where the data stands (a green, amber or red dot
  * and its text, bold once it is not live), and, while the browser has not been asked, the button that asks
- * for alert notifications.
+ * for alert notifications; once they are refused, that they are off.
  */
 export function LiveStatusLine({
-  link,
+  line,
   notifications,
   onEnableNotifications,
 }: {
-  link: LiveLink;
+  line: StatusLine;
   notifications: AlertNotificationPermission;
   onEnableNotifications: () => void;
 }) {
   return (
     <div style={lineStyle}>
       <div role="status" aria-label="数据状态" style={statusStyle}>
-        <span aria-hidden style={{ ...dotStyle, background: dotColor[link.status] }} />
+        <span aria-hidden style={{ ...dotStyle, background: dotColor[line.tone] }} />
         <span
           style={{
             color: palette.textDark,
             fontSize: css.font.sm,
-            fontWeight: link.status === 'live' ? 500 : 700,
+            fontWeight: line.tone === 'live' ? 500 : 700,
           }}
         >
-          {liveLineText(link)}
+          {line.text}
         </span>
       </div>
       {notifications === 'default' && (
@@ -62,6 +62,7 @@ export function LiveStatusLine({
           开启告警通知
         </Button>
       )}
+      {notifications === 'denied' && <span style={offStyle}>告警通知已关闭</span>}
     </div>
   );
 }

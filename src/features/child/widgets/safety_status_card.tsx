@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
-import type { SafetyLevel } from '../../../models/care_records.ts';
+import type { SafetyShown } from '../../../models/care_records.ts';
 
 const firstColor = '--safety-gradient-first';
 const secondColor = '--safety-gradient-second';
@@ -21,7 +21,7 @@ if (typeof CSS !== 'undefined' && typeof CSS.registerProperty === 'function') {
 /** How long the fill takes to move to a new level's gradient. */
 const gradientFadeMs = 300;
 
-function getConfig(level: SafetyLevel): { icon: string; label: string; gradient: readonly [string, string] } {
+function getConfig(level: SafetyShown): { icon: string; label: string; gradient: readonly [string, string] } {
   switch (level) {
     case 'safe':
       return { icon: '✅', label: '安全', gradient: [palette.okGreen, palette.okGreenLight] };
@@ -29,6 +29,8 @@ function getConfig(level: SafetyLevel): { icon: string; label: string; gradient:
       return { icon: '⚠️', label: '请注意', gradient: [palette.warnAmber, palette.warnAmberLight] };
     case 'alert':
       return { icon: '🚨', label: '紧急告警', gradient: [palette.alertRed, palette.alertRedLight] };
+    case 'unknown':
+      return { icon: '📡', label: '无法确认', gradient: [palette.unknownGrey, palette.unknownGreyLight] };
   }
 }
 
@@ -38,7 +40,7 @@ export function SafetyStatusCard({
   subtitle,
   lastUpdate,
 }: {
-  level: SafetyLevel;
+  level: SafetyShown;
   subtitle: string;
   lastUpdate: string;
 }) {

@@ -5,31 +5,49 @@ import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { css, cssLength, emojiFont, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
+import { knownHealthSummary, type HealthReadingName } from '../../../models/health_readings.ts';
 
 const cardStyle = { padding: css.space.xl } as const;
 const headerStyle = { marginBottom: css.space.lg } as const;
 
-/** Today's readings: heart rate, steps and temperature, with the summary badge. */
-export function HealthCard({ data }: { data: HealthData }) {
+const allKnown: ReadonlySet<HealthReadingName> = new Set();
+
+/**
+ * Today's readings: heart rate, steps and temperature, with the summary badge. A reading in `unknown` (in live
+ * mode, one the home has not reported yet) is shown as "--", never as out of range.
+ */
+export function HealthCard({
+  data,
+  unknown = allKnown,
+}: {
+  data: HealthData;
+  unknown?: ReadonlySet<HealthReadingName>;
+}) {
   const titleId = useId();
+  const summary = knownHealthSummary(data, unknown);
+  const text = (name: HealthReadingName, value: string) => (unknown.has(name) ? '--' : value);
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} icon="❤️" title="健康数据" style={headerStyle}>
-        <PillBadge color={palette.okGreen} background={palette.okTint}>
-          {data.healthSummary}
+        {/* An unknown summary in grey: not a verdict. */}
+        <PillBadge
+          color={summary === '--' ? palette.textGrey : palette.okGreen}
+          background={summary === '--' ? palette.offlineBadge : palette.okTint}
+        >
+          {summary}
         </PillBadge>
       </SectionHeader>
       <Readings>
-        <Metric icon="❤️" label="心率" value={String(data.heartRate)} unit="bpm" />
+        <Metric icon="❤️" label="心率" value={text('heartRate', String(data.heartRate))} unit="bpm" />
         <Divider />
-        <Metric icon="👣" label="步数" value={String(data.steps)} unit="步" />
+        <Metric icon="👣" label="步数" value={text('steps', String(data.steps))} unit="步" />
         <Divider />
         <Metric
           icon="🌡️"
           label="体温"
-          value={data.temperature.toFixed(1)}
+          value={text('temperature', data.temperature.toFixed(1))}
           unit="℃"
-          flagged={isTemperatureAbnormal(data.temperature)}
+          flagged={!unknown.has('temperature') && isTemperatureAbnormal(data.temperature)}
         />
       </Readings>
     </Card>

@@ -3,6 +3,18 @@ import { useId } from 'react';
 import { css, cssLength, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
+/**
+ * What the card shows: a status, or, in live mode only, that the page cannot vouch for the home: still
+ * connecting (no news yet), no news for a while (`silent`), or no link (`disconnected`).
+ */
+export type ElderSafetyShown = SafetyStatus | 'connecting' | 'silent' | 'disconnected';
+
+const unknownLabels: Readonly<Record<Exclude<ElderSafetyShown, SafetyStatus>, string>> = {
+  connecting: '正在连接家人',
+  silent: '暂时没有家中消息',
+  disconnected: '与家人的连接已断开',
+};
+
 export interface SafetyLook {
   icon: string;
   label: string;
@@ -12,8 +24,18 @@ export interface SafetyLook {
   message: string;
 }
 
-/** The card's look for a status, by its position in order of severity. */
-export function getConfig(status: SafetyStatus, message: string): SafetyLook {
+/** The card's look for a status, by its position in order of severity; apart from them, the unknown look. */
+export function getConfig(status: ElderSafetyShown, message: string): SafetyLook {
+  if (status === 'connecting' || status === 'silent' || status === 'disconnected') {
+    return {
+      icon: '📡',
+      label: unknownLabels[status],
+      bgColor: palette.offlineTint,
+      borderColor: palette.offlineBorder,
+      textColor: palette.unknownGrey,
+      message,
+    };
+  }
   const position = safetyStatuses.indexOf(status);
   if (position >= 2) {
     return {
@@ -48,14 +70,17 @@ export function getConfig(status: SafetyStatus, message: string): SafetyLook {
 /** Wraps between words (at the spaces around " · "), never inside one unless it is wider than the line. */
 const wholeWords = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const;
 
-/** Whether all is well at home: the status's look, the message, and where and when the elder was last noticed. */
+/**
+ * Whether all is well at home: the status's look, the message, and where and when the elder was last noticed
+ * (in live mode, the open alert's own time and room; with neither, no such line).
+ */
 export function SafetyCard({
   status,
   message,
   location,
   lastActivity,
 }: {
-  status: SafetyStatus;
+  status: ElderSafetyShown;
   message: string;
   location: string;
   lastActivity: string;
@@ -95,21 +120,23 @@ export function SafetyCard({
           {config.label}
         </h2>
         <p style={{ margin: 0, fontSize: css.font.md, color: palette.textGrey }}>{config.message}</p>
-        <p
-          style={{
-            margin: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: css.space.xs,
-            fontSize: css.font.sm,
-            color: palette.textGrey,
-          }}
-        >
-          <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
-          <span style={wholeWords}>
-            {lastActivity} · {location}
-          </span>
-        </p>
+        {(lastActivity !== '' || location !== '') && (
+          <p
+            style={{
+              margin: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: css.space.xs,
+              fontSize: css.font.sm,
+              color: palette.textGrey,
+            }}
+          >
+            <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
+            <span style={wholeWords}>
+              {[lastActivity, location].filter((part) => part !== '').join(' · ')}
+            </span>
+          </p>
+        )}
       </div>
     </section>
   );
