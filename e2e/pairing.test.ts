@@ -230,6 +230,11 @@ describe('pairing on the page', () => {
   async function openLive(page: Page) {
     await waitForApp(page);
     await page.getByRole('button', { name: '子女关怀' }).tap();
+    // Connected: retained copies are no news, so the home says something new for the line to turn live.
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^(尚未收到数据|实时)/);
+    await publisher.publishAsync('qihe/health/father', JSON.stringify({ heartRate: 70 }), { qos: 1 });
     await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toMatch(/^实时/);
   }
 
