@@ -9,6 +9,8 @@ import { freePort } from './io.ts';
 export interface RunningHost {
   /** Where it serves the application, such as http://127.0.0.1:40123/. */
   readonly url: string;
+  /** The host's process id. */
+  readonly pid: number;
   /** The pairing address of its start line (with a one-time code), or null where it pairs no screen. */
   readonly pairingAddress: string | null;
   /** The data directory of a host in live mode. */
@@ -72,6 +74,7 @@ export async function startHost(
   const pairings = () => [...output.matchAll(pairingPattern)].map((match) => match[1]);
   return {
     url,
+    pid: host.pid!,
     pairingAddress: pairings()[0] ?? null,
     dataDir,
     newPairingAddress() {
