@@ -15,6 +15,7 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
@@ -132,7 +133,9 @@ export function QiheAnjuApp() {
       <CssBaseline />
       <NoticeProvider>
         <NavigationStack>
-          <MainPage />
+          <LiveAccessGate>
+            <MainPage />
+          </LiveAccessGate>
         </NavigationStack>
       </NoticeProvider>
     </ThemeProvider>

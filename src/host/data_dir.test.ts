@@ -2,7 +2,7 @@
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientIdFileName, defaultDataDir, keptClientId } from './data_dir.ts';
+import { clientIdFileName, keptClientId } from './data_dir.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -10,14 +10,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
-});
-
-describe('defaultDataDir', () => {
-  it.each<[Record<string, string>, string]>([
-    [{ XDG_DATA_HOME: '/data', HOME: '/home/a' }, '/data/qihe-anju'],
-    [{ HOME: '/home/a' }, '/home/a/.local/share/qihe-anju'],
-    [{ XDG_DATA_HOME: 'relative', HOME: '/home/a' }, '/home/a/.local/share/qihe-anju'],
-  ])('%j gives %s', (env, dir) => expect(defaultDataDir(env)).toBe(dir));
 });
 
 describe('keptClientId', () => {

@@ -1,20 +1,5 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
-
-/**
- * The data directory of live mode: `$XDG_DATA_HOME/qihe-anju`, or `~/.local/share/qihe-anju` when that is not
- * set (or not absolute, which the XDG rules say to ignore).
- */
-export function defaultDataDir(
-  env: Readonly<Record<string, string | undefined>>,
-  home = env.HOME ?? homedir(),
-): string {
-  const xdg = env.XDG_DATA_HOME;
-  return xdg !== undefined && xdg.startsWith('/')
-    ? join(xdg, 'qihe-anju')
-    : join(home, '.local', 'share', 'qihe-anju');
-}
 
 /** The file in the data directory that keeps the installation's MQTT client id. */
 export const clientIdFileName = 'client_id';

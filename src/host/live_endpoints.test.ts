@@ -15,10 +15,15 @@ import {
   createLiveEndpoints,
   isLoopbackHost,
   servedHosts,
+  siteRefusal,
   streamToClose,
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { credentialCookie, PairingCodes } from './pairing.ts';
+import { ScreenAccess } from './screen_access.ts';
+import { ScreenRecords } from './store/screens.ts';
+import { Store } from './store/store.ts';
 
 const device = (id: string, battery = 80) =>
   new DeviceModel({
@@ -45,8 +50,9 @@ const running: Running[] = [];
 
 async function start(
   options: {
-    token?: string | null;
+    access?: ScreenAccess | null;
     replayLimit?: number;
+    revokeCheckMs?: number;
     maxStreams?: number;
     maxStreamsPerAddress?: number;
   } = {},
@@ -64,8 +70,9 @@ async function start(
   const port = (server.address() as AddressInfo).port;
   const endpoints = createLiveEndpoints(state, {
     allowedHosts: servedHosts('127.0.0.1', port),
-    token: options.token ?? null,
+    access: options.access ?? null,
     replayLimit: options.replayLimit,
+    revokeCheckMs: options.revokeCheckMs,
     maxStreams: options.maxStreams,
     maxStreamsPerAddress: options.maxStreamsPerAddress,
   });
@@ -90,10 +97,16 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((live) => live.close()));
 });
 
-function get(live: Running, path: string, headers: Record<string, string> = {}) {
+function get(
+  live: Running,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
   return new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: live.port, path, headers: { host: live.host, ...headers } },
+      { host: '127.0.0.1', port: live.port, path, method, headers: { host: live.host, ...headers } },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -102,7 +115,7 @@ function get(live: Running, path: string, headers: Record<string, string> = {}) 
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -160,12 +173,17 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
   const until = async (condition: (events: readonly ServerEvent[]) => boolean) => {
     while (!condition(events)) await once(received, 'events');
   };
-  const ended = once(received, 'end').then(() => undefined);
+  let isEnded = false;
+  const ended = once(received, 'end').then(() => {
+    isEnded = true;
+  });
   return {
     events,
     opened,
     until,
+    /** Resolves when the host ends the stream. */
     ended,
+    isOpen: () => response !== undefined && !isEnded,
     pause: () => response?.pause(),
     resume: () => response?.resume(),
     close: () => req.destroy(),
@@ -231,40 +249,212 @@ describe('GET /api/live', () => {
     expect(res.body).not.toContain('smoke');
   });
 
+  it('tells a page opened under a name it does not serve the address it does serve on', async () => {
+    const state = new LiveState();
+    const endpoints = createLiveEndpoints(state, {
+      allowedHosts: new Set(['h:1']),
+      access: null,
+      address: 'https://home.example/',
+    });
+    const server = createServer((req, res) => void endpoints.handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const live = { port: (server.address() as AddressInfo).port, host: 'elsewhere.example' } as Running;
+    const res = await get(live, '/api/live');
+    expect([res.status, res.headers['content-type']]).toEqual([403, 'application/json; charset=utf-8']);
+    expect(JSON.parse(res.body)).toEqual({ error: 'Unknown host', address: 'https://home.example/' });
+    endpoints.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
   it('accepts the loopback names and its own origin', async () => {
     const live = await start();
     for (const host of [`localhost:${live.port}`, `[::1]:${live.port}`, live.host])
       expect((await get(live, '/api/live', { host, origin: `http://${host}` })).status).toBe(200);
   });
 
-  it('asks for the pairing token when there is one, in the query or as a bearer', async () => {
-    const live = await start({ token: 'tok_secret' });
+  it.each([
+    ['its own name and origin', 'h:1', 'http://h:1', 'http', undefined],
+    ['no origin at all', 'h:1', undefined, 'http', undefined],
+    ['its own origin under TLS', 'h:1', 'https://h:1', 'https', undefined],
+    ['the public name with its https origin', 'home.example', 'https://home.example', 'http', 'home.example'],
+    ['another name', 'other:1', undefined, 'http', undefined, 'Unknown host'],
+    ['plain http under TLS', 'h:1', 'http://h:1', 'https', undefined, 'Other origin'],
+    [
+      'the public name with an http origin',
+      'home.example',
+      'http://home.example',
+      'http',
+      'home.example',
+      'Other origin',
+    ],
+    [
+      'the public origin under its own name',
+      'h:1',
+      'https://home.example',
+      'http',
+      'home.example',
+      'Other origin',
+    ],
+  ] as const)('judges %s', (_case, host, origin, scheme, publicHost, refusal?: string) => {
+    const publicUrl = publicHost && { host: publicHost, origin: `https://${publicHost}` };
+    const allowedHosts = new Set(['h:1', ...(publicHost ? [publicHost] : [])]);
+    expect(siteRefusal(host, origin, { allowedHosts, scheme, publicUrl })).toBe(refusal ?? null);
+  });
+});
+
+describe('pairing', () => {
+  const origin = (live: Running) => ({ origin: `http://${live.host}` });
+  const json = (live: Running) => ({ ...origin(live), 'content-type': 'application/json' });
+
+  async function paired(options: { revokeCheckMs?: number } = {}) {
+    const store = Store.open(':memory:');
+    const screens = new ScreenRecords(store);
+    const clock = { now: 1_000_000 };
+    const codes = new PairingCodes();
+    const access = new ScreenAccess({
+      screens,
+      codes,
+      secureCookie: false,
+      behindProxy: false,
+      now: () => clock.now,
+    });
+    const live = await start({ access, ...options });
     live.state.applyDevice(device('smoke'));
+    const pair = (code: string, name = '女儿', headers = json(live)) =>
+      get(live, '/api/pair', headers, 'POST', JSON.stringify({ code, name }));
+    return { live, screens, clock, access, pair };
+  }
+
+  const cookieOf = (res: { headers: IncomingHttpHeaders }) =>
+    res.headers['set-cookie']?.[0].split(';')[0] ?? '';
+
+  it('exchanges a one-time code for a credential cookie that reads the home and opens the stream', async () => {
+    const { live, access, pair, screens } = await paired();
     const refused = await get(live, '/api/live');
     expect([refused.status, refused.body.includes('smoke')]).toEqual([401, false]);
-    expect(refused.headers['www-authenticate']).toBe('Bearer');
-    expect((await get(live, '/api/live?token=tok_secret')).status).toBe(200);
-    expect((await get(live, '/api/live', { authorization: 'Bearer tok_secret' })).status).toBe(200);
-    const stream = openEvents(live);
-    expect(await stream.opened).toBe(401);
+    expect(await openEvents(live).opened).toBe(401);
+
+    const code = access.issueCode();
+    const res = await pair(code);
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ name: '女儿' });
+    const setCookie = res.headers['set-cookie']![0];
+    expect(setCookie).toMatch(
+      new RegExp(
+        `^${credentialCookie}=[A-Za-z0-9_-]{43}; Path=/api/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`,
+      ),
+    );
+    const cookie = cookieOf(res);
+    expect(screens.list().map((screen) => screen.name)).toEqual(['女儿']);
+
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+    const stream = openEvents(live, { cookie });
+    expect(await stream.opened).toBe(200);
+    stream.close();
+    // One character more, or a prefix, is not the credential.
+    expect((await get(live, '/api/live', { cookie: `${cookie}x` })).status).toBe(401);
+    expect((await get(live, '/api/live', { cookie: cookie.slice(0, -1) })).status).toBe(401);
+    // The code is spent.
+    expect((await pair(code, '儿子')).status).toBe(401);
   });
 
   it.each([
-    ['another token', 'wrong'],
-    ['an empty token', ''],
-    ['the token but its last character', 'tok_secre'],
-    ['its first character', 't'],
-    ['the token and one character more', 'tok_secretx'],
-    ['the token in another case', 'TOK_SECRET'],
-  ])('refuses %s, in the query and as a bearer', async (_case, given) => {
-    const live = await start({ token: 'tok_secret' });
-    live.state.applyDevice(device('smoke'));
-    for (const res of [
-      await get(live, `/api/live?token=${encodeURIComponent(given)}`),
-      await get(live, '/api/live', { authorization: `Bearer ${given}` }),
-    ])
-      expect([res.status, res.body.includes('smoke')]).toEqual([401, false]);
-    expect(await openEvents(live, {}, `?token=${encodeURIComponent(given)}`).opened).toBe(401);
+    ['a body that is not JSON', { 'content-type': 'text/plain' }, '{"code":"c","name":"女儿"}', 415],
+    ['a body just past 1 KB', {}, `{"code":"c","name":"女儿","x":"${'x'.repeat(1000)}"}`, 413],
+    [
+      'a body just past 1 KB sent in chunks',
+      { 'transfer-encoding': 'chunked' },
+      `{"code":"c","name":"女儿","x":"${'x'.repeat(1000)}"}`,
+      413,
+    ],
+    ['no name', {}, '{"code":"c"}', 400],
+    ['a name of control characters', {}, '{"code":"c","name":"\\u202e"}', 400],
+    ['no origin', { origin: undefined }, '{"code":"c","name":"女儿"}', 403],
+  ])('refuses a pairing with %s, and leaves its code unused', async (_case, headers, body, status) => {
+    const { live, access, pair } = await paired();
+    const code = access.issueCode();
+    const given = Object.fromEntries(
+      Object.entries({ ...json(live), ...headers }).filter(([, v]) => v !== undefined),
+    );
+    const res = await get(
+      live,
+      '/api/pair',
+      given as Record<string, string>,
+      'POST',
+      body.replace('"c"', JSON.stringify(code)),
+    );
+    expect(res.status).toBe(status);
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect((await pair(code)).status).toBe(200);
+  });
+
+  it('keeps one screen per name, and a GET to the pairing address is not one', async () => {
+    const { live, access, pair } = await paired();
+    expect((await pair(access.issueCode())).status).toBe(200);
+    const code = access.issueCode();
+    expect((await pair(code)).status).toBe(409);
+    expect((await pair(code, '儿子')).status).toBe(200);
+    expect((await get(live, '/api/pair', origin(live))).status).toBe(405);
+  });
+
+  it('blocks an address for a minute at its tenth failed credential, not before', async () => {
+    const { live, access, pair, clock } = await paired();
+    const cookie = cookieOf(await pair(access.issueCode()));
+    const wrong = { cookie: `${credentialCookie}=${'A'.repeat(43)}` };
+    for (let i = 0; i < 9; i++) expect((await get(live, '/api/live', wrong)).status).toBe(401);
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+    // A wrong code counts as a failure too: the tenth.
+    expect((await pair('wrong-code', '儿子')).status).toBe(401);
+    const blocked = await get(live, '/api/live', { cookie });
+    expect([blocked.status, blocked.headers['retry-after']]).toEqual([429, '60']);
+    expect((await pair(access.issueCode(), '儿子')).status).toBe(429);
+    clock.now += 59_999;
+    expect((await get(live, '/api/live', { cookie })).status).toBe(429);
+    clock.now += 1;
+    expect((await get(live, '/api/live', { cookie })).status).toBe(200);
+  });
+
+  it('closes the open stream of a screen revoked from another connection to the store, and refuses it since', async () => {
+    const { live, access, pair, screens } = await paired({ revokeCheckMs: 20 });
+    const daughter = cookieOf(await pair(access.issueCode()));
+    const son = cookieOf(await pair(access.issueCode(), '儿子'));
+    const revoked = openEvents(live, { cookie: daughter });
+    const kept = openEvents(live, { cookie: son });
+    expect([await revoked.opened, await kept.opened]).toEqual([200, 200]);
+    screens.revoke('女儿');
+    await revoked.ended;
+    expect(kept.isOpen()).toBe(true);
+    expect((await get(live, '/api/live', { cookie: daughter })).status).toBe(401);
+    kept.close();
+  });
+
+  it.each([
+    ['another credential', (_c: string) => 'A'.repeat(43)],
+    ['an empty credential', (_c: string) => ''],
+    ['the credential but its last character', (c: string) => c.slice(0, -1)],
+    ['its first character', (c: string) => c.slice(0, 1)],
+    ['the credential and one character more', (c: string) => `${c}x`],
+    [
+      'the credential in another case',
+      (c: string) => (c.toUpperCase() === c ? c.toLowerCase() : c.toUpperCase()),
+    ],
+    ['the credential as a bearer, not a cookie', (c: string) => ({ authorization: `Bearer ${c}` })],
+    ['the credential in the query, not a cookie', (c: string) => ({ query: `?token=${c}` })],
+  ])('refuses %s, for the state and the stream', async (_case, given) => {
+    const { live, access, pair } = await paired();
+    const credential = cookieOf(await pair(access.issueCode())).slice(`${credentialCookie}=`.length);
+    const wrong = given(credential);
+    const headers: Record<string, string> =
+      typeof wrong === 'string'
+        ? { cookie: `${credentialCookie}=${wrong}` }
+        : 'authorization' in wrong
+          ? { authorization: wrong.authorization }
+          : {};
+    const query = typeof wrong === 'object' && 'query' in wrong ? wrong.query : '';
+    const res = await get(live, `/api/live${query}`, headers);
+    expect([res.status, res.body.includes('smoke')]).toEqual([401, false]);
+    expect(await openEvents(live, headers, query).opened).toBe(401);
   });
 
   it.each([
@@ -577,7 +767,7 @@ describe('the live endpoints under backpressure', () => {
   const endpointsOf = (state: LiveState, settings: { replayLimit?: number } = {}) => {
     const endpoints = createLiveEndpoints(state, {
       allowedHosts: servedHosts('127.0.0.1', 8080),
-      token: null,
+      access: null,
       ...settings,
     });
     stops.push(() => endpoints.close());

@@ -1,15 +1,25 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 import type { HomeChange } from '../models/home_state.ts';
 import { changeToJson } from '../models/home_wire.ts';
 import type { LiveState } from './live_state.ts';
+import { tooMany, type ScreenAccess } from './screen_access.ts';
+import type { PublicUrl } from './serving_options.ts';
 
 export interface LiveEndpointSettings {
   /** The `Host` header values that name this host, lower case, as `name:port` (see `servedHosts`). */
   readonly allowedHosts: ReadonlySet<string>;
-  /** The pairing token that every request must carry, or null on loopback, where none is needed. */
-  readonly token: string | null;
+  /** The paired screens that alone may read the home, or null on loopback, where no pairing is needed. */
+  readonly access: ScreenAccess | null;
+  /** The page's own scheme: https when the host serves TLS itself. */
+  readonly scheme: 'http' | 'https';
+  /** The address of a reverse proxy in front of the host, accepted beside the host's own names. */
+  readonly publicUrl?: PublicUrl;
+  /** How often open streams are checked for a screen revoked meanwhile. */
+  readonly revokeCheckMs: number;
+  /** The address screens open (`https://name:port/`), told to a page opened under a name this host does not serve. */
+  readonly address?: string;
   /** A heartbeat event goes to every open stream at this interval. */
   readonly heartbeatMs: number;
   /** Changes kept for a page that reconnects; one that missed more gets the full state. */
@@ -28,6 +38,7 @@ export const defaultLiveEndpointSettings = {
   maxStreams: 64,
   maxStreamsPerAddress: 8,
   maxUnsentBytes: 1024 * 1024,
+  revokeCheckMs: 2000,
 } as const;
 
 /** The full state goes out in pieces of this size, each once the one before has left. */
@@ -53,6 +64,8 @@ interface Stream {
   behind: boolean;
   /** The last change this stream has, in the full state or one by one (written, or waiting in `pieces`). */
   sentSeq: number;
+  /** The credential digest of the screen it was opened for, when pairing is needed. */
+  readonly screen?: Buffer;
 }
 
 /**
@@ -68,14 +81,18 @@ interface Stream {
  *
  * Every request must name this host in its `Host` header (so that a page on another site that has rebound its
  * own name to this address reads nothing), must come from this origin when it says where it comes from, and,
- * off loopback, must carry the pairing token as `?token=` or `Authorization: Bearer`. No CORS headers are ever
+ * where pairing is needed, must carry a paired screen's credential cookie (`POST /api/pair` gives one for a
+ * one-time code). A stream whose screen is revoked is closed within `revokeCheckMs`. No CORS headers are ever
  * sent.
  */
 export function createLiveEndpoints(
   state: LiveState,
-  settings: Pick<LiveEndpointSettings, 'allowedHosts' | 'token'> & Partial<LiveEndpointSettings>,
+  settings: Pick<LiveEndpointSettings, 'allowedHosts' | 'access'> & Partial<LiveEndpointSettings>,
 ): LiveEndpoints {
-  const { allowedHosts, token } = settings;
+  const { access, publicUrl } = settings;
+  const scheme = settings.scheme ?? 'http';
+  const allowedHosts = new Set(settings.allowedHosts);
+  if (publicUrl !== undefined) allowedHosts.add(publicUrl.host);
   const heartbeatMs = settings.heartbeatMs ?? defaultLiveEndpointSettings.heartbeatMs;
   const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
   const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
@@ -143,6 +160,19 @@ export function createLiveEndpoints(
   }, heartbeatMs);
   heartbeat.unref();
 
+  // `npm run screens -- --revoke` changes the store from another process: each stream's screen is looked up again.
+  const revokeCheck =
+    access === null
+      ? undefined
+      : setInterval(() => {
+          for (const stream of streams)
+            if (stream.screen !== undefined && !access.stillPaired(stream.screen)) {
+              streams.delete(stream);
+              stream.res.end();
+            }
+        }, settings.revokeCheckMs ?? defaultLiveEndpointSettings.revokeCheckMs);
+  revokeCheck?.unref();
+
   const makeRoom = (address: string) => {
     const leaving = streamToClose([...streams], address, { maxStreams, maxPerAddress });
     if (leaving === undefined) return;
@@ -150,7 +180,7 @@ export function createLiveEndpoints(
     leaving.res.destroy();
   };
 
-  const openStream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  const openStream = (req: IncomingMessage, res: ServerResponse, url: URL, screen: Buffer | undefined) => {
     const address = req.socket.remoteAddress ?? '';
     makeRoom(address);
     res.writeHead(200, {
@@ -158,7 +188,7 @@ export function createLiveEndpoints(
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stream: Stream = { res, address, pieces: [], behind: false, sentSeq: 0 };
+    const stream: Stream = { res, address, pieces: [], behind: false, sentSeq: 0, ...(screen && { screen }) };
     streams.add(stream);
     // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
     const last = lastSeen(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? undefined);
@@ -195,19 +225,44 @@ export function createLiveEndpoints(
       const url = new URL(req.url ?? '/', 'http://host.invalid');
       if (!url.pathname.startsWith('/api/')) return false;
       const host = (req.headers.host ?? '').toLowerCase();
-      if (!allowedHosts.has(host)) return refuse(res, 403, 'Unknown host');
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin.toLowerCase() !== `http://${host}`)
-        return refuse(res, 403, 'Other origin');
+      const refusal = siteRefusal(host, req.headers.origin, { allowedHosts, scheme, publicUrl });
+      if (refusal === 'Unknown host' && settings.address !== undefined) {
+        // The page cannot read the home under this name; it can tell the person where to open it.
+        res.writeHead(403, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(JSON.stringify({ error: refusal, address: settings.address }));
+        return true;
+      }
+      if (refusal !== null) return refuse(res, 403, refusal);
+      if (url.pathname === '/api/pair' && access !== null) {
+        if (req.method !== 'POST') {
+          res.setHeader('Allow', 'POST');
+          return refuse(res, 405, 'Method not allowed');
+        }
+        // A browser's fetch always says where a POST comes from; a request that does not is no page's.
+        if (req.headers.origin === undefined) return refuse(res, 403, 'Other origin');
+        access.pair(req, res);
+        return true;
+      }
       if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events')
         return refuse(res, 404, 'Not found');
       if (req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         return refuse(res, 405, 'Method not allowed');
       }
-      if (token !== null && !carriesToken(req, url, token)) {
-        res.setHeader('WWW-Authenticate', 'Bearer');
-        return refuse(res, 401, 'Pairing needed');
+      let screen: Buffer | undefined;
+      if (access !== null) {
+        const admission = access.admit(req);
+        if ('status' in admission) {
+          if (admission.status === 429) {
+            tooMany(res);
+            return true;
+          }
+          return refuse(res, 401, 'Pairing needed');
+        }
+        screen = admission.screen.hash;
       }
       if (url.pathname === '/api/live') {
         res.writeHead(200, {
@@ -218,13 +273,14 @@ export function createLiveEndpoints(
         res.write(`{"now":${state.now()}${body[0] === 0x7d ? '' : ','}`);
         writeInPieces(res, inPieces(body));
       } else {
-        openStream(req, res, url);
+        openStream(req, res, url, screen);
       }
       return true;
     },
     close() {
       stopListening();
       clearInterval(heartbeat);
+      clearInterval(revokeCheck);
       for (const stream of streams) stream.res.end();
       streams.clear();
     },
@@ -246,11 +302,6 @@ export function streamToClose<T extends { readonly address: string; readonly beh
   const crowd =
     fromAddress.length >= caps.maxPerAddress ? fromAddress : streams.length >= caps.maxStreams ? streams : [];
   return crowd.find((stream) => stream.behind) ?? crowd[0];
-}
-
-/** A random pairing token: 32 bytes, URL-safe. */
-export function createPairingToken(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 /** Whether `bindHost` is a loopback address, where no pairing is needed. */
@@ -285,15 +336,23 @@ export function servedHosts(bindHost: string, port: number): Set<string> {
   return values;
 }
 
-function carriesToken(req: IncomingMessage, url: URL, token: string): boolean {
-  const header = req.headers.authorization;
-  const given = header?.startsWith('Bearer ')
-    ? header.slice('Bearer '.length)
-    : url.searchParams.get('token');
-  if (given === null || given === undefined) return false;
-  // Equal-length digests, compared in constant time, so the answer's timing tells nothing of the token.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(token));
+/**
+ * Why a request's `Host` and `Origin` do not name this host (its own names, under its own scheme, or the public
+ * address of the proxy in front of it), or null when they do.
+ */
+export function siteRefusal(
+  host: string,
+  origin: string | undefined,
+  site: { allowedHosts: ReadonlySet<string>; scheme: 'http' | 'https'; publicUrl?: PublicUrl | undefined },
+): string | null {
+  if (!site.allowedHosts.has(host)) return 'Unknown host';
+  if (origin === undefined) return null;
+  // The public name is reached through the proxy's HTTPS only.
+  const own =
+    site.publicUrl !== undefined && host === site.publicUrl.host
+      ? site.publicUrl.origin
+      : `${site.scheme}://${host}`;
+  return origin.toLowerCase() === own ? null : 'Other origin';
 }
 
 /** Views of `bytes`, each at most `pieceBytes` long. */

@@ -7,7 +7,15 @@ import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
 import { defaultHomeTiming, type HomeChange } from '../models/home_state.ts';
-import { startLiveService } from './live_mode.ts';
+import { startLiveService, type LiveModeSettings } from './live_mode.ts';
+import type { ServingOptions } from './serving_options.ts';
+import { Store } from './store/store.ts';
+
+const settings = (bindHost: string, serving: Partial<ServingOptions> = {}): LiveModeSettings => ({
+  bindHost,
+  serving,
+  store: Store.open(':memory:'),
+});
 
 function fakeService() {
   const connection = new ObservableState<ConnectionState>({
@@ -29,7 +37,7 @@ function fakeService() {
 describe('startLiveService', () => {
   it('tells the state of each change of the link, not of each change of the connection', () => {
     const { service, connection } = fakeService();
-    const live = startLiveService(service, '127.0.0.1');
+    const live = startLiveService(service, settings('127.0.0.1'));
     const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
     connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: [] });
@@ -53,38 +61,61 @@ describe('startLiveService', () => {
   it('hands the page the timing it is given, in the state', () => {
     const { service } = fakeService();
     const timing = { staleAfterMs: 5_000, offlineAfterMs: 90_000 };
-    const live = startLiveService(service, '127.0.0.1', timing);
+    const live = startLiveService(service, { ...settings('127.0.0.1'), timing });
     expect(live.state.state.timing).toEqual(timing);
     live.close();
   });
 
   it("hands the elder's phone number to the pages with the state, none unless given", () => {
     const { service } = fakeService();
-    const given = startLiveService(service, '127.0.0.1', defaultHomeTiming, '+86 138-0000-0000');
+    const given = startLiveService(service, {
+      ...settings('127.0.0.1'),
+      timing: defaultHomeTiming,
+      elderPhone: '+86 138-0000-0000',
+    });
     expect(JSON.parse(given.state.stateText())).toMatchObject({ elderPhone: '+86 138-0000-0000' });
-    const none = startLiveService(service, '127.0.0.1');
+    const none = startLiveService(service, settings('127.0.0.1'));
     expect(JSON.parse(none.state.stateText())).toMatchObject({ elderPhone: null });
     given.close();
     none.close();
   });
 
-  it('pairs only off loopback, with a token inside the pairing address', () => {
+  it.each([
+    ['on loopback', settings('127.0.0.1'), null],
+    ['beyond loopback', settings('192.168.1.5'), /^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{22}$/],
+    [
+      'beyond loopback, over TLS',
+      settings('192.168.1.5', { tls: { cert: '', key: '' } }),
+      /^https:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{22}$/,
+    ],
+    [
+      'on loopback behind a public address',
+      settings('127.0.0.1', { publicUrl: { origin: 'https://home.example', host: 'home.example' } }),
+      /^https:\/\/home\.example\/#pair=[A-Za-z0-9_-]{22}$/,
+    ],
+  ])('pairs %s with a one-time code inside the pairing address', (_case, given, address) => {
     const { service } = fakeService();
-    const onLoopback = startLiveService(service, '127.0.0.1');
-    expect(onLoopback.serving(8080)).toBeNull();
-    const beyond = startLiveService(service, '192.168.1.5');
-    expect(beyond.serving(8080)).toMatch(/^http:\/\/192\.168\.1\.5:8080\/#pair=[A-Za-z0-9_-]{43}$/);
-    onLoopback.close();
-    beyond.close();
+    const live = startLiveService(service, given);
+    const first = live.serving(8080);
+    if (address === null) {
+      expect(first).toBeNull();
+      expect(live.pairingAddress()).toBeNull();
+    } else {
+      expect(first).toMatch(address);
+      const next = live.pairingAddress();
+      expect(next).toMatch(address);
+      expect(next).not.toBe(first);
+    }
+    live.close();
   });
 });
 
 describe('startLiveService under a topic prefix', () => {
   it("reads the home's messages under the installation's prefix only", () => {
     const { service } = fakeService();
-    const live = startLiveService(service, '127.0.0.1', undefined, null, {
-      elderId: 'elder_screen',
-      topicPrefix: 'homes/h42/',
+    const live = startLiveService(service, {
+      ...settings('127.0.0.1'),
+      home: { elderId: 'elder_screen', topicPrefix: 'homes/h42/' },
     });
     const status = (topic: string) =>
       service.messageStream.add({

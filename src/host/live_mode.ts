@@ -2,15 +2,14 @@ import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/home_state.ts';
-import {
-  createLiveEndpoints,
-  createPairingToken,
-  isLoopbackHost,
-  servedHosts,
-  type LiveEndpoints,
-} from './live_endpoints.ts';
+import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 import { defaultHomeOptions, defaultLiveTiming, type HomeOptions, type LiveTiming } from './options.ts';
+import { PairingCodes } from './pairing.ts';
+import { ScreenAccess } from './screen_access.ts';
+import type { ServingOptions } from './serving_options.ts';
+import { ScreenRecords } from './store/screens.ts';
+import type { Store } from './store/store.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
@@ -19,23 +18,39 @@ export interface LiveMode {
   readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
-  /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
+  /** Starts the endpoints for the port the server has bound; returns a pairing address, or null on loopback. */
   serving(port: number): string | null;
+  /** A pairing address with a new one-time code, once serving; null where no pairing is needed. */
+  pairingAddress(): string | null;
   close(): void;
+}
+
+export interface LiveModeSettings {
+  /** The address the server is bound to. */
+  readonly bindHost: string;
+  readonly serving: Pick<ServingOptions, 'tls' | 'publicUrl'> &
+    Partial<Pick<ServingOptions, 'pairCodeLifetimeMs'>>;
+  /** The store that keeps the paired screens. */
+  readonly store: Store;
+  /** How live mode judges silence. */
+  readonly timing?: LiveTiming;
+  /** The elder's phone number, for the family page's call; null for none. */
+  readonly elderPhone?: string | null;
+  /** Which home on the broker this installation is. */
+  readonly home?: HomeOptions;
 }
 
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
- * endpoints over it. Off loopback the endpoints ask for a pairing token, drawn here for the life of the process.
+ * endpoints over it. Beyond loopback, and behind a public address, only paired screens may read it.
  * `elderPhone` goes to the pages with the state.
  */
-export function startLiveService(
-  mqtt: MqttService,
-  bindHost: string,
-  timing: LiveTiming = defaultLiveTiming,
-  elderPhone: string | null = null,
-  home: HomeOptions = defaultHomeOptions,
-): LiveMode {
+export function startLiveService(mqtt: MqttService, settings: LiveModeSettings): LiveMode {
+  const { bindHost, store } = settings;
+  const { tls, publicUrl } = settings.serving;
+  const timing = settings.timing ?? defaultLiveTiming;
+  const elderPhone = settings.elderPhone ?? null;
+  const home = settings.home ?? defaultHomeOptions;
   // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
   const state = new LiveState({}, Date.now, timing, undefined, home.topicPrefix);
   state.setElderPhone(elderPhone);
@@ -49,16 +64,36 @@ export function startLiveService(
     link = next;
     state.setLink(link);
   });
-  const token = isLoopbackHost(bindHost) ? null : createPairingToken();
+  const scheme = tls === undefined ? 'http' : 'https';
+  const access =
+    isLoopbackHost(bindHost) && publicUrl === undefined
+      ? null
+      : new ScreenAccess({
+          screens: new ScreenRecords(store),
+          codes: new PairingCodes(settings.serving.pairCodeLifetimeMs),
+          secureCookie: tls !== undefined || publicUrl !== undefined,
+          behindProxy: publicUrl !== undefined,
+        });
   let endpoints: LiveEndpoints | undefined;
+  let origin: string | undefined;
+  const pairingAddress = () =>
+    access === null || origin === undefined ? null : `${origin}/#pair=${access.issueCode()}`;
   return {
     state,
     timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
-      endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
-      return token === null ? null : `http://${addressToOpen(bindHost)}:${port}/#pair=${token}`;
+      origin = publicUrl?.origin ?? `${scheme}://${addressToOpen(bindHost)}:${port}`;
+      endpoints = createLiveEndpoints(state, {
+        allowedHosts: servedHosts(bindHost, port),
+        access,
+        scheme,
+        address: `${origin}/`,
+        ...(publicUrl && { publicUrl }),
+      });
+      return pairingAddress();
     },
+    pairingAddress,
     close() {
       stopFollowing();
       stopWatching();

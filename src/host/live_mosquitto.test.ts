@@ -18,6 +18,7 @@ import { startLiveService, type LiveMode } from './live_mode.ts';
 import { homeTopics } from '../models/home_state.ts';
 import { sendDeviceCommand } from './device_commands.ts';
 import { createStaticServer } from './static_server.ts';
+import { Store } from './store/store.ts';
 
 let dir: string;
 let certificates: TestCertificates;
@@ -61,7 +62,7 @@ async function startHost(settings: Partial<MqttSettings>): Promise<LiveHost> {
     connackTimeoutMs: 1000,
     ...settings,
   });
-  const live = startLiveService(mqtt, '127.0.0.1');
+  const live = startLiveService(mqtt, { bindHost: '127.0.0.1', serving: {}, store: Store.open(':memory:') });
   const server: Server = createStaticServer(dir, { route: live.route });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { keptClientId } from './data_dir.ts';
 import { defaultMqttSettings, MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
+import { Store } from './store/store.ts';
 
 /**
  * The application's entry: reads the command line, starts messaging in the background, then serves the built UI.
@@ -15,6 +16,7 @@ function main(): void {
   const commandLine = parseCommandLine(process.argv.slice(2), {
     env: process.env,
     readText: (path) => readFileSync(path, 'utf8'),
+    fileMode: (path) => statSync(path).mode,
     keptClientId: (dataDir) =>
       keptClientId(dataDir, () => `${defaultMqttSettings.clientId}-${randomBytes(3).toString('hex')}`),
   });
@@ -35,14 +37,33 @@ const shutdownGraceMs = 3000;
 
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
+  const { tls, publicUrl, dataDir, pairCodeLifetimeMs } = options.serving;
+  // Only live mode keeps anything on disk.
+  let store: Store | undefined;
+  if (options.live) {
+    try {
+      store = Store.open(dataDir);
+    } catch (error) {
+      console.error(`栖禾安居: cannot open the store in ${dataDir}: ${(error as Error).message}`);
+      process.exitCode = 1;
+      return;
+    }
+  }
   // Only live mode tells of a broker that refuses or a TLS handshake that fails; the sample screens stay silent.
   const report = options.live ? (line: string) => console.error(`栖禾安居: ${line}`) : null;
   const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live
-    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone, options.home)
+  const live = store
+    ? startLiveService(mqtt, {
+        bindHost: options.host,
+        serving: { tls, publicUrl, pairCodeLifetimeMs },
+        store,
+        timing: options.liveTiming,
+        elderPhone: options.elderPhone,
+        home: options.home,
+      })
     : undefined;
-  const server = createStaticServer(root, { route: live?.route });
+  const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });
   void mqtt.connect();
 
   server.on('error', (error) => {
@@ -54,9 +75,20 @@ function start(options: HostOptions): void {
     const port = typeof address === 'object' && address ? address.port : options.port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     const pairing = live?.serving(Number(port)) ?? null;
-    // The pairing token appears only inside the pairing address, never on a line of its own.
-    const pairingNote = pairing === null ? '' : ` (pair a screen by opening ${pairing})`;
-    console.log(`栖禾安居 is running at http://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`);
+    // The pairing code appears only inside the pairing address, never on a line of its own.
+    const pairingNote =
+      pairing === null
+        ? ''
+        : ` (pair a screen by opening ${pairing} within 10 minutes; a new code: kill -USR2 ${process.pid})`;
+    const scheme = tls ? 'https' : 'http';
+    console.log(
+      `栖禾安居 is running at ${scheme}://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`,
+    );
+  });
+  // A new one-time pairing code while the host runs.
+  process.on('SIGUSR2', () => {
+    const pairing = live?.pairingAddress() ?? null;
+    if (pairing !== null) console.log(`栖禾安居: pair a screen by opening ${pairing} within 10 minutes`);
   });
 
   // On SIGTERM or SIGINT: take no new requests, let those in flight finish, say goodbye to the broker, exit 0.
@@ -66,7 +98,10 @@ function start(options: HostOptions): void {
     stopping = true;
     // The live streams never end by themselves: they end here, so that the server can close.
     live?.close();
-    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => process.exit(0));
+    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => {
+      store?.close();
+      process.exit(0);
+    });
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -15,7 +15,15 @@ const files: Record<string, string> = {
   'password.txt': 's3cret\n',
   'empty.txt': '\n',
   'not-pem.txt': 'hello',
+  'server.pem': pem,
+  'server.key': '-----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY-----\n',
+  'open.key': '-----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY-----\n',
+  'group.key': '-----BEGIN EC PRIVATE KEY-----\nMIGH\n-----END EC PRIVATE KEY-----\n',
+  'owner.key': '-----BEGIN EC PRIVATE KEY-----\nMIGH\n-----END EC PRIVATE KEY-----\n',
 };
+/** Permission bits of the files above; 0600 where not said. */
+const modes: Record<string, number> = { 'open.key': 0o100644, 'group.key': 0o100640, 'owner.key': 0o100400 };
+const home = { HOME: '/home/elder' };
 
 /** The data directories whose client id was asked for, in order. */
 let keptIn: string[] = [];
@@ -34,17 +42,21 @@ function context(env: Record<string, string> = { HOME: '/home/elder' }): Command
         throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
       return 'qihe_app_001-a1b2c3';
     },
+    fileMode: (path) => {
+      if (path in files) return modes[path] ?? 0o100600;
+      throw Object.assign(new Error(`ENOENT: no such file, stat '${path}'`), { code: 'ENOENT' });
+    },
   };
 }
 
-function run(args: string[], env?: Record<string, string>): HostOptions {
+function run(args: string[], env: Record<string, string> = home): HostOptions {
   const result = parseCommandLine(args, context(env));
   if (result.kind !== 'run') throw new Error(`expected options, got ${JSON.stringify(result)}`);
   return result.options;
 }
 
 function error(args: string[]): string {
-  const result = parseCommandLine(args, context());
+  const result = parseCommandLine(args, context(home));
   if (result.kind !== 'error') throw new Error(`expected an error, got ${result.kind}`);
   return result.message;
 }
@@ -58,8 +70,8 @@ describe('parseCommandLine', () => {
       mqtt: defaultMqttSettings,
       liveTiming: defaultLiveTiming,
       home: { elderId: 'elder_screen', topicPrefix: '' },
-      dataDir: '/home/elder/.local/share/qihe-anju',
       elderPhone: null,
+      serving: { dataDir: '/home/elder/.local/share/qihe-anju', pairCodeLifetimeMs: 600_000 },
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(keptIn).toEqual([]);
@@ -138,7 +150,7 @@ describe('parseCommandLine', () => {
     [['--live'], { XDG_DATA_HOME: 'xdg', HOME: '/home/elder' }, '/home/elder/.local/share/qihe-anju'],
     [['--live', '--data-dir', '/srv/qihe'], { HOME: '/home/elder' }, '/srv/qihe'],
   ])('keeps the client id of %j with %j in %s', (args, env, dir) => {
-    expect(run(args, env).dataDir).toBe(dir);
+    expect(run(args, env).serving.dataDir).toBe(dir);
     expect(keptIn).toEqual([dir]);
   });
 
@@ -172,6 +184,32 @@ describe('parseCommandLine', () => {
       String(fromFile.mqtt.password),
     ];
     for (const text of shown) expect(text).not.toContain('s3cret');
+  });
+
+  it.each([
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'server.key'],
+      { tls: { cert: pem, key: files['server.key'] } },
+    ],
+    [['--tls-cert', 'server.pem', '--tls-key', 'owner.key'], { tls: { cert: pem, key: files['owner.key'] } }],
+    [
+      ['--live', '--public-url', 'https://Home.Example.com'],
+      { publicUrl: { origin: 'https://home.example.com', host: 'home.example.com' } },
+    ],
+    [
+      ['--live', '--public-url', 'https://home.example.com:443/'],
+      { publicUrl: { origin: 'https://home.example.com', host: 'home.example.com' } },
+    ],
+    [
+      ['--live', '--public-url', 'https://10.0.0.2:8443'],
+      { publicUrl: { origin: 'https://10.0.0.2:8443', host: '10.0.0.2:8443' } },
+    ],
+    [['--live', '--data-dir', '/srv/qihe'], { dataDir: '/srv/qihe' }],
+    [['--pair-code-lifetime', '90s'], { pairCodeLifetimeMs: 90_000 }],
+    [['--pair-code-lifetime', '15m'], { pairCodeLifetimeMs: 900_000 }],
+    [['--live'], { dataDir: '/data/qihe-anju' }, { XDG_DATA_HOME: '/data', HOME: '/home/elder' }],
+  ])('reads %j', (args, expected, env: Record<string, string> = home) => {
+    expect(run(args, env).serving).toMatchObject(expected);
   });
 
   it('reads a private CA for an mqtts:// broker', () => {
@@ -312,6 +350,57 @@ describe('parseCommandLine', () => {
       'a password is never taken from the command line: use QIHE_MQTT_PASSWORD or --password-file',
     ],
     [['--constructor', 'x'], 'unknown option "--constructor" (see --help)'],
+    [['--tls-cert', 'server.pem'], '--tls-cert and --tls-key go together'],
+    [['--tls-key', 'server.key'], '--tls-cert and --tls-key go together'],
+    [
+      ['--tls-cert', 'missing.pem', '--tls-key', 'server.key'],
+      '--tls-cert missing.pem: cannot be read (ENOENT)',
+    ],
+    [
+      ['--tls-cert', 'not-pem.txt', '--tls-key', 'server.key'],
+      '--tls-cert not-pem.txt holds no PEM certificate',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'missing.key'],
+      '--tls-key missing.key: cannot be read (ENOENT)',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'not-pem.txt'],
+      '--tls-key not-pem.txt holds no PEM private key',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'server.pem'],
+      '--tls-key server.pem holds no PEM private key',
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'open.key'],
+      "--tls-key open.key may be read by others (mode 644): make it the owner's only (chmod 600)",
+    ],
+    [
+      ['--tls-cert', 'server.pem', '--tls-key', 'group.key'],
+      "--tls-key group.key may be read by others (mode 640): make it the owner's only (chmod 600)",
+    ],
+    [['--public-url', 'https://h'], '--public-url is for --live'],
+    [['--live', '--public-url', 'http://h'], '--public-url "http://h": must start with https://'],
+    [
+      ['--live', '--public-url', 'https://h/app'],
+      '--public-url "https://h/app": must be https://NAME[:PORT]',
+    ],
+    [['--live', '--public-url', 'https://u@h'], '--public-url "https://u@h": must be https://NAME[:PORT]'],
+    [
+      ['--live', '--public-url', 'https://h:0'],
+      '--public-url "https://h:0": the port must be a number from 1 to 65535',
+    ],
+    [
+      ['--live', '--public-url', 'https://h:65536'],
+      '--public-url "https://h:65536": the port must be a number from 1 to 65535',
+    ],
+    [['--data-dir', '/srv/qihe'], '--data-dir is for --live'],
+    [['--live', '--data-dir', ''], '--data-dir needs a directory'],
+    ...['0s', '10', '1.5m', ' 5s', '-5s', '169h'].map((text) => [
+      ['--pair-code-lifetime', text],
+      `--pair-code-lifetime needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
+    ]),
   ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
     // A bad command line makes nothing on disk; only the refusal of the directory itself has tried.
@@ -337,6 +426,11 @@ describe('parseCommandLine', () => {
       '--stale-after DURATION',
       '--offline-after DURATION',
       '--elder-phone NUMBER',
+      '--tls-cert',
+      '--tls-key',
+      '--public-url',
+      '--data-dir',
+      '--pair-code-lifetime',
     ])
       expect(text).toContain(option);
   });

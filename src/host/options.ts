@@ -1,6 +1,5 @@
 import { parseArgs } from 'node:util';
 import { homeTopics } from '../models/home_state.ts';
-import { defaultDataDir } from './data_dir.ts';
 import {
   defaultMqttSettings,
   livePingResponseTimeout,
@@ -10,6 +9,8 @@ import {
 import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
 import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
+import { pairingCodeLifetimeMs } from './pairing.ts';
+import { OptionError, servingOptions, type ServingContext, type ServingOptions } from './serving_options.ts';
 
 /** What the host runs with, from its command line and environment. */
 export interface HostOptions {
@@ -25,10 +26,10 @@ export interface HostOptions {
   readonly liveTiming: LiveTiming;
   /** Which home on the broker this installation is, and which device its elder screen: live mode's. */
   readonly home: HomeOptions;
-  /** Where live mode keeps what must outlast the process (its client id); unused without `--live`. */
-  readonly dataDir: string;
   /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
   readonly elderPhone: string | null;
+  /** HTTPS, the public address and the data directory. */
+  readonly serving: ServingOptions;
 }
 
 /** This installation on its broker. */
@@ -53,10 +54,7 @@ export type CommandLine =
   | { readonly kind: 'error'; readonly message: string };
 
 /** What reading a command line may look at besides its arguments. */
-export interface CommandLineContext {
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** Reads a text file; throws when it cannot. */
-  readonly readText: (path: string) => string;
+export interface CommandLineContext extends ServingContext {
   /**
    * The installation's client id for live mode, made once and kept in the data directory (`keptClientId` of
    * `data_dir.ts`); throws when it cannot be kept or read there.
@@ -98,8 +96,6 @@ Options:
                         and ".", at most 64 (default ${defaultHomeOptions.elderId})
   --topic-prefix PREFIX with --live, levels in front of every topic of this home, such as homes/h42/
                         (ends with "/", no "+" or "#", at most ${maxTopicPrefixBytes} bytes; default none)
-  --data-dir DIR        with --live, where the host keeps its client id (default $XDG_DATA_HOME/qihe-anju,
-                        else ~/.local/share/qihe-anju; made with mode 0700)
   --stale-after DURATION
                         with --live, connected but nothing heard for this long is shown as data stopped
                         (for example 90s, 10m or 1h; default 10m)
@@ -108,9 +104,20 @@ Options:
   --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
                         (digits, a leading +, single spaces or dashes between digits); without it, the
                         family page offers no call in live mode
+  --tls-cert FILE       serve HTTPS with this PEM certificate (chain) ...
+  --tls-key FILE        ... and this PEM private key, readable by its owner only
+  --public-url URL      https://NAME[:PORT] that screens open when a reverse proxy or tunnel serves the
+                        host (with --live; the host then pairs screens even on loopback)
+  --data-dir DIR        with --live, where the host keeps its store and its client id (default $XDG_DATA_HOME/qihe-anju,
+                        else ~/.local/share/qihe-anju; made with mode 0700)
+  --pair-code-lifetime DURATION
+                        how long a pairing code may be used, such as 90s or 10m (default 10m)
   --help                show this text
 
 The password is never taken from the command line.
+With --live beyond loopback (or with --public-url) each screen is paired once: the host prints a pairing
+address with a one-time code at its start, and a new one on SIGUSR2 (kill -USR2 PID; the PID is in the start
+line). \`npm run screens\` lists the paired screens and \`npm run screens -- --revoke NAME\` unpairs one.
 `;
 
 /** Every option of the host: those that take a value are strings, the others flags. */
@@ -124,10 +131,14 @@ const optionTable = {
   'client-id': { type: 'string' },
   'elder-id': { type: 'string' },
   'topic-prefix': { type: 'string' },
-  'data-dir': { type: 'string' },
   'stale-after': { type: 'string' },
   'offline-after': { type: 'string' },
   'elder-phone': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'public-url': { type: 'string' },
+  'data-dir': { type: 'string' },
+  'pair-code-lifetime': { type: 'string' },
   live: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -141,7 +152,7 @@ type FlagOption = Exclude<OptionName, ValueOption>;
 const minDurationMs = 1000;
 const maxDurationMs = 7 * 24 * 3_600_000;
 
-class CommandLineError extends Error {}
+class CommandLineError extends OptionError {}
 
 /**
  * Reads the host's command line (the arguments after the script). Pure but for `context`: it reads only the
@@ -153,7 +164,7 @@ export function parseCommandLine(args: readonly string[], context: CommandLineCo
     if (flags.has('help')) return { kind: 'help', text: helpText };
     return { kind: 'run', options: build(values, flags.has('live'), context) };
   } catch (error) {
-    if (error instanceof CommandLineError) return { kind: 'error', message: error.message };
+    if (error instanceof OptionError) return { kind: 'error', message: error.message };
     throw error;
   }
 }
@@ -244,7 +255,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
   }
 
-  for (const name of ['elder-id', 'topic-prefix', 'data-dir'] as const)
+  for (const name of ['elder-id', 'topic-prefix'] as const)
     if (values.has(name) && !live) throw new CommandLineError(`--${name} is for --live`);
   const elderId = values.get('elder-id') ?? defaultHomeOptions.elderId;
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(elderId))
@@ -252,9 +263,14 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       `--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not ${JSON.stringify(elderId)}`,
     );
   const topicPrefix = parseTopicPrefix(values.get('topic-prefix') ?? defaultHomeOptions.topicPrefix);
-  const dataDirText = values.get('data-dir');
-  if (dataDirText === '') throw new CommandLineError('--data-dir needs a directory');
-  const dataDir = dataDirText ?? defaultDataDir(context.env);
+  const serving: ServingOptions = {
+    ...servingOptions(values, live, context),
+    pairCodeLifetimeMs: parseDuration(
+      values.get('pair-code-lifetime'),
+      '--pair-code-lifetime',
+      pairingCodeLifetimeMs,
+    ),
+  };
 
   const liveTiming: LiveTiming = {
     staleAfterMs: parseDuration(values.get('stale-after'), '--stale-after', defaultLiveTiming.staleAfterMs),
@@ -275,7 +291,8 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
   }
 
   // Last, once everything else is known to be right: the kept id is the one thing made on disk.
-  const clientId = givenClientId ?? (live ? keptClientId(context, dataDir) : defaultMqttSettings.clientId);
+  const clientId =
+    givenClientId ?? (live ? keptClientId(context, serving.dataDir) : defaultMqttSettings.clientId);
 
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
@@ -294,7 +311,7 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       topicFilters: homeTopics(topicPrefix).filters,
     }),
   };
-  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, dataDir };
+  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, serving };
 }
 
 /** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { ConnectionBook } from './connection_book.ts';
 import { createStaticFiles } from './static_files.ts';
@@ -52,7 +53,12 @@ export interface StaticServerOptions {
   /** Asked first for every request, after the security headers are set. */
   readonly route?: RequestRoute;
   readonly limits?: Partial<ServerLimits>;
+  /** Serve HTTPS (HTTP/1.1) with this certificate and key, both PEM, instead of HTTP. */
+  readonly tls?: { readonly cert: string; readonly key: string };
 }
+
+/** Sent under TLS only: a browser that has seen the host over HTTPS never tries it in clear again. */
+export const strictTransportSecurity = 'max-age=31536000';
 
 /**
  * An HTTP server for the built UI in `root`: its files and nothing else, with `route` (when given) asked first.
@@ -63,35 +69,39 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   const { route } = options;
   const limits = { ...defaultServerLimits, ...options.limits };
   const files = createStaticFiles(root, cacheControl);
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      connectionsCheckingInterval: limits.checkIntervalMs,
-    },
-    (req, res) => {
-      const socket = req.socket;
-      book.busy(socket);
-      inFlight.add(res);
-      res.once('close', () => {
-        inFlight.delete(res);
-        book.idle(socket);
-      });
-      if (stopping) closeAfter(res);
-      try {
-        answer(req, res);
-      } catch {
-        fail(res);
-      }
-    },
-  );
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: limits.checkIntervalMs,
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    book.busy(socket);
+    inFlight.add(res);
+    res.once('close', () => {
+      inFlight.delete(res);
+      book.idle(socket);
+    });
+    if (stopping) closeAfter(res);
+    try {
+      answer(req, res);
+    } catch {
+      fail(res);
+    }
+  };
+  // An https.Server is an http.Server over TLS sockets: the rest of the host treats both alike. A TLS handshake
+  // has the time of a request's headers.
+  const server: Server = options.tls
+    ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: limits.headersTimeoutMs }, handle)
+    : createServer(serverOptions, handle);
   // The caps are kept here rather than by `maxConnections`, which refuses newcomers however idle the rest are.
   const book = new ConnectionBook<Socket>({
     perAddress: limits.maxConnectionsPerAddress,
     total: limits.maxConnections,
   });
-  server.on('connection', (socket: Socket) => {
+  // Under TLS the requests' sockets are the TLS ones, which the book must know them by.
+  server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     const { admitted, evicted } = book.admit(socket, socket.remoteAddress ?? '');
     if (!admitted) {
       socket.destroy();
@@ -124,6 +134,7 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     req.on('error', () => res.destroy());
     res.on('error', () => res.destroy());
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    if (options.tls) res.setHeader('Strict-Transport-Security', strictTransportSecurity);
     if (route?.(req, res)) return;
     // /api/ is the live endpoints' (given as `route` in live mode), never the files'.
     if (req.url?.startsWith('/api/')) {

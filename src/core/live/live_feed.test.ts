@@ -48,14 +48,13 @@ function snapshot(fields: Partial<HomeState> = {}, hostNow = start): string {
   return withNow(hostNow, JSON.stringify(stateToJson(state)));
 }
 
-function follow(stateText: string, token: string | null = null, fromKept = false) {
+function follow(stateText: string, fromKept = false, stillAllowed = () => Promise.resolve(true)) {
   const homes: LiveHome[] = [];
   const streams: FakeEventSource[] = [];
   const notified: AlertNotice[] = [];
   const kept: string[] = [];
   const feed = new LiveFeed(
     (home) => homes.push(home),
-    token,
     {},
     {
       openEvents: (url) => {
@@ -67,6 +66,7 @@ function follow(stateText: string, token: string | null = null, fromKept = false
       notify: (notice) => notified.push(notice),
       keep: (text) => kept.push(text),
       whenIdle: (callback) => void setTimeout(callback, 0),
+      stillAllowed,
     },
   );
   feed.start(stateText, fromKept);
@@ -208,9 +208,9 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
-  it('opens the stream anew after the host refused it, with the token and the last event id', async () => {
-    const { last, stream, streams, feed } = follow(snapshot(), 'tok');
-    expect(stream().url).toBe('/api/live/events?token=tok');
+  it('opens the stream anew after the host refused it, with the last event id and no credential in the address', async () => {
+    const { last, stream, streams, feed } = follow(snapshot());
+    expect(stream().url).toBe('/api/live/events');
     stream().emit('heartbeat', { now: start }, '');
     stream().emit('health', { now: start, health: { steps: 5 }, heardAt: start, retained: false }, 'abc-7');
     stream().readyState = 2;
@@ -219,10 +219,23 @@ describe('LiveFeed', () => {
     expect(last().link.status).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(streams).toHaveLength(2);
-    expect(stream().url).toBe('/api/live/events?token=tok&lastEventId=abc-7');
+    expect(stream().url).toBe('/api/live/events?lastEventId=abc-7');
     stream().emit('open');
     await vi.advanceTimersByTimeAsync(16);
     expect(last().link.status).toBe('live');
+    feed.stop();
+  });
+
+  it('opens no stream again once the host says this screen may no longer read the home', async () => {
+    const asked: number[] = [];
+    const { stream, streams, feed } = follow(snapshot(), false, () => {
+      asked.push(Date.now());
+      return Promise.resolve(false);
+    });
+    stream().readyState = 2;
+    stream().emit('error');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([asked.length, streams.length, streams[0].closed]).toEqual([1, 1, true]);
     feed.stop();
   });
 
@@ -308,7 +321,7 @@ describe('LiveFeed after a reload without the host', () => {
 
     // A minute later, with no host: the kept state, lost at once since the outage began when it was kept.
     await vi.advanceTimersByTimeAsync(60_000);
-    const second = follow(kept, null, true);
+    const second = follow(kept, true);
     expect(second.last().devices.map((d) => d.id)).toEqual(['b', 'a']);
     expect(second.last().link).toEqual({
       status: 'lost',

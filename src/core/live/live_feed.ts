@@ -13,6 +13,7 @@ import { keepLastState, StateKeeper } from './kept_state.ts';
 import type { LiveHome } from './live_home.ts';
 import { setLiveHome } from './live_store.ts';
 import { LiveStream } from './live_stream.ts';
+import { accessFromAnswer, setLiveAccess } from './live_access.ts';
 
 export interface LiveFeedSettings extends HomeViewSettings {
   /** With no event for this long (the host sends a heartbeat every 15 s) the stream is opened anew. */
@@ -33,6 +34,8 @@ export interface LiveFeedPlatform {
   readonly keep: (stateText: string) => void;
   /** Runs work that no frame waits for when the page is idle. */
   readonly whenIdle: (callback: () => void) => void;
+  /** Asks the host whether this screen may still read the home; false once it may not (the prompt shows). */
+  readonly stillAllowed: () => Promise<boolean>;
 }
 
 const browserPlatform = (): LiveFeedPlatform => ({
@@ -48,7 +51,20 @@ const browserPlatform = (): LiveFeedPlatform => ({
     'requestIdleCallback' in window
       ? requestIdleCallback(callback, { timeout: 2000 })
       : setTimeout(callback, 0),
+  stillAllowed: stillAllowed,
 });
+
+async function stillAllowed(): Promise<boolean> {
+  try {
+    const access = await accessFromAnswer(await fetch('/api/live', { cache: 'no-store' }));
+    if (access === null) return true;
+    setLiveAccess(access);
+    return false;
+  } catch {
+    // No answer: the host is away, which the stream's own retries are for.
+    return true;
+  }
+}
 
 /**
  * Follows the host in live mode: starts from the state that `/api/live` answered, then applies the events of
@@ -75,7 +91,6 @@ export class LiveFeed {
 
   constructor(
     private readonly publish: (home: LiveHome) => void,
-    token: string | null,
     settings: Partial<LiveFeedSettings> = {},
     private readonly platform: LiveFeedPlatform = browserPlatform(),
   ) {
@@ -83,11 +98,11 @@ export class LiveFeed {
     this.view = new HomeView(this.settings);
     this.notifier = new AlertNotifier(platform.notify);
     this.stream = new LiveStream(
-      token,
       platform.openEvents,
       {
         onEvent: (kind, data) => this.onEvent(kind, data),
         onOpenChange: (open) => this.setStreamOpen(open),
+        onRefused: () => platform.stillAllowed(),
       },
       this.settings.silenceMs,
     );
@@ -236,9 +251,9 @@ let running: LiveFeed | undefined;
  * Starts the one feed of the page, on the state that `/api/live` answered, or with `kept` on the one this tab
  * kept, when the host did not answer.
  */
-export function startLiveFeed(stateText: string, token: string | null, kept = false): void {
+export function startLiveFeed(stateText: string, kept = false): void {
   if (running) return;
-  running = new LiveFeed(setLiveHome, token);
+  running = new LiveFeed(setLiveHome);
   running.start(stateText, kept);
   // A page that goes away or is hidden keeps its latest state, not the one of up to a minute ago.
   addEventListener('pagehide', () => running?.keepNow());

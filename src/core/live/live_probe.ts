@@ -1,53 +1,55 @@
 import { keptState } from './kept_state.ts';
+import { accessFromAnswer, setLiveAccess, takePairingCode } from './live_access.ts';
 import { getLiveHome } from './live_store.ts';
 
-const pairingKey = 'qihe.pairing';
-
-/**
- * The pairing token of a host served beyond loopback. The pairing address (`#pair=TOKEN`) hands it over once:
- * it is kept for later visits and taken out of the address bar and the history.
- */
-export function pairingToken(): string | null {
-  const match = /^#pair=([A-Za-z0-9_-]+)$/.exec(location.hash);
-  try {
-    if (match) {
-      localStorage.setItem(pairingKey, match[1]);
-      history.replaceState(history.state, '', location.pathname + location.search);
-      return match[1];
-    }
-    return localStorage.getItem(pairingKey);
-  } catch {
-    return match ? match[1] : null;
-  }
-}
+/** Where an earlier release kept a pairing token in the clear; it is no longer used, and is removed. */
+const oldTokenKey = 'qihe.pairing';
 
 /**
  * Asks the host whether it runs in live mode; when it does, loads the live feed and starts it on the state it
- * answered. Without the live option the host answers 404 and the application stays on its sample data. When the
- * host does not answer at all, a tab that has been live goes on from the state it kept, shown as lost until the
- * host is back; any other page stays on its sample data.
+ * answered. Without the live option the host answers 404 and the application stays on its sample data. A page
+ * opened from a pairing address first asks the person to name this screen (the prompt pairs it, then asks
+ * again); a host that refuses this screen (401) or the name it is opened under (403) has the screens show that,
+ * never the sample home. When the host does not answer at all, a tab that has been live goes on from the state
+ * it kept, shown as lost until the host is back; any other page stays on its sample data.
  */
 export async function followLiveHost(): Promise<void> {
   if (getLiveHome() !== null) return;
-  const token = pairingToken();
+  forgetOldToken();
+  const code = takePairingCode();
+  if (code !== null) {
+    setLiveAccess({ kind: 'naming', code });
+    return;
+  }
   let text: string;
   try {
-    const response = await fetch(
-      token === null ? '/api/live' : `/api/live?token=${encodeURIComponent(token)}`,
-      {
-        cache: 'no-store',
-        headers: { Accept: 'application/json' },
-      },
-    );
+    const response = await fetch('/api/live', {
+      cache: 'no-store',
+      headers: { Accept: 'application/json' },
+    });
+    const access = await accessFromAnswer(response);
+    if (access !== null) {
+      setLiveAccess(access);
+      return;
+    }
     if (!response.ok || !(response.headers.get('Content-Type') ?? '').startsWith('application/json')) return;
     text = await response.text();
   } catch {
     const kept = keptState();
     if (kept === null) return;
     const { startLiveFeed } = await import('./live_feed.ts');
-    startLiveFeed(kept, token, true);
+    startLiveFeed(kept, true);
     return;
   }
+  setLiveAccess({ kind: 'open' });
   const { startLiveFeed } = await import('./live_feed.ts');
-  startLiveFeed(text, token);
+  startLiveFeed(text);
+}
+
+function forgetOldToken(): void {
+  try {
+    localStorage.removeItem(oldTokenKey);
+  } catch {
+    // Nothing kept where there is no storage.
+  }
 }

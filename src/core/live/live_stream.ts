@@ -15,13 +15,19 @@ export interface LiveStreamHandlers {
   readonly onEvent: (kind: string, data: string) => boolean;
   /** The stream opened, or was lost (the browser or the stream reconnects). */
   readonly onOpenChange: (open: boolean) => void;
+  /**
+   * The host refused the stream or ended it and the browser gave it up: perhaps this screen is no longer paired.
+   * Resolves false when the stream must not be opened again.
+   */
+  readonly onRefused: () => Promise<boolean>;
 }
 
 /**
- * The page's end of `/api/live/events`: opens it with the pairing token and the id of the last event it read, so
- * that a stream opened anew resumes where the page left off; opens it anew, after a growing wait, when the host
- * refused it (the browser reconnects by itself otherwise), and at once when it has said nothing for `silenceMs`,
- * heartbeats included: such a stream is dead whatever the browser thinks.
+ * The page's end of `/api/live/events`: opens it with the id of the last event it read, so that a stream opened
+ * anew resumes where the page left off (the screen's credential is a cookie, which the browser sends by itself);
+ * opens it anew, after a growing wait, when the host refused it (the browser reconnects by itself otherwise)
+ * unless the refusal says this screen may not read the home, and at once when it has said nothing for
+ * `silenceMs`, heartbeats included: such a stream is dead whatever the browser thinks.
  */
 export class LiveStream {
   private events: EventSource | undefined;
@@ -32,7 +38,6 @@ export class LiveStream {
   private readonly watchdog: SilenceWatchdog;
 
   constructor(
-    private readonly token: string | null,
     private readonly openEvents: (url: string) => EventSource,
     private readonly handlers: LiveStreamHandlers,
     silenceMs: number,
@@ -45,7 +50,6 @@ export class LiveStream {
 
   open(): void {
     const query = new URLSearchParams();
-    if (this.token !== null) query.set('token', this.token);
     if (this.lastEventId !== null) query.set('lastEventId', this.lastEventId);
     const events = this.openEvents(`/api/live/events${query.size > 0 ? `?${query}` : ''}`);
     this.events = events;
@@ -57,7 +61,12 @@ export class LiveStream {
     });
     events.addEventListener('error', () => {
       this.handlers.onOpenChange(false);
-      if (events.readyState === closed) this.reopenLater();
+      if (events.readyState !== closed) return;
+      events.close();
+      void this.handlers.onRefused().then((reopen) => {
+        if (reopen) this.reopenLater();
+        else this.stop();
+      });
     });
     for (const kind of [...homeEventKinds, 'heartbeat'])
       events.addEventListener(kind, (event) => this.onEvent(kind, event as MessageEvent<string>));
