@@ -24,6 +24,11 @@ export interface OpenOptions extends TouchContextOptions {
   baseURL?: string;
   /** A page visited before the application, so that a back action that leaves it shows. */
   from?: string;
+  /**
+   * The page's clock under the journey's hand (`page.clock`), installed before the application loads: it runs
+   * as usual until the journey pauses it.
+   */
+  clock?: boolean;
 }
 
 /** Opens the application in a new touch context of the given viewport. */
@@ -33,10 +38,11 @@ export async function openApp(
   options: OpenOptions = {},
 ): Promise<App> {
   const url = options.baseURL ?? inject('baseURL');
-  if (!options.from) return openPage(browser, url, viewport, options);
+  if (!options.from && !options.clock) return openPage(browser, url, viewport, options);
   const context = await touchContext(browser, viewport, options);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
-  await page.goto(options.from);
+  if (options.from) await page.goto(options.from);
   await page.goto(url);
   await waitForApp(page);
   return { context, page };

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, phone, tabletPortrait } from './browser.ts';
+import { moment, watchMoments } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -105,21 +106,24 @@ describe('family page', () => {
 
   it('opens a video call that connects and counts, and closes it with the back action', async () => {
     const { page, context } = await openFamilyTab();
-    const started = Date.now();
+    await watchMoments(page, {
+      // The next finger on a button: the one on "视频通话".
+      tapped: { event: 'pointerdown', selector: 'button' },
+      connected: { selector: '[role="dialog"]', text: '视频画面' },
+      firstTick: { selector: '[role="dialog"]', text: '00:01' },
+    });
     await page.getByRole('button', { name: '视频通话' }).tap();
     const call = page.getByRole('dialog', { name: '父亲' });
-    await call.getByText('正在发起视频通话...').waitFor({ timeout: 500 });
+    await call.getByText('正在发起视频通话...').waitFor();
     expect(await call.boundingBox()).toEqual({ x: 0, y: 0, ...phone });
-    await call.getByText('视频画面').waitFor({ timeout: 4000 });
-    const connectedAfter = Date.now() - started;
-    await call.getByText('00:01').waitFor({ timeout: 3000 });
-    const firstTickAfter = Date.now() - started;
-    // The exact times are held by the call page's unit tests with fake timers; here, in real time on a
-    // machine that may be busy, the lower bounds are exact and the upper ones leave a second for the checks.
-    expect(connectedAfter).toBeGreaterThanOrEqual(1900);
-    expect(connectedAfter).toBeLessThan(3900);
-    expect(firstTickAfter).toBeGreaterThanOrEqual(2900);
-    expect(firstTickAfter).toBeLessThan(4900);
+    const tapped = await moment(page, 'tapped');
+    const connected = await moment(page, 'connected');
+    const firstTick = await moment(page, 'firstTick');
+    // By the page's clock from the tap: connected after two seconds, the first second counted after three.
+    // How much later each comes is the machine's load; the call page's unit tests pin them on a fake clock.
+    expect(connected - tapped).toBeGreaterThanOrEqual(2000);
+    expect(firstTick - tapped).toBeGreaterThanOrEqual(3000);
+    expect(await call.getByText('视频画面').isVisible()).toBe(true);
     await expectAccessible(page);
 
     await page.goBack();

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, waitForApp } from './browser.ts';
+import { doubleTapWindow, drawn, moment, untilPageTime, watchMoments } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,8 +22,16 @@ async function deviceStatus(page: Page, name: string): Promise<string> {
 }
 const deviceStatuses = (page: Page) =>
   Promise.all(['客厅灯', '空调', '窗帘'].map((name) => deviceStatus(page, name)));
+/** Whether each of the three switches is on. */
+const switchesOn = (page: Page) =>
+  Promise.all(['客厅灯', '空调', '窗帘'].map((name) => page.getByRole('switch', { name }).isChecked()));
 
 const notice = (page: Page) => page.getByTestId('notice');
+
+/** Waits until nothing on the page moves any more (overlays opening or closing, ripples). */
+async function atRest(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
 
 /** Every control on screen that is smaller than 44 × 44, measured where a finger can hit it. */
 async function smallControls(page: Page): Promise<string[]> {
@@ -59,9 +68,13 @@ describe('elder page', () => {
 
     await button(page, '睡觉').tap();
     expect(await deviceStatuses(page)).toEqual(['已关闭', '27°C 运行中', '已关闭']);
+    expect(await switchesOn(page)).toEqual([false, true, false]);
     expect(await page.getByText('27°C', { exact: true }).isVisible()).toBe(true);
+    // "回家" switches all three on and leaves the temperature as "睡觉" set it.
     await button(page, '回家').tap();
     expect(await deviceStatuses(page)).toEqual(['已开启 · 80%', '27°C 运行中', '已打开']);
+    expect(await switchesOn(page)).toEqual([true, true, true]);
+    expect(await page.getByText('27°C', { exact: true }).isVisible()).toBe(true);
 
     await button(page, '升高温度').tap();
     expect(await deviceStatus(page, '空调')).toBe('28°C 运行中');
@@ -90,24 +103,30 @@ describe('elder page', () => {
     await notice(page).getByText('已通知子女和社区紧急联系人').waitFor();
     await notice(page).waitFor({ state: 'detached', timeout: 6000 });
 
+    // Five seconds by the page's clock, from the finger on SOS to the call's notice.
+    await watchMoments(page, {
+      tapped: { event: 'pointerdown', selector: 'button[aria-label="紧急呼叫 SOS"]' },
+      called: { selector: '[data-testid="notice"]', text: '已通知子女和社区紧急联系人' },
+    });
     await sos.tap();
-    await dialog.waitFor();
-    const opened = Date.now();
-    await dialog.waitFor({ state: 'detached', timeout: 8000 });
-    const waited = Date.now() - opened;
-    expect(waited).toBeGreaterThan(4500);
-    expect(waited).toBeLessThan(6500);
-    await notice(page).getByText('已通知子女和社区紧急联系人').waitFor();
+    const tapped = await moment(page, 'tapped');
+    const called = await moment(page, 'called', 15_000);
+    // How much later than five seconds the call comes is the machine's load: the page's unit tests pin the
+    // exact time on a fake clock.
+    expect(called - tapped).toBeGreaterThanOrEqual(5000);
+    await dialog.waitFor({ state: 'detached' });
 
     // A tap outside the dialog cancels it, with no notice.
     await notice(page).waitFor({ state: 'detached', timeout: 6000 });
+    await watchMoments(page, { reopened: { selector: '[role="dialog"]' } });
     await sos.tap();
-    await dialog.waitFor();
+    const reopened = await moment(page, 'reopened');
     // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
-    await page.waitForTimeout(300);
+    await untilPageTime(page, reopened + doubleTapWindow + 20);
     await page.touchscreen.tap(10, 10);
     await dialog.waitFor({ state: 'detached', timeout: 2000 }); // well before it would call
-    await page.waitForTimeout(5500);
+    // Past the moment it would have called, by the page's clock.
+    await untilPageTime(page, reopened + 5500);
     expect(await notice(page).count()).toBe(0);
     await context.close();
   });
@@ -132,7 +151,7 @@ describe('elder page', () => {
     await touch('touchMove', [{ x: x - 160, y: y + 120 }]);
     await expect.poll(fill).toBe('rgb(255, 240, 240)');
     await touch('touchEnd', []);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await dialog.count()).toBe(0);
 
     await page.mouse.move(x, y);
@@ -141,7 +160,7 @@ describe('elder page', () => {
     await page.mouse.move(x - 160, y + 120, { steps: 4 });
     await page.mouse.up();
     await expect.poll(fill).toBe('rgb(255, 240, 240)');
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await dialog.count()).toBe(0);
 
     await page.mouse.move(x, y);
@@ -162,19 +181,19 @@ describe('elder page', () => {
   it('the microphone listens for two seconds and then switches the light on', async () => {
     const { page, context } = await openApp(browser);
     const mic = page.getByRole('button', { name: '语音助手' });
+    await watchMoments(page, {
+      tapped: { event: 'pointerdown', selector: 'button[aria-label="语音助手"]' },
+      lightOn: { selector: 'body', text: '已开启 · 80%' },
+    });
     await mic.tap();
-    const tapped = Date.now();
+    const tapped = await moment(page, 'tapped');
     await page.getByText('正在聆听...').waitFor();
     expect(await page.getByText('请说出您的指令').isVisible()).toBe(true);
-    await page.waitForTimeout(1000);
-    expect(await mic.evaluate((b) => b.style.transform)).toBe('scale(1.15)');
-    await page.waitForFunction(() => document.body.textContent.includes('已开启 · 80%'), null, {
-      timeout: 5000,
-      polling: 20,
-    });
-    const waited = Date.now() - tapped;
-    expect(waited).toBeGreaterThan(1700);
-    expect(waited).toBeLessThan(3500);
+    // The microphone grows to 1.15 over its first 800 ms of listening.
+    await expect.poll(() => mic.evaluate((b) => b.style.transform)).toBe('scale(1.15)');
+    const lightOn = await moment(page, 'lightOn');
+    // Two seconds of listening by the page's clock; the page's unit tests pin the end exactly.
+    expect(lightOn - tapped).toBeGreaterThanOrEqual(2000);
     expect(await page.getByText('点按说话').isVisible()).toBe(true);
     expect(await mic.evaluate((b) => b.style.transform)).toBe('');
     await context.close();
@@ -198,7 +217,7 @@ describe('elder page', () => {
 
       await button(page, '紧急呼叫 SOS').tap();
       await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
-      await page.waitForTimeout(400);
+      await atRest(page);
       expect(await accessibilityFaults(page)).toEqual([]);
       expect(await smallControls(page)).toEqual([]);
       await button(page, '取消').tap();
@@ -236,7 +255,7 @@ describe('elder page', () => {
     await button(page, '紧急呼叫 SOS').tap();
     const call = button(page, '立即呼叫');
     await call.waitFor();
-    await page.waitForTimeout(400);
+    await atRest(page);
     const layout = await call.evaluate((b) => {
       const actions = b.parentElement!.getBoundingClientRect();
       const padding = parseFloat(getComputedStyle(b.parentElement!).paddingRight);

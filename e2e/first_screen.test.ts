@@ -128,6 +128,55 @@ async function tapDrawn(page: Page, name: string) {
 
 const overdueLine = '已超时，请尽快服用';
 
+/** The elder page's three switches, on or off, with their status texts. */
+interface Switches {
+  light: string;
+  ac: string;
+  curtain: string;
+}
+
+/**
+ * Starts a record, in the page, of the application's three device switches at every change of the page
+ * while its elder page is shown (read from the document: a dialog hides the page from roles), and of whether
+ * the family page has come.
+ */
+async function recordSwitches(page: Page) {
+  await page.evaluate(() => {
+    const record: { switches: Switches; family: boolean }[] = [];
+    (window as { switchRecord?: typeof record }).switchRecord = record;
+    const row = (name: string) => {
+      const input = [...document.querySelectorAll<HTMLInputElement>('#root input')].find(
+        (i) =>
+          i.closest('[inert]') === null &&
+          document.getElementById(i.getAttribute('aria-labelledby') ?? '')?.textContent === name,
+      );
+      if (!input) return null;
+      const status = document.getElementById(input.getAttribute('aria-describedby')!)!.textContent;
+      return `${input.checked ? 'on' : 'off'} ${status}`;
+    };
+    const note = () => {
+      const [light, ac, curtain] = ['客厅灯', '空调', '窗帘'].map(row);
+      const family = [...document.querySelectorAll('h1')].some((h) => h.textContent === '父亲的安全状况');
+      if (light && ac && curtain) record.push({ switches: { light, ac, curtain }, family });
+      else if (family) record.push({ switches: { light: '', ac: '', curtain: '' }, family });
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+const switchRecord = (page: Page) =>
+  page.evaluate(
+    () => (window as { switchRecord?: { switches: Switches; family: boolean }[] }).switchRecord ?? [],
+  );
+
+/** What the scene "回家" leaves on a fresh page: the light on, the air conditioner on at its 26 °C, the curtains open. */
+const afterHome: Switches = { light: 'on 已开启 · 80%', ac: 'on 26°C 运行中', curtain: 'on 已打开' };
+
 describe('first screen at a time of day', () => {
   it.each([
     ['08:00', 8, 0, false],
@@ -174,13 +223,15 @@ describe('taps on the drawn screen', () => {
     await tapDrawn(page, '回家');
     await tapDrawn(page, '紧急呼叫 SOS');
     await tapDrawn(page, '服用钙片');
+    await recordSwitches(page);
     await release();
     await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
-    // The scene came before the dialog; the dose's tap after it would have met its barrier. (The
-    // dialog hides the page from roles, so the cards are read by their text.)
-    const pageBody = page.locator('main');
-    await expect.poll(() => pageBody.textContent()).toContain('已开启 · 80%');
-    expect(await pageBody.textContent()).toContain('待服用 1 项');
+    // The scene came before the dialog and held; the dose's tap after the dialog would have met its barrier.
+    const states = (await switchRecord(page)).map((entry) => entry.switches);
+    const applied = states.findIndex((switches) => JSON.stringify(switches) === JSON.stringify(afterHome));
+    expect(applied).toBeGreaterThanOrEqual(0);
+    expect(states.slice(applied)).toEqual(states.slice(applied).map(() => afterHome));
+    expect(await page.locator('main').textContent()).toContain('待服用 1 项');
     await context.close();
   });
 
@@ -201,8 +252,21 @@ describe('taps on the drawn screen', () => {
     const { context, page, release } = await heldBack(9, 0);
     await tapDrawn(page, '子女关怀');
     await tapDrawn(page, '回家');
+    await recordSwitches(page);
     await release();
     await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
+    // The scene was carried out on the elder page before the tab switch left it.
+    const record = await switchRecord(page);
+    const beforeFamily = record.filter((entry) => !entry.family).map((entry) => entry.switches);
+    expect(beforeFamily.at(-1)).toEqual(afterHome);
+    expect(record.at(-1)?.family).toBe(true);
+    // Coming back starts the elder page afresh, every switch off.
+    await page.getByRole('button', { name: '老人端' }).tap();
+    await expect
+      .poll(() =>
+        Promise.all(['客厅灯', '空调', '窗帘'].map((name) => page.getByRole('switch', { name }).isChecked())),
+      )
+      .toEqual([false, false, false]);
     await context.close();
   });
 });

@@ -21,6 +21,7 @@ function runHost(args: string[]) {
 describe('the host command line', () => {
   it.each([
     ['--port', 'abc'],
+    ['--port', '65536'],
     ['--port', '99999'],
     ['--port', '-1'],
     ['--port', '1.5'],
@@ -102,7 +103,8 @@ describe('the host stopping', () => {
     },
   );
 
-  it('exits 0 within a few seconds though a client holds a connection open', async () => {
+  // The grace period it gives such a connection is pinned by the static server's unit test on a fake clock.
+  it('exits 0 though a client holds a connection open', async () => {
     const run = runHost(['--port', '0', '--broker', `mqtt://127.0.0.1:${await freePort()}`]);
     host = run.child;
     await waitFor(() => /http:\/\/\S+\//.test(run.output.stdout), 10_000);
@@ -112,11 +114,9 @@ describe('the host stopping', () => {
     // Half a request: never finished, never answered.
     idle.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     await once(idle, 'connect');
-    const started = performance.now();
     host.kill('SIGTERM');
     const [code] = await run.exited;
     expect(code).toBe(0);
-    expect(performance.now() - started).toBeLessThan(5000);
     idle.destroy();
   });
 });

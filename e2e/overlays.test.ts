@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, phone } from './browser.ts';
+import { drawn } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,8 +14,8 @@ afterAll(async () => {
 /** The page the journeys come from: a back action that leaves the application lands here. */
 const before = 'data:text/html,<title>before</title>';
 
-async function open() {
-  const app = await openApp(browser, phone, { from: before });
+async function open(options: { clock?: boolean } = {}) {
+  const app = await openApp(browser, phone, { from: before, ...options });
   app.page.setDefaultTimeout(10_000);
   return app;
 }
@@ -51,6 +52,35 @@ async function toOrderDialog(page: Page, names: string[]) {
   await sheet(page).getByRole('button', { name: '立即结算' }).tap();
   await orderDialog(page).waitFor();
   await atRest(page);
+}
+
+/**
+ * Stops the page's clock a moment after now (the page at rest: nothing of note falls due in that moment).
+ * The moment is read from the page and may be past by the time the pause arrives; then it is read again.
+ */
+async function pauseClock(page: Page) {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 200;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * Two taps at one point, `gap` ms apart by the page's clock: the clock stands still from the first tap and
+ * moves on by exactly `gap` before the second, firing what falls due, then runs on as usual. So the page sees
+ * the gap asked for, however long the taps take to arrive on a busy machine.
+ */
+async function doubleTap(page: Page, { x, y }: { x: number; y: number }, gap: number) {
+  await pauseClock(page);
+  await page.touchscreen.tap(x, y);
+  await page.clock.runFor(gap);
+  await page.touchscreen.tap(x, y);
+  await page.clock.resume();
 }
 
 /** The centre of an element's box. */
@@ -108,11 +138,8 @@ describe('overlays under a person’s taps', () => {
 
   it.each([160, 240])(
     'takes a double tap on "确认下单" %i ms apart as one order, and lets no tap through to the grid',
-    // The gap is kept by Playwright from outside the page: on a busy machine the page can receive the second
-    // touch later than the dialog's 300 ms double-tap window, which is then a different case. One more try.
-    { retry: 1 },
     async (gap) => {
-      const { page, context } = await open();
+      const { page, context } = await open({ clock: true });
       await openShop(page);
       // The first card's add button, with the list at its top, lies under "确认下单" on a phone.
       await page.getByRole('button', { name: '加入购物车' }).first().tap();
@@ -121,22 +148,21 @@ describe('overlays under a person’s taps', () => {
       await orderDialog(page).waitFor();
       await atRest(page);
       await notice(page).waitFor({ state: 'detached' });
-      const { x, y } = await centre(orderDialog(page).getByRole('button', { name: '确认下单' }));
+      const point = await centre(orderDialog(page).getByRole('button', { name: '确认下单' }));
       const beneath = await page.evaluate(
         ({ x, y }) => document.elementsFromPoint(x, y).map((e) => e.textContent),
-        { x, y },
+        point,
       );
       expect(beneath).toContain('加入购物车');
 
-      await page.touchscreen.tap(x, y);
-      await page.waitForTimeout(gap);
-      await page.touchscreen.tap(x, y);
+      await doubleTap(page, point, gap);
       await orderDialog(page).waitFor({ state: 'detached' });
       await expect.poll(() => notice(page).innerText()).toBe('下单成功！客服将尽快联系您~');
       expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车');
       await notice(page).waitFor({ state: 'detached', timeout: 4000 });
-      await page.waitForTimeout(500);
-      expect(await notice(page).count()).toBe(0); // one order, one notice
+      // One order, one notice: none follows the first.
+      await drawn(page);
+      expect(await notice(page).count()).toBe(0);
       expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车');
       await context.close();
     },
@@ -166,14 +192,12 @@ describe('overlays under a person’s taps', () => {
   });
 
   it('keeps the SOS dialog open through the second tap of a double tap on the SOS button', async () => {
-    const { page, context } = await open();
+    const { page, context } = await open({ clock: true });
     const sos = page.getByRole('dialog', { name: '紧急呼叫' });
-    const { x, y } = await centre(button(page, '紧急呼叫 SOS'));
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(150);
-    await page.touchscreen.tap(x, y); // on the dialog's barrier by now
+    // The second tap, 150 ms after the first by the page's clock, lands on the dialog's barrier.
+    await doubleTap(page, await centre(button(page, '紧急呼叫 SOS')), 150);
     await sos.waitFor();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await sos.isVisible()).toBe(true);
     await button(page, '取消').tap();
     await sos.waitFor({ state: 'detached' });
@@ -191,7 +215,7 @@ describe('overlays under a person’s taps', () => {
       hangUp.click();
     });
     await call.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await inApp(page)).toBe(true);
     expect(await depth(page)).toBe(0);
     await page.getByRole('button', { name: '视频通话' }).waitFor();

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults as faultsNow } from './axe.ts';
 import { launch, openApp, phone, tabletPortrait } from './browser.ts';
+import { doubleTapWindow, moment, untilPageTime, watchMoments } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -63,7 +64,8 @@ async function dragSheetDown(page: Page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let step = 1; step <= 12; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 30 }] });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's come.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -147,6 +149,7 @@ describe('device shop', () => {
     await notice(page).waitFor({ state: 'detached' }); // the three add notices, 2 s each
     expect(await accessibilityFaults(page)).toEqual([]);
 
+    await watchMoments(page, { orderShown: { selector: '[role="dialog"]', text: '商品数量' } });
     await sheet(page).getByRole('button', { name: '立即结算' }).tap();
     const dialog = page.getByRole('dialog', { name: '订单确认' });
     await dialog.waitFor();
@@ -155,8 +158,9 @@ describe('device shop', () => {
     await onScreen(page, dialog);
 
     // A tap outside the dialog thinks it over: the cart stays.
-    // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
-    await page.waitForTimeout(300);
+    // Once the double tap that could have opened it is over, by the page's clock: a tap within it is not
+    // taken as outside.
+    await untilPageTime(page, (await moment(page, 'orderShown')) + doubleTapWindow + 20);
     await page.touchscreen.tap(20, 20);
     await dialog.waitFor({ state: 'hidden' });
     expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车，3 件');

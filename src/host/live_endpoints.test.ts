@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { EventEmitter, once } from 'node:events';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { DeviceModel } from '../models/device.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
@@ -21,17 +22,24 @@ interface Running {
   endpoints: LiveEndpoints;
   port: number;
   host: string;
+  /** Resolves once the server has seen the next answer close. */
+  answerClosed(): Promise<void>;
   close(): Promise<void>;
 }
 
 const running: Running[] = [];
 
-async function start(options: { token?: string | null; replayLimit?: number } = {}): Promise<Running> {
+async function start(
+  options: { token?: string | null; replayLimit?: number; maxStreams?: number } = {},
+): Promise<Running> {
   const state = new LiveState();
   // The endpoints need the port, which the server has once it listens.
   const handler: { endpoints?: LiveEndpoints } = {};
+  const closed = new EventEmitter();
   const server: Server = createServer((req, res) => {
     if (!handler.endpoints?.handle(req, res)) res.writeHead(404).end();
+    // After the endpoints' own listener: when this runs, they have let the answer go.
+    res.on('close', () => closed.emit('close'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -39,6 +47,7 @@ async function start(options: { token?: string | null; replayLimit?: number } = 
     allowedHosts: servedHosts('127.0.0.1', port),
     token: options.token ?? null,
     replayLimit: options.replayLimit,
+    maxStreams: options.maxStreams,
   });
   handler.endpoints = endpoints;
   const live: Running = {
@@ -46,6 +55,7 @@ async function start(options: { token?: string | null; replayLimit?: number } = 
     endpoints,
     port,
     host: `127.0.0.1:${port}`,
+    answerClosed: () => once(closed, 'close').then(() => undefined),
     close: () => {
       endpoints.close();
       server.closeAllConnections();
@@ -82,9 +92,13 @@ interface ServerEvent {
   data: unknown;
 }
 
-/** An open events stream: the events received so far, parsed. */
+/**
+ * An open events stream: the events received so far, parsed; `until` resolves once they meet a condition, and
+ * `ended` once the host has ended the stream.
+ */
 function openEvents(live: Running, headers: Record<string, string> = {}, query = '') {
   const events: ServerEvent[] = [];
+  const received = new EventEmitter();
   let text = '';
   let response: import('node:http').IncomingMessage | undefined;
   const req = request({
@@ -111,27 +125,59 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
           if (fields.event)
             events.push({ id: fields.id, event: fields.event, data: JSON.parse(fields.data) });
         }
+        received.emit('events');
       });
+      res.on('end', () => received.emit('end'));
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
   });
   req.end();
+  const until = async (condition: (events: readonly ServerEvent[]) => boolean) => {
+    while (!condition(events)) await once(received, 'events');
+  };
+  const ended = once(received, 'end').then(() => undefined);
   return {
     events,
     opened,
+    until,
+    ended,
     pause: () => response?.pause(),
     resume: () => response?.resume(),
     close: () => req.destroy(),
   };
 }
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The status line of the answer to `bytes`, written as they are on a connection of their own. */
+function rawStatus(live: Running, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(live.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(received.split('\r\n')[0]));
+    socket.end(bytes);
+  });
+}
+
+/** 100,000 device changes at once, then the last record of device d0: battery 7. */
+function flood(live: Running): void {
+  for (let i = 0; i < 100_000; i++) live.state.applyDevice(device(`d${i % 20}`, i % 100));
+  live.state.applyDevice(device('d0', 7));
+}
+
+/** The page ends up with the flood's last record: in the last event, a full state or the change itself. */
+function endsWithLastRecord(events: readonly ServerEvent[]): boolean {
+  const last = events.at(-1);
+  if (last === undefined) return false;
+  const d0 =
+    last.event === 'state'
+      ? (last.data as { devices: { device: { id: string; battery: number } }[] }).devices.find(
+          (entry) => entry.device.id === 'd0',
+        )?.device
+      : (last.data as { device?: { id: string; battery: number } }).device;
+  return d0?.id === 'd0' && d0.battery === 7;
 }
 
 describe('GET /api/live', () => {
@@ -172,11 +218,41 @@ describe('GET /api/live', () => {
     live.state.applyDevice(device('smoke'));
     const refused = await get(live, '/api/live');
     expect([refused.status, refused.body.includes('smoke')]).toEqual([401, false]);
-    expect((await get(live, '/api/live?token=wrong')).status).toBe(401);
+    expect(refused.headers['www-authenticate']).toBe('Bearer');
     expect((await get(live, '/api/live?token=tok_secret')).status).toBe(200);
     expect((await get(live, '/api/live', { authorization: 'Bearer tok_secret' })).status).toBe(200);
     const stream = openEvents(live);
     expect(await stream.opened).toBe(401);
+  });
+
+  it.each([
+    ['another token', 'wrong'],
+    ['an empty token', ''],
+    ['the token but its last character', 'tok_secre'],
+    ['its first character', 't'],
+    ['the token and one character more', 'tok_secretx'],
+    ['the token in another case', 'TOK_SECRET'],
+  ])('refuses %s, in the query and as a bearer', async (_case, given) => {
+    const live = await start({ token: 'tok_secret' });
+    live.state.applyDevice(device('smoke'));
+    for (const res of [
+      await get(live, `/api/live?token=${encodeURIComponent(given)}`),
+      await get(live, '/api/live', { authorization: `Bearer ${given}` }),
+    ])
+      expect([res.status, res.body.includes('smoke')]).toEqual([401, false]);
+    expect(await openEvents(live, {}, `?token=${encodeURIComponent(given)}`).opened).toBe(401);
+  });
+
+  it.each([
+    ['an empty Host', 'Host: \r\n'],
+    ['a Host of spaces', 'Host:   \r\n'],
+    ['no Host, over HTTP/1.0', ''],
+  ])('refuses %s', async (_case, hostLine) => {
+    const live = await start();
+    live.state.applyDevice(device('smoke'));
+    const version = hostLine === '' ? 'HTTP/1.0' : 'HTTP/1.1';
+    const status = await rawStatus(live, `GET /api/live ${version}\r\n${hostLine}Connection: close\r\n\r\n`);
+    expect(status).toBe('HTTP/1.1 403 Forbidden');
   });
 });
 
@@ -186,10 +262,10 @@ describe('GET /api/live/events', () => {
     live.state.applyDevice(device('smoke'));
     const stream = openEvents(live);
     expect(await stream.opened).toBe(200);
-    await until(() => stream.events.length === 1);
+    await stream.until((events) => events.length === 1);
     live.state.applyDevice(device('gas'));
     live.state.applyHealth({ heartRate: 70 });
-    await until(() => stream.events.length === 3);
+    await stream.until((events) => events.length === 3);
     expect(stream.events.map((event) => event.event)).toEqual(['state', 'device', 'health']);
     const [epoch] = stream.events[0].id!.split('-');
     expect(stream.events.map((event) => event.id)).toEqual([`${epoch}-1`, `${epoch}-2`, `${epoch}-3`]);
@@ -200,16 +276,16 @@ describe('GET /api/live/events', () => {
   it('gives a page that reconnects what it missed, or the full state when that is gone or from another run', async () => {
     const live = await start({ replayLimit: 5 });
     const first = openEvents(live);
-    await until(() => first.events.length === 1);
+    await first.until((events) => events.length === 1);
     live.state.applyDevice(device('a'));
-    await until(() => first.events.length === 2);
+    await first.until((events) => events.length === 2);
     const lastId = first.events[1].id!;
     first.close();
     live.state.applyDevice(device('b'));
     live.state.applyDevice(device('c'));
 
     const resumed = openEvents(live, { 'last-event-id': lastId });
-    await until(() => resumed.events.length === 2);
+    await resumed.until((events) => events.length === 2);
     expect(resumed.events.map((event) => (event.data as { device: { id: string } }).device.id)).toEqual([
       'b',
       'c',
@@ -218,7 +294,7 @@ describe('GET /api/live/events', () => {
     for (let i = 0; i < 10; i++) live.state.applyDevice(device(`x${i}`));
     const tooLate = openEvents(live, { 'last-event-id': lastId });
     const otherRun = openEvents(live, { 'last-event-id': 'abcdef-2' });
-    await until(() => tooLate.events.length === 1 && otherRun.events.length === 1);
+    await Promise.all([tooLate, otherRun].map((stream) => stream.until((events) => events.length === 1)));
     expect([tooLate.events[0].event, otherRun.events[0].event]).toEqual(['state', 'state']);
     for (const stream of [resumed, tooLate, otherRun]) stream.close();
   });
@@ -226,31 +302,17 @@ describe('GET /api/live/events', () => {
   it('sends a page that falls behind a flood the fresh state, not the backlog', async () => {
     const live = await start();
     const slow = openEvents(live);
-    await until(() => slow.events.length === 1);
+    await slow.until((events) => events.length === 1);
     slow.pause();
-    for (let i = 0; i < 100_000; i++) live.state.applyDevice(device(`d${i % 20}`, i % 100));
-    // The last record of each device, as the page should end up with it.
-    live.state.applyDevice(device('d0', 7));
+    flood(live);
     slow.resume();
-    await until(() => {
-      const last = slow.events.at(-1);
-      return (
-        last?.event === 'state' || (last?.data as { device?: { battery: number } })?.device?.battery === 7
-      );
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await slow.until(endsWithLastRecord);
+    // Ended by the host: what is received by the end is all there was.
+    live.endpoints.close();
+    await slow.ended;
     expect(slow.events.length).toBeLessThan(50_000);
-    const states = slow.events.filter((event) => event.event === 'state');
-    expect(states.length).toBeGreaterThan(1);
-    const last = slow.events.at(-1)!;
-    const d0 =
-      last.event === 'state'
-        ? (last.data as { devices: { device: { id: string; battery: number } }[] }).devices.find(
-            (entry) => entry.device.id === 'd0',
-          )?.device
-        : (last.data as { device: { battery: number } }).device;
-    expect(d0?.battery).toBe(7);
-    slow.close();
+    expect(slow.events.filter((event) => event.event === 'state').length).toBeGreaterThan(1);
+    expect(endsWithLastRecord(slow.events)).toBe(true);
   });
 
   it('sends a heartbeat every 15 s', async () => {
@@ -258,16 +320,63 @@ describe('GET /api/live/events', () => {
     try {
       const live = await start();
       const stream = openEvents(live);
-      await until(() => stream.events.length === 1);
+      await stream.until((events) => events.length === 1);
+      vi.advanceTimersByTime(14_999);
+      live.state.applyHealth({ heartRate: 70 });
+      await stream.until((events) => events.length === 2);
+      vi.advanceTimersByTime(1);
+      await stream.until((events) => events.length === 3);
+      expect(stream.events.map((event) => event.event)).toEqual(['state', 'health', 'heartbeat']);
+      expect(stream.events[2]).toMatchObject({ id: undefined, data: { now: Date.now() } });
       vi.advanceTimersByTime(15_000);
-      await until(() => stream.events.length === 2);
-      expect(stream.events[1]).toMatchObject({ id: undefined, event: 'heartbeat' });
-      vi.advanceTimersByTime(15_000);
-      await until(() => stream.events.length === 3);
+      await stream.until((events) => events.length === 4);
       stream.close();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('sends no heartbeat to a stream that is behind, only the fresh state once it drains', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const live = await start();
+      const slow = openEvents(live);
+      await slow.until((events) => events.length === 1);
+      slow.pause();
+      flood(live);
+      // The flood filled the stream's buffer in this same turn: the heartbeat finds it behind.
+      vi.advanceTimersByTime(15_000);
+      slow.resume();
+      await slow.until(endsWithLastRecord);
+      live.endpoints.close();
+      await slow.ended;
+      // It was behind: the fresh state came after the drain.
+      expect(slow.events.filter((event) => event.event === 'state').length).toBeGreaterThan(1);
+      expect(slow.events.filter((event) => event.event === 'heartbeat')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps to its cap of streams: the one past it gets 503, and a stream that closes frees its place', async () => {
+    const live = await start({ maxStreams: 2 });
+    const [first, second] = [openEvents(live), openEvents(live)];
+    expect([await first.opened, await second.opened]).toEqual([200, 200]);
+    const third = openEvents(live);
+    expect(await third.opened).toBe(503);
+    // A refused stream takes no place: the next is refused too.
+    expect(await openEvents(live).opened).toBe(503);
+    // The full state alone is not a stream and is not capped.
+    expect((await get(live, '/api/live')).status).toBe(200);
+
+    const gone = live.answerClosed();
+    first.close();
+    await gone;
+    const fourth = openEvents(live);
+    expect(await fourth.opened).toBe(200);
+    await fourth.until((events) => events.length === 1);
+    expect(await openEvents(live).opened).toBe(503);
+    for (const stream of [second, fourth]) stream.close();
   });
 });
 

@@ -58,6 +58,7 @@ describe('parseCommandLine', () => {
   it.each([
     [['--port', '0'], { port: 0 }],
     [['--port=65535'], { port: 65535 }],
+    [['--port', '65535'], { port: 65535 }],
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
@@ -111,6 +112,8 @@ describe('parseCommandLine', () => {
 
   it.each([
     [['--port', 'abc'], '--port needs a port number from 0 to 65535, not "abc"'],
+    [['--port', '65536'], '--port needs a port number from 0 to 65535, not "65536"'],
+    [['--port=65536'], '--port needs a port number from 0 to 65535, not "65536"'],
     [['--port', '99999'], '--port needs a port number from 0 to 65535, not "99999"'],
     [['--port', '-1'], '--port needs a port number from 0 to 65535, not "-1"'],
     [['--port', '1.5'], '--port needs a port number from 0 to 65535, not "1.5"'],
@@ -142,6 +145,7 @@ describe('parseCommandLine', () => {
       '--broker "mqtt://h?x=1": must be mqtt://HOST[:PORT] or mqtts://HOST[:PORT]',
     ],
     [['--broker', 'mqtt://h:0'], '--broker "mqtt://h:0": the port must be a number from 1 to 65535'],
+    [['--broker', 'mqtt://h:65536'], '--broker "mqtt://h:65536": the port must be a number from 1 to 65535'],
     [['--broker', 'mqtt://h:70000'], '--broker "mqtt://h:70000": the port must be a number from 1 to 65535'],
     [['--broker', 'mqtt://h:x'], '--broker "mqtt://h:x": the port must be a number from 1 to 65535'],
     [

@@ -1,12 +1,19 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer, stopServing, type StaticServerOptions } from './static_server.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../../testing/io.ts';
+import {
+  createStaticServer,
+  securityHeaders,
+  stopServing,
+  type StaticServerOptions,
+} from './static_server.ts';
 
 /** 100 bytes, each the character of its position's last digit, so that any range shows where it came from. */
 const data = Array.from({ length: 100 }, (_, i) => String(i % 10)).join('');
@@ -77,9 +84,22 @@ function raw(bytes: string | Buffer, to = port): Promise<string> {
     socket.on('data', (chunk) => (received += chunk.toString('latin1')));
     socket.on('error', () => {});
     socket.on('close', () => resolve(received.split('\r\n')[0] || 'closed'));
-    socket.write(bytes);
-    setTimeout(() => socket.end(), 200);
+    // The request and then the end of what this client sends: the server answers what it has and closes.
+    socket.end(bytes);
   });
+}
+
+/** A Content-Security-Policy as its directives, each with its sources. */
+function directives(policy: string | string[] | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    [policy ?? '']
+      .flat()
+      .join(';')
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter(([name]) => name !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
 }
 
 describe('static server', () => {
@@ -88,8 +108,23 @@ describe('static server', () => {
     expect(home.status).toBe(200);
     expect(home.body.toString()).toContain('栖禾安居');
     expect(home.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(home.headers['content-security-policy']).toContain("default-src 'self'");
-    expect(home.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    // Scripts, connections and workers from this origin only; nothing may frame the page, no plug-ins, no
+    // <base> or form that sends elsewhere. Inline styles are the styling library's; no inline script runs.
+    expect(directives(home.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:'],
+      'font-src': ["'self'"],
+      'connect-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(home.headers['x-frame-options']).toBe('DENY');
     expect(home.headers['x-content-type-options']).toBe('nosniff');
     expect(home.headers['cache-control']).toBe('no-cache');
     expect(home.headers['accept-ranges']).toBe('bytes');
@@ -117,7 +152,8 @@ describe('static server', () => {
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('not for the browser');
     expect(res.body.toString()).not.toContain('SECRET');
-    expect(res.headers['content-security-policy']).toBeDefined();
+    // An error page is held to the same policy as the page itself.
+    expect(res.headers['content-security-policy']).toBe(securityHeaders['Content-Security-Policy']);
   });
 
   it('refuses methods other than GET and HEAD, and answers HEAD with headers only', async () => {
@@ -324,23 +360,28 @@ describe('static server limits and stopping', () => {
     const limited = await listen({
       limits: { headersTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 2 },
     });
+    // The server's side of each connection, by the client's port.
+    const accepted = new Map<number, Socket>();
+    limited.server.on('connection', (socket: Socket) => accepted.set(socket.remotePort!, socket));
     try {
       const slow = connect(limited.port, '127.0.0.1');
       slow.on('error', () => {});
       const second = connect(limited.port, '127.0.0.1');
       second.on('error', () => {});
-      await new Promise((resolve) => second.once('connect', resolve));
+      await once(second, 'connect');
       slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
       // The third connection finds the cap reached.
       expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', limited.port)).toBe('closed');
-      const started = performance.now();
+      // Only the header time-out answers 408: a server without it would hold the half request.
       let answer = '';
       slow.on('data', (chunk) => (answer += chunk.toString()));
-      await new Promise((resolve) => slow.once('close', resolve));
-      expect(performance.now() - started).toBeLessThan(2000);
+      await once(slow, 'close');
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      // Once the server has let the second connection go, there is room again.
+      await waitFor(() => accepted.has(second.localPort!));
+      const gone = once(accepted.get(second.localPort!)!, 'close');
       second.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await gone;
       expect((await get('/', {}, 'GET', limited.port)).status).toBe(200);
     } finally {
       limited.server.closeAllConnections();
@@ -349,30 +390,48 @@ describe('static server limits and stopping', () => {
   });
 
   it('stops accepting, lets a request in flight finish, then closes what outlives the grace period', async () => {
-    let release: () => void = () => {};
-    const slow = await listen({
-      route: (req, res) => {
-        if (req.url === '/slow') {
-          release = () => res.end('done');
-          return true;
-        }
-        if (req.url === '/never') return true;
-        return false;
-      },
-    });
-    const finishing = get('/slow', {}, 'GET', slow.port);
-    const hanging = get('/never', {}, 'GET', slow.port).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const stopped = stopServing(slow.server, 300);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', slow.port)).toBe('closed');
-    release();
-    const done = await finishing;
-    expect(done.status).toBe(200);
-    expect(done.body.toString()).toBe('done');
-    const started = performance.now();
-    await stopped;
-    expect(performance.now() - started).toBeLessThan(1000);
-    expect(await hanging).toBeInstanceOf(Error);
+    // The grace period runs on the test's clock; the connections are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let release: () => void = () => {};
+      let arrived = 0;
+      let bothArrived: () => void = () => {};
+      const arrivals = new Promise<void>((resolve) => (bothArrived = resolve));
+      const arrive = () => {
+        arrived += 1;
+        if (arrived === 2) bothArrived();
+      };
+      const slow = await listen({
+        route: (req, res) => {
+          if (req.url === '/slow') {
+            release = () => res.end('done');
+            arrive();
+            return true;
+          }
+          if (req.url === '/never') {
+            arrive();
+            return true;
+          }
+          return false;
+        },
+      });
+      const finishing = get('/slow', {}, 'GET', slow.port);
+      const hanging = get('/never', {}, 'GET', slow.port).catch((error: Error) => error);
+      await arrivals;
+      const stopped = stopServing(slow.server, 300);
+      expect(slow.server.listening).toBe(false);
+      expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', slow.port)).toBe('closed');
+      // Just inside the grace period the answer in flight may still finish.
+      await vi.advanceTimersByTimeAsync(299);
+      release();
+      const done = await finishing;
+      expect(done.status).toBe(200);
+      expect(done.body.toString()).toBe('done');
+      await vi.advanceTimersByTimeAsync(1);
+      await stopped;
+      expect(await hanging).toBeInstanceOf(Error);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

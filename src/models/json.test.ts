@@ -39,6 +39,16 @@ describe('decodeJson', () => {
     expect(kindOf(object.value)).toBe(expected);
   });
 
+  it('keeps 2^53 + 1 exact wherever it lies in a long message', () => {
+    // Shifted one character at a time across three probe strides, among other numbers and long text.
+    for (let shift = 0; shift < 48; shift++) {
+      const text = `{"note":"${'x'.repeat(shift)}","battery":85,"at":"2024-01-15T10:30:00Z","id":9007199254740993,"tail":"${'y'.repeat(1000)}"}`;
+      const decoded = decodeJson(text) as JsonObject;
+      expect([shift, kindOf(decoded.id)]).toEqual([shift, 'integer text 9007199254740993']);
+      expect(decoded.battery).toBe(85);
+    }
+  });
+
   it('keeps the kinds inside strings-with-digits, lists and nested objects on both readers', () => {
     // The timestamp text and "v1.0" look like numbers but are strings; 26.0 sends the text to the exact reader.
     const plain = '{"t":"2024-01-15T10:30:00.000Z","v":"v1.0","a":[1,2.5,{"b":-3}]}';

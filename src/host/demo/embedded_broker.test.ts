@@ -21,9 +21,14 @@ afterAll(async () => {
 
 describe('the demo broker', () => {
   it('takes the service over MQTT 3.1 and hands it the simulated home, retained ones first', async () => {
+    // The devices the broker has stored as retained, as the simulator publishes them.
+    const retained = new Set<string>();
+    broker.broker.on('publish', (packet, client) => {
+      if (client && packet.retain && packet.topic.startsWith('qihe/device/')) retained.add(packet.topic);
+    });
     simulator = runSimulator({ broker: broker.url, timing: { healthEveryMs: 50, alertEveryMs: 100 } });
-    await waitFor(() => simulator!.client.connected, 5000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The service connects once the whole home is on the broker, so it gets the devices as retained ones.
+    await waitFor(() => retained.size === 13, 5000);
 
     const state = new LiveState();
     const service = new MqttService({ host: '127.0.0.1', port: broker.port });
