@@ -4,6 +4,7 @@
 // process and the real host in live mode against it.
 //
 //   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs)
+import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
@@ -18,7 +19,8 @@ import { phoneContext } from './pages.ts';
 const rate = 50;
 const latencySeconds = Number(process.env.BENCH_LIVE_SECONDS ?? 30);
 const memorySeconds = Number(process.env.BENCH_LIVE_MEMORY_SECONDS ?? 120);
-const budgetP99 = 100;
+/** The sample home's p99 budget, and that of 200 devices at 4× CPU. */
+const budgetP99 = { sample: 100, large: 60 } as const;
 const budgetHeap = 10;
 const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
 const probeTopic = `qihe/device/${probe.id}/status`;
@@ -93,13 +95,15 @@ async function startHome(deviceCount: number): Promise<Home> {
   };
 }
 
-async function openFamilyPage(browser: Browser, url: string) {
+async function openFamilyPage(browser: Browser, home: Home) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url);
+  await page.goto(home.url);
   await waitForApp(page);
   await page.getByRole('button', { name: '子女关怀', exact: true }).tap();
+  // Retained copies are no news: the page says it is live once a message has been published since.
+  home.publishProbe(0);
   await page
     .getByRole('status', { name: '数据状态' })
     .filter({ hasText: '实时 · 刚刚更新' })
@@ -126,6 +130,12 @@ function sendProbes(home: Home, seconds: number, first = 1): Promise<number> {
   });
 }
 
+/** The machine's load average over the last minute and five minutes, which these figures follow. */
+const loadText = () => {
+  const [one, five] = loadavg();
+  return `${one.toFixed(1)}, ${five.toFixed(1)}`;
+};
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
@@ -138,9 +148,9 @@ declare global {
 /** PUBLISH at the broker → the first paint that shows that message or a later one, for each message. */
 async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number) {
   const home = await startHome(deviceCount);
+  const { context, page, cdp, row } = await openFamilyPage(browser, home);
   const stamps = new Map<number, number>();
   home.onProbe((seq, at) => stamps.set(seq, at));
-  const { context, page, cdp, row } = await openFamilyPage(browser, home.url);
   await row.evaluate((element) => {
     window.benchPaints = [];
     new MutationObserver(() => {
@@ -189,7 +199,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 /** The family page's heap every 30 s over `memorySeconds` of the probe's traffic, after a first 30 s of it. */
 async function measureMemory(browser: Browser) {
   const home = await startHome(14);
-  const { context, cdp } = await openFamilyPage(browser, home.url);
+  const { context, cdp } = await openFamilyPage(browser, home);
   // Warm: the code that the traffic runs has been compiled, and the first states drawn.
   let seq = await sendProbes(home, 30);
   const before = await heapUsed(cdp);
@@ -214,15 +224,16 @@ async function main(): Promise<void> {
     console.log(
       `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
     );
-    for (const [label, devices, cpu] of [
-      ['sample home (14 devices), 1× CPU', 14, 1],
-      ['200 devices, 4× CPU', 200, 4],
+    for (const [label, devices, cpu, budget] of [
+      ['sample home (14 devices), 1× CPU', 14, 1, budgetP99.sample],
+      ['200 devices, 4× CPU', 200, 4, budgetP99.large],
     ] as const) {
       const result = await measureLatency(browser, devices, cpu);
-      const ok = result.p99 <= budgetP99 ? 'ok' : 'OVER';
+      const ok = result.p99 <= budget ? 'ok' : 'OVER';
       console.log(
         `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
-          `(budget p99 ≤ ${budgetP99} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown)`,
+          `(budget p99 ≤ ${budget} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown; ` +
+          `load average ${loadText()})`,
       );
     }
     const memory = await measureMemory(browser);
