@@ -8,7 +8,7 @@ import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type * as EmbeddedBrokerModule from '../src/host/demo/embedded_broker.ts';
 import type * as SampleHomeModule from '../src/host/demo/sample_home.ts';
 import { launchChromium, waitForApp } from '../testing/chromium.ts';
@@ -166,8 +166,17 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await sendProbes(home, latencySeconds);
+  await cdp.send('Performance.enable');
+  const before = await mainThreadTimes(cdp);
+  if (profiling) await startProfile(cdp);
+  const sent = sendProbes(home, latencySeconds);
+  // The trace covers five seconds from the middle of the run.
+  const trace = profiling ? traceMainThread(browser, page, latencySeconds / 2) : Promise.resolve([]);
+  await sent;
   await new Promise((resolve) => setTimeout(resolve, 2000));
+  const profile = profiling ? await stopProfile(cdp) : [];
+  const traced = await trace;
+  const after = await mainThreadTimes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const paints = await page.evaluate(() => window.benchPaints);
   await context.close();
@@ -181,12 +190,108 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
     else unseen++;
   }
   latencies.sort((a, b) => a - b);
+  const spent = (key: keyof MainThreadTimes) => after[key] - before[key];
   return {
     count: latencies.length,
     unseen,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    mainThread: {
+      task: spent('TaskDuration'),
+      script: spent('ScriptDuration'),
+      style: spent('RecalcStyleDuration'),
+      layout: spent('LayoutDuration'),
+    },
+    profile,
+    traced,
   };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * The renderer's main thread over five seconds from `afterSeconds` on, in ms of self time by trace event (what
+ * an event took apart from the events inside it), the largest first.
+ */
+async function traceMainThread(
+  browser: Browser,
+  page: Page,
+  afterSeconds: number,
+): Promise<[event: string, ms: number][]> {
+  await new Promise((resolve) => setTimeout(resolve, afterSeconds * 1000));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'v8'] });
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const main = traceEvents.find(
+    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  if (main === undefined) return [];
+  const spans = traceEvents
+    .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const span of spans) {
+    while (open.length > 0 && open.at(-1)!.end <= span.ts) open.pop();
+    const parent = open.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - span.dur! / 1000);
+    self.set(span.name, (self.get(span.name) ?? 0) + span.dur! / 1000);
+    open.push({ end: span.ts + span.dur!, name: span.name });
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+}
+
+/** With BENCH_LIVE_PROFILE set, the latency runs also print the top self-time entries of a CPU profile. */
+const profiling = Boolean(process.env.BENCH_LIVE_PROFILE);
+
+type MainThreadTimes = Record<
+  'TaskDuration' | 'ScriptDuration' | 'RecalcStyleDuration' | 'LayoutDuration',
+  number
+>;
+
+/** The page's main-thread time so far, in ms, by what it went to (the browser's own counters). */
+async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return {
+    TaskDuration: value('TaskDuration'),
+    ScriptDuration: value('ScriptDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
+    LayoutDuration: value('LayoutDuration'),
+  };
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+/** The profile's entries by self time, the largest first, in ms: function, file and line. */
+async function stopProfile(cdp: CDPSession): Promise<[entry: string, ms: number][]> {
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Profiler.disable');
+  const self = new Map<number, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+  const byEntry = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url === '' ? '' : ` ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+    const entry = `${functionName || '(anonymous)'}${file}`;
+    byEntry.set(entry, (byEntry.get(entry) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  return [...byEntry].sort((a, b) => b[1] - a[1]).slice(0, 15);
 }
 
 /** V8's used heap after garbage collection, twice so that finalizers' leftovers go too. */
@@ -235,7 +340,21 @@ async function main(): Promise<void> {
           `(budget p99 ≤ ${budget} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown; ` +
           `load average ${loadText()})`,
       );
+      const { task, script, style, layout } = result.mainThread;
+      const ms = (value: number) => `${Math.round(value)} ms`;
+      console.log(
+        `  main thread over the run: ${ms(task)} in tasks, of which script ${ms(script)}, ` +
+          `style ${ms(style)}, layout ${ms(layout)}`,
+      );
+      if (result.traced.length > 0)
+        console.log('  main thread over 5 s of the run, by trace event (self time):');
+      for (const [event, self] of result.traced) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${event}`);
+      if (result.profile.length > 0) console.log('  JS over the run, by function (self time):');
+      for (const [entry, self] of result.profile)
+        console.log(`  ${self.toFixed(0).padStart(6)} ms  ${entry}`);
     }
+    // BENCH_LIVE_MEMORY_SECONDS=0 leaves the heap out.
+    if (memorySeconds === 0) return;
     const memory = await measureMemory(browser);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     const ok = Math.abs(memory.change) <= budgetHeap ? 'ok' : 'OVER';
