@@ -84,7 +84,7 @@ const simulations: readonly { label: string; color: string; code: SimulationCode
  * Every device of the home with its state, battery and signal, and the four simulation buttons; without
  * `onSimulate` (in live mode, where they would overwrite what the home reports) no simulation area.
  */
-export function DeviceMonitorPanel({
+export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
   devices,
   onSimulate,
 }: {
@@ -144,4 +144,4 @@ export function DeviceMonitorPanel({
       )}
     </Card>
   );
-}
+});
