@@ -26,7 +26,7 @@ const deviceHeader = (page: Page) => page.getByRole('heading', { name: /^设备�
 async function openFamilyTab(page: Page) {
   await page.getByRole('button', { name: '子女关怀' }).tap();
   await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
-  await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toBe('实时 · 刚刚更新');
+  await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toMatch(/^实时 · /);
 }
 
 const fallAlert = {
@@ -40,6 +40,9 @@ const fallAlert = {
   timestamp: new Date().toISOString(),
   acknowledged: false,
 };
+
+/** The card of the urgent alert: its message, and its own time and room. */
+const alertCard = /^🚨紧急告警检测到父亲可能跌倒\d\d:\d\d · 客厅$/;
 
 describe('live home', () => {
   it('follows the home: a device offline, an urgent alert with its notification, the broker away and back, a reload', async () => {
@@ -73,7 +76,7 @@ describe('live home', () => {
     // An urgent alert turns the card red, tops the timeline and raises a notification.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await home.publish('qihe/alert/fall_living', fallAlert, true);
-    await expect.poll(() => safetyCard(page).textContent()).toBe('🚨紧急告警检测到父亲可能跌倒刚刚更新');
+    await expect.poll(() => safetyCard(page).textContent()).toMatch(alertCard);
     expect(await timelineRows(page).nth(0).textContent()).toMatch(/^\d\d:\d\d⚠️检测到父亲可能跌倒 · 客厅$/);
     await expect
       .poll(() =>
@@ -87,21 +90,21 @@ describe('live home', () => {
           ]);
         }),
       )
-      .toEqual([['紧急告警', '检测到父亲可能跌倒', 'al_e2e_fall', true]]);
+      .toEqual([['紧急告警', '检测到父亲可能跌倒', '["fall_living","al_e2e_fall"]', true]]);
 
     // The broker goes away: reconnecting, the last state kept; it comes back: live again.
     await home.stopBroker();
     await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toBe('正在重新连接…');
     expect(await deviceRow(page, '燃气报警器').textContent()).toContain('● 离线');
     await home.startBroker();
-    await expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toBe('实时 · 刚刚更新');
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 15_000 }).toMatch(/^实时 · /);
 
     // A reload shows the same state.
     await page.reload();
     await waitForApp(page);
     await openFamilyTab(page);
     await expect.poll(() => deviceRow(page, '燃气报警器').textContent()).toContain('● 离线');
-    expect(await safetyCard(page).textContent()).toBe('🚨紧急告警检测到父亲可能跌倒刚刚更新');
+    expect(await safetyCard(page).textContent()).toMatch(alertCard);
     await context.close();
   });
 

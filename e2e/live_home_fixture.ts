@@ -18,7 +18,21 @@ export interface LiveHomeFixture {
   close(): Promise<void>;
 }
 
-export async function startLiveHome(): Promise<LiveHomeFixture> {
+/** Resolves once the host at `url` says it is connected to its broker. */
+export async function hostConnected(url: string): Promise<void> {
+  for (;;) {
+    const response = await fetch(new URL('api/live', url));
+    const { link } = (await response.json()) as { link: { state: string } };
+    if (link.state === 'connected') return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * `hostArgs` go to the host after its own (`--stale-after 5s`, say). The devices are the broker's retained
+ * copies when the host connects, which are no news; once it is connected, a health message is.
+ */
+export async function startLiveHome(hostArgs: readonly string[] = []): Promise<LiveHomeFixture> {
   let broker: EmbeddedBroker | undefined = await startEmbeddedBroker();
   const port = broker.port;
   const publisher: MqttClient = await connectAsync(broker.url, {
@@ -38,7 +52,9 @@ export async function startLiveHome(): Promise<LiveHomeFixture> {
     true,
   );
 
-  const host = await startHost(['--live', '--broker', broker.url]);
+  const host = await startHost(['--live', '--broker', broker.url, ...hostArgs]);
+  await hostConnected(host.url);
+  await publish('qihe/health/father', { heartRate: 76 });
 
   return {
     url: host.url,

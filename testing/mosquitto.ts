@@ -22,6 +22,8 @@ export interface MosquittoOptions {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   /** Accept only these users, by name and password, instead of anyone. */
   readonly users?: Readonly<Record<string, string>>;
+  /** The lines of an ACL file (`user NAME`, `topic read|write|readwrite TOPIC`): what each user may do. */
+  readonly acl?: readonly string[];
 }
 
 /** Starts mosquitto on a free port of 127.0.0.1; fails when it has not said it runs within 5 s. */
@@ -30,6 +32,7 @@ export async function startMosquitto({
   settings = [],
   tls,
   users,
+  acl,
 }: MosquittoOptions = {}): Promise<Mosquitto> {
   const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
   const port = await freePort();
@@ -51,6 +54,11 @@ export async function startMosquitto({
       await promisify(execFile)('mosquitto_passwd', ['-b', passwords, user, password]);
     lines.push('allow_anonymous false', `password_file ${passwords}`);
   } else lines.push('allow_anonymous true');
+  if (acl) {
+    const aclFile = join(dir, 'acl');
+    await writeFile(aclFile, acl.join('\n') + '\n');
+    lines.push(`acl_file ${aclFile}`);
+  }
   await writeFile(config, lines.join('\n') + '\n');
   const broker = spawn('/usr/sbin/mosquitto', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';

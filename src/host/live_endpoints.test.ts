@@ -1,8 +1,16 @@
 // @vitest-environment node
 import { EventEmitter, once } from 'node:events';
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { DeviceModel } from '../models/device.ts';
+import { stateFromJson } from '../models/home_wire.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 
@@ -394,5 +402,127 @@ describe('servedHosts', () => {
       true,
       false,
     ]);
+  });
+});
+
+/**
+ * A response whose socket takes what it is told: `write` answers whether there is room (below 16 KB unsent, as
+ * a socket's buffer), and `drain` sends everything, as a page that reads.
+ */
+class FakeResponse extends EventEmitter {
+  /** Bytes, as the socket has them: a piece of the state may end inside a character. */
+  readonly written: Buffer[] = [];
+  writableLength = 0;
+  destroyed = false;
+  statusCode = 200;
+  /** A socket that says there is always room, however much waits: what the unsent-bytes bound is for. */
+  alwaysRoom = false;
+  writeHead() {
+    return this;
+  }
+  setHeader() {}
+  write(piece: string | Uint8Array) {
+    const bytes = Buffer.from(piece);
+    this.written.push(bytes);
+    this.writableLength += bytes.length;
+    return this.alwaysRoom || this.writableLength < 16 * 1024;
+  }
+  end(piece?: string) {
+    if (piece !== undefined) this.write(piece);
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('close');
+  }
+  drain() {
+    this.writableLength = 0;
+    this.emit('drain');
+  }
+  text(): string {
+    return Buffer.concat(this.written).toString('utf8');
+  }
+  /** The events received so far, by name. */
+  events(): string[] {
+    return [...this.text().matchAll(/^event: (\w+)$/gm)].map((match) => match[1]);
+  }
+}
+
+function fakeStream(endpoints: LiveEndpoints, lastEventId?: string) {
+  const res = new FakeResponse();
+  const req = {
+    url: '/api/live/events',
+    method: 'GET',
+    headers: { host: '127.0.0.1:8080', ...(lastEventId ? { 'last-event-id': lastEventId } : {}) },
+    socket: { remoteAddress: '127.0.0.1', setNoDelay: () => {} },
+  };
+  endpoints.handle(req as unknown as IncomingMessage, res as unknown as ServerResponse);
+  return res;
+}
+
+describe('the live endpoints under backpressure', () => {
+  const bigState = () => {
+    const state = new LiveState();
+    const properties = { notes: '记'.repeat(1300) };
+    for (let i = 0; i < 400; i++) state.applyDevice(new DeviceModel({ ...device(`d${i}`), properties }));
+    return state;
+  };
+  const endpointsOf = (state: LiveState, settings: { replayLimit?: number } = {}) => {
+    const endpoints = createLiveEndpoints(state, {
+      allowedHosts: servedHosts('127.0.0.1', 8080),
+      token: null,
+      ...settings,
+    });
+    stops.push(() => endpoints.close());
+    return endpoints;
+  };
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+  it('writes a large full state a piece at a time, each once the socket has taken the one before', () => {
+    const state = bigState();
+    expect(state.stateBody().length).toBeGreaterThan(1024 * 1024);
+    const res = fakeStream(endpointsOf(state));
+    let most = res.writableLength;
+    for (let drains = 0; !res.text().endsWith('}\n\n') && drains < 100; drains++) {
+      most = Math.max(most, res.writableLength);
+      res.drain();
+    }
+    expect(most).toBeLessThanOrEqual(64 * 1024 + 100);
+    const data = res.text().split('data: ')[1];
+    expect(stateFromJson(JSON.parse(data))).toEqual({ now: expect.any(Number), state: state.state });
+  });
+
+  it('gives a stream that was behind the changes it missed when it drains, or the full state once they are gone', () => {
+    const state = new LiveState();
+    const res = fakeStream(endpointsOf(state, { replayLimit: 3 }));
+    res.writableLength = 20 * 1024;
+    state.applyDevice(device('a'));
+    expect(res.events()).toEqual(['state', 'device']);
+    state.applyDevice(device('b'));
+    state.applyDevice(device('c'));
+    res.drain();
+    expect(res.events()).toEqual(['state', 'device', 'device', 'device']);
+    res.writableLength = 20 * 1024;
+    state.applyDevice(device('x'));
+    for (const id of ['d', 'e', 'f', 'g']) state.applyDevice(device(id));
+    res.drain();
+    expect(res.events()).toEqual(['state', 'device', 'device', 'device', 'device', 'state']);
+  });
+
+  it('closes a stream whose unsent bytes pass 1 MB, and writes no more to it', () => {
+    const state = new LiveState();
+    const res = fakeStream(endpointsOf(state));
+    res.alwaysRoom = true;
+    state.applyDevice(device('a'));
+    const eventBytes = res.written.at(-1)!.length;
+    res.writableLength = 1024 * 1024 - eventBytes;
+    state.applyDevice(device('b'));
+    expect([res.writableLength, res.destroyed]).toEqual([1024 * 1024, false]);
+    res.writableLength = 1024 * 1024 - eventBytes + 1;
+    state.applyDevice(device('c'));
+    expect(res.destroyed).toBe(true);
+    const written = res.written.length;
+    state.applyDevice(device('d'));
+    expect(res.written).toHaveLength(written);
   });
 });

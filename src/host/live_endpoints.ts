@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 import type { HomeChange } from '../models/home_state.ts';
-import { changeToJson, withNow } from '../models/home_wire.ts';
+import { changeToJson } from '../models/home_wire.ts';
 import type { LiveState } from './live_state.ts';
 
 export interface LiveEndpointSettings {
@@ -16,13 +16,19 @@ export interface LiveEndpointSettings {
   readonly replayLimit: number;
   /** Streams open at once; a further one is refused. */
   readonly maxStreams: number;
+  /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
+  readonly maxUnsentBytes: number;
 }
 
 export const defaultLiveEndpointSettings = {
   heartbeatMs: 15_000,
   replayLimit: 1000,
   maxStreams: 32,
+  maxUnsentBytes: 1024 * 1024,
 } as const;
+
+/** The full state goes out in pieces of this size, each once the one before has left. */
+const pieceBytes = 64 * 1024;
 
 /** How long a page's EventSource waits before it reconnects, announced at the start of each stream. */
 const retryMs = 2000;
@@ -36,9 +42,11 @@ export interface LiveEndpoints {
 
 interface Stream {
   readonly res: ServerResponse;
-  /** The socket's buffer is full: changes are skipped until it drains, and the full state follows. */
+  /** What is still to be written of a full state, in order. */
+  readonly pieces: (string | Uint8Array)[];
+  /** The socket's buffer is full: nothing more is written until it drains. */
   behind: boolean;
-  /** The last change this stream has, in the full state or one by one. */
+  /** The last change this stream has, in the full state or one by one (written, or waiting in `pieces`). */
   sentSeq: number;
 }
 
@@ -47,9 +55,11 @@ interface Stream {
  * every change as a server-sent event ("state" for the full state, then "device", "alert", "health", "link"
  * one record each, and a "heartbeat" at every `heartbeatMs`). Each event that carries a change has the id
  * `EPOCH-SEQ`: a page that reconnects with it in Last-Event-ID (or `?lastEventId=`) gets the changes it missed while they are still
- * kept, and otherwise (too far behind, or a host that has restarted since) the full state. A page that cannot
- * keep up is not sent an endless backlog: once its socket's buffer is full it skips changes and gets the full
- * state when the buffer drains.
+ * kept, and otherwise (too far behind, or a host that has restarted since) the full state. Everything is written
+ * under backpressure: once a socket's buffer is full nothing more goes to it until it drains, and then it gets
+ * the changes it missed if they are still kept, else the full state; the full state itself goes out a piece at
+ * a time. The state's bytes are made once per change and shared by every page (`LiveState.stateBody`). A stream
+ * whose unsent bytes pass `maxUnsentBytes` all the same is closed; its page opens it again.
  *
  * Every request must name this host in its `Host` header (so that a page on another site that has rebound its
  * own name to this address reads nothing), must come from this origin when it says where it comes from, and,
@@ -69,13 +79,49 @@ export function createLiveEndpoints(
   const replay: { seq: number; text: string }[] = [];
   let seq = 0;
 
-  // The state's text is made once per change, whatever the number of pages that ask for it; only `now` is new.
-  const stateJson = () => withNow(state.now(), state.stateText());
-  const fullState = () => event('state', `${epoch}-${seq}`, stateJson());
+  const maxUnsentBytes = settings.maxUnsentBytes ?? defaultLiveEndpointSettings.maxUnsentBytes;
 
-  const send = (stream: Stream, text: string, upTo: number) => {
-    stream.sentSeq = upTo;
-    if (!stream.res.write(text)) stream.behind = true;
+  /** The full state as its event's pieces: the head with the host's `now`, the shared bytes, the end. */
+  const fullStatePieces = (): (string | Uint8Array)[] => {
+    const body = state.stateBody();
+    const head = `id: ${epoch}-${seq}\nevent: state\ndata: {"now":${state.now()}${body[0] === 0x7d ? '' : ','}`;
+    return [head, ...inPieces(body), '\n\n'];
+  };
+
+  /** Writes to one stream; false once its buffer is full (or it is closed for holding too much). */
+  const write = (stream: Stream, piece: string | Uint8Array): boolean => {
+    const { res } = stream;
+    if (res.destroyed) return false;
+    const room = res.write(piece);
+    if (res.writableLength > maxUnsentBytes) {
+      streams.delete(stream);
+      res.destroy();
+      return false;
+    }
+    if (!room) stream.behind = true;
+    return room;
+  };
+
+  /** Writes what the stream is owed, for as long as its socket takes it: the rest of a state, then the changes. */
+  const pump = (stream: Stream) => {
+    while (!stream.behind && !stream.res.destroyed) {
+      const piece = stream.pieces.shift();
+      if (piece !== undefined) {
+        write(stream, piece);
+        continue;
+      }
+      if (stream.sentSeq >= seq) return;
+      const missed = missedAfter(stream.sentSeq);
+      if (missed === null) {
+        stream.sentSeq = seq;
+        stream.pieces.push(...fullStatePieces());
+        continue;
+      }
+      for (const { seq: at, text } of missed) {
+        stream.sentSeq = at;
+        if (!write(stream, text)) break;
+      }
+    }
   };
 
   const stopListening = state.listen((change: HomeChange) => {
@@ -83,12 +129,12 @@ export function createLiveEndpoints(
     const text = event(change.kind, `${epoch}-${seq}`, JSON.stringify(changeToJson(state.now(), change)));
     replay.push({ seq, text });
     if (replay.length > replayLimit) replay.shift();
-    for (const stream of streams) if (!stream.behind) send(stream, text, seq);
+    for (const stream of streams) pump(stream);
   });
 
   const heartbeat = setInterval(() => {
     const text = event('heartbeat', null, JSON.stringify({ now: Date.now() }));
-    for (const stream of streams) if (!stream.behind) stream.res.write(text);
+    for (const stream of streams) if (!stream.behind && stream.pieces.length === 0) write(stream, text);
   }, heartbeatMs);
   heartbeat.unref();
 
@@ -102,33 +148,36 @@ export function createLiveEndpoints(
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stream: Stream = { res, behind: false, sentSeq: 0 };
+    const stream: Stream = { res, pieces: [], behind: false, sentSeq: 0 };
     streams.add(stream);
-    res.write(`retry: ${retryMs}\n\n`);
     // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
-    const missed = missedSince(
-      req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? undefined,
-    );
-    if (missed === null) send(stream, fullState(), seq);
-    else for (const { seq: at, text } of missed) send(stream, text, at);
+    const last = lastSeen(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? undefined);
+    // Without a change of this run to go on from, the stream starts with the full state.
+    stream.sentSeq = last ?? -1;
     res.on('drain', () => {
       stream.behind = false;
-      if (stream.sentSeq < seq) send(stream, fullState(), seq);
+      pump(stream);
     });
     const forget = () => streams.delete(stream);
     res.on('close', forget);
     req.socket.setNoDelay(true);
+    if (write(stream, `retry: ${retryMs}\n\n`)) pump(stream);
   };
 
-  /** The kept changes after the page's last event id, or null when only the full state will do. */
-  const missedSince = (lastEventId: string | string[] | undefined) => {
+  /** The seq of this run's change named by the page's last event id, or null when there is none. */
+  const lastSeen = (lastEventId: string | string[] | undefined): number | null => {
     if (typeof lastEventId !== 'string') return null;
     const match = /^([0-9a-f]+)-([0-9]+)$/.exec(lastEventId);
     if (match === null || match[1] !== epoch) return null;
     const last = Number(match[2]);
+    return last > seq ? null : last;
+  };
+
+  /** The kept changes after `last`, or null when some of them are no longer kept (only the full state will do). */
+  const missedAfter = (last: number) => {
     const oldestKept = replay.length > 0 ? replay[0].seq : seq + 1;
-    if (last > seq || last < oldestKept - 1) return null;
-    return replay.filter((kept) => kept.seq > last);
+    if (last < oldestKept - 1) return null;
+    return replay.slice(last - oldestKept + 1);
   };
 
   return {
@@ -155,7 +204,9 @@ export function createLiveEndpoints(
           'Content-Type': 'application/json; charset=utf-8',
           'Cache-Control': 'no-store',
         });
-        res.end(stateJson());
+        const body = state.stateBody();
+        res.write(`{"now":${state.now()}${body[0] === 0x7d ? '' : ','}`);
+        writeInPieces(res, inPieces(body));
       } else {
         openStream(req, res, url);
       }
@@ -216,6 +267,29 @@ function carriesToken(req: IncomingMessage, url: URL, token: string): boolean {
   // Equal-length digests, compared in constant time, so the answer's timing tells nothing of the token.
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(token));
+}
+
+/** Views of `bytes`, each at most `pieceBytes` long. */
+function inPieces(bytes: Uint8Array): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  for (let start = 0; start < bytes.length; start += pieceBytes)
+    pieces.push(bytes.subarray(start, start + pieceBytes));
+  return pieces;
+}
+
+/** Writes the pieces in order, each once the socket has taken the ones before, and ends the response. */
+function writeInPieces(res: ServerResponse, pieces: Uint8Array[]): void {
+  let next = 0;
+  const more = () => {
+    while (next < pieces.length && !res.destroyed) {
+      if (!res.write(pieces[next++])) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
 }
 
 function event(name: string, id: string | null, data: string): string {

@@ -6,7 +6,7 @@ import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { AlertModel } from '../models/alert.ts';
 import type { DeviceModel } from '../models/device.ts';
 import type { JsonObject } from '../models/json.ts';
-import type { HomeChange } from '../models/home_state.ts';
+import { defaultHomeTiming, type HomeChange } from '../models/home_state.ts';
 import { startLiveService } from './live_mode.ts';
 
 function fakeService() {
@@ -41,9 +41,17 @@ describe('startLiveService', () => {
     live.close();
   });
 
+  it('hands the page the timing it is given, in the state', () => {
+    const { service } = fakeService();
+    const timing = { staleAfterMs: 5_000, offlineAfterMs: 90_000 };
+    const live = startLiveService(service, '127.0.0.1', timing);
+    expect(live.state.state.timing).toEqual(timing);
+    live.close();
+  });
+
   it("hands the elder's phone number to the pages with the state, none unless given", () => {
     const { service } = fakeService();
-    const given = startLiveService(service, '127.0.0.1', '+86 138-0000-0000');
+    const given = startLiveService(service, '127.0.0.1', defaultHomeTiming, '+86 138-0000-0000');
     expect(JSON.parse(given.state.stateText())).toMatchObject({ elderPhone: '+86 138-0000-0000' });
     const none = startLiveService(service, '127.0.0.1');
     expect(JSON.parse(none.state.stateText())).toMatchObject({ elderPhone: null });

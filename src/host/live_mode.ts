@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import type { BrokerLink } from '../models/home_state.ts';
+import { defaultHomeTiming, type BrokerLink, type HomeTiming } from '../models/home_state.ts';
 import {
   createLiveEndpoints,
   createPairingToken,
@@ -29,9 +29,11 @@ export interface LiveMode {
 export function startLiveService(
   mqtt: MqttService,
   bindHost: string,
+  timing: HomeTiming = defaultHomeTiming,
   elderPhone: string | null = null,
 ): LiveMode {
-  const state = new LiveState();
+  // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
+  const state = new LiveState({}, Date.now, timing);
   state.setElderPhone(elderPhone);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);

@@ -161,13 +161,17 @@ describe('LiveState', () => {
   it("writes the state's JSON text once per change, however often it is asked for", () => {
     const { state } = stateAt();
     const stringify = vi.spyOn(JSON, 'stringify');
+    // The records' own sizes are worked out once each too; only the writing of the whole state counts here.
+    const statesWritten = () =>
+      stringify.mock.calls.filter(([value]) => typeof value === 'object' && value !== null && 'live' in value)
+        .length;
     state.applyDevice(device('a'));
     const first = state.stateText();
     expect(state.stateText()).toBe(first);
-    expect(stringify).toHaveBeenCalledTimes(1);
+    expect(statesWritten()).toBe(1);
     state.applyDevice(device('b'));
     expect(state.stateText()).not.toBe(first);
-    expect(stringify).toHaveBeenCalledTimes(2);
+    expect(statesWritten()).toBe(2);
     stringify.mockRestore();
   });
 });

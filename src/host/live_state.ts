@@ -36,6 +36,8 @@ export class LiveState {
   private readonly loggedTopics = new Set<string>();
   /** The JSON text of the current state without its `now`, made at most once per change. */
   private currentText: string | null = null;
+  /** The same text after its opening brace, as UTF-8: what goes to every page that asks, shared by them. */
+  private currentBody: Buffer | null = null;
   private readonly changes = new Emitter<HomeChange>();
   private readonly bounds: HomeBounds;
 
@@ -78,6 +80,7 @@ export class LiveState {
     return this.changes.listen(listener);
   }
 
+  // The records below are applied as given, without the message's rules: for a caller that has judged them.
   applyDevice(device: DeviceModel, retained = false): void {
     this.apply({ kind: 'device', device, heardAt: this.clock(), retained });
   }
@@ -118,6 +121,15 @@ export class LiveState {
     return this.currentText;
   }
 
+  /**
+   * The state's JSON text after its opening brace, as UTF-8 bytes, made at most once per change: a copy sent to
+   * a page is `{"now":NOW,` (or `{"now":NOW` for an empty object) and then these bytes (see `withNow`).
+   */
+  stateBody(): Buffer {
+    this.currentBody ??= Buffer.from(this.stateText().slice(1));
+    return this.currentBody;
+  }
+
   now(): number {
     return this.clock();
   }
@@ -134,6 +146,7 @@ export class LiveState {
   private apply(change: HomeChange): void {
     this.current = applyChange(this.current, change, this.bounds);
     this.currentText = null;
+    this.currentBody = null;
     this.changes.emit(change);
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { defaultHomeTiming } from '../models/home_state.ts';
 import { MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
@@ -35,7 +36,9 @@ function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const mqtt = new MqttService(options.mqtt);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
-  const live = options.live ? startLiveService(mqtt, options.host, options.elderPhone) : undefined;
+  const live = options.live
+    ? startLiveService(mqtt, options.host, defaultHomeTiming, options.elderPhone)
+    : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();
 

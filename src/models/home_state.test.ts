@@ -1,17 +1,21 @@
 import type { DeviceStatus } from './device.ts';
 import { testAlert, testDevice } from './test_records.ts';
+import type { AlertModel } from './alert.ts';
 import {
+  alertKey,
   applyChange,
   emptyHomeState,
   homeBounds,
   messageChange,
   parseTopic,
+  recordBytes,
   recordLimits,
   type HomeChange,
   type HomeState,
   type HomeTopic,
   type MessageVerdict,
 } from './home_state.ts';
+import { stateToJson } from './home_wire.ts';
 import type { JsonObject } from './json.ts';
 
 const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
@@ -201,6 +205,17 @@ describe('messageChange: a topic speaks only for itself', () => {
     expect(kind(messageChange(emptyHomeState, topic, json, heard))).toContain(expected);
   });
 
+  it.each<[string, AlertModel, AlertModel, boolean]>([
+    ['the same id of the same device', alert('al_1'), alert('al_1', { acknowledged: true }), true],
+    ['the same id of another device', alert('al_1'), alert('al_1', { deviceId: 'smoke' }), false],
+    [
+      'ids and devices that run together',
+      alert('a/b', { deviceId: 'c' }),
+      alert('b', { deviceId: 'c/a' }),
+      false,
+    ],
+  ])('alertKey: %s', (_, a, b, same) => expect(alertKey(a) === alertKey(b)).toBe(same));
+
   it("keys alerts by device and id: another device's alert with the same id never replaces the fall", () => {
     const fall = alert('al_1');
     const other = alert('al_1', { deviceId: 'smoke_kitchen', level: 'info', acknowledged: true });
@@ -371,5 +386,72 @@ describe('messageChange: times, texts and the size of a record', () => {
     expect(refusal(verdictOf('qihe/device/a/status', { ...(deviceJson('a') as object), properties }))).toBe(
       refused,
     );
+  });
+});
+
+describe('applyChange: bounded by bytes', () => {
+  const heard = { heardAt: 5, retained: false };
+  const size = recordBytes(device('d0'));
+  const bounds = (deviceBudget: number, alertBudget = homeBounds.maxAlertBytes) => ({
+    ...homeBounds,
+    maxDeviceBytes: deviceBudget,
+    maxAlertBytes: alertBudget,
+  });
+  const withNew = (budget: number) =>
+    ids(
+      applyChange(
+        home({ devices: devices(3) }),
+        { kind: 'device', device: device('d9'), ...heard },
+        bounds(budget),
+      ),
+    ).devices;
+
+  it.each<[string, number, string[]]>([
+    ['a budget of four devices keeps four', 4 * size, ['d0', 'd1', 'd2', 'd9']],
+    ['a byte less forgets the device heard from longest ago', 4 * size - 1, ['d1', 'd2', 'd9']],
+    ['a budget smaller than one device still keeps the one heard last', 1, ['d9']],
+  ])('%s', (_, budget, kept) => expect(withNew(budget)).toEqual(kept));
+
+  it('forgets the oldest alerts past their budget, and never a device for them', () => {
+    const large = (id: string) => alert(id, { message: '水'.repeat(20_000) });
+    const alertSize = recordBytes(large('al_0'));
+    let state = home({ devices: devices(3) });
+    for (let i = 0; i < 10; i++)
+      state = applyChange(
+        state,
+        { kind: 'alert', alert: large(`al_${i}`), ...heard },
+        bounds(homeBounds.maxDeviceBytes, 3 * alertSize),
+      );
+    expect(ids(state)).toEqual({ devices: ['d0', 'd1', 'd2'], alerts: ['al_9', 'al_8', 'al_7'] });
+  });
+
+  it('holds a full state to the byte budgets too', () => {
+    const after = applyChange(
+      home(),
+      { kind: 'state', state: home({ devices: devices(5) }) },
+      bounds(2 * size),
+    );
+    expect(ids(after).devices).toEqual(['d3', 'd4']);
+  });
+
+  it('keeps the whole state under 2 MB with every record as large as the host takes it', () => {
+    const properties = { x: 'a'.repeat(recordLimits.maxPropertiesBytes - 8) };
+    const name = '名'.repeat(20_000);
+    let state = home();
+    for (let i = 0; i < 1000; i++)
+      state = applyChange(state, {
+        kind: 'device',
+        device: testDevice(`d${i}`, { name, properties }),
+        ...heard,
+      });
+    for (let i = 0; i < 200; i++)
+      state = applyChange(state, {
+        kind: 'alert',
+        alert: alert(`al_${i}`, { message: name, deviceName: name }),
+        ...heard,
+      });
+    const bytes = new TextEncoder().encode(JSON.stringify(stateToJson(state))).length;
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect([state.devices.at(-1)!.device.id, state.alerts[0].id]).toEqual(['d999', 'al_199']);
   });
 });

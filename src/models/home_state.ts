@@ -56,15 +56,27 @@ export interface HomeState {
   readonly elderPhone: string | null;
 }
 
-/** What the state holds at most, whatever the broker sends. */
+/**
+ * What the state holds at most, whatever the broker sends, by count and by the bytes of its JSON form: past a
+ * bound, the device heard from longest ago, or the oldest alert, is forgotten. The two byte budgets make 2 MB
+ * with the rest of the state (the link, the readings, the times: well under 1 KB), and each kind has its own,
+ * so that a flood of large alerts never pushes the devices out, nor large devices the alerts.
+ */
 export interface HomeBounds {
-  /** Past it, the device heard from longest ago is forgotten. */
   readonly maxDevices: number;
-  /** Past it, the oldest alert is forgotten. */
   readonly maxAlerts: number;
+  /** The devices' records, in UTF-8 bytes of JSON. */
+  readonly maxDeviceBytes: number;
+  /** The alerts, in UTF-8 bytes of JSON. */
+  readonly maxAlertBytes: number;
 }
 
-export const homeBounds: HomeBounds = { maxDevices: 1000, maxAlerts: 200 };
+export const homeBounds: HomeBounds = {
+  maxDevices: 1000,
+  maxAlerts: 200,
+  maxDeviceBytes: 1536 * 1024,
+  maxAlertBytes: 512 * 1024,
+};
 
 export const emptyHomeState: HomeState = {
   devices: [],
@@ -288,6 +300,11 @@ export function sameAlert(a: AlertModel, b: AlertModel): boolean {
   return a.id === b.id && a.deviceId === b.deviceId;
 }
 
+/** One text per alert by the same rule (for a set of alerts seen, a list key, a notification's tag). */
+export function alertKey(alert: AlertModel): string {
+  return JSON.stringify([alert.deviceId, alert.id]);
+}
+
 export function applyChange(
   state: HomeState,
   change: HomeChange,
@@ -297,17 +314,13 @@ export function applyChange(
     case 'device':
       return {
         ...state,
-        devices: withDevice(
-          state.devices,
-          { device: change.device, heardAt: change.heardAt },
-          bounds.maxDevices,
-        ),
+        devices: withDevice(state.devices, { device: change.device, heardAt: change.heardAt }, bounds),
         ...heardTimes(state, change),
       };
     case 'alert':
       return {
         ...state,
-        alerts: withAlert(state.alerts, change.alert, bounds.maxAlerts),
+        alerts: withAlert(state.alerts, change.alert, bounds),
         ...heardTimes(state, change),
       };
     case 'health':
@@ -332,13 +345,16 @@ function heardTimes(
 }
 
 /** The device's record replaces its previous one and becomes the latest heard. */
-function withDevice(devices: readonly HeardDevice[], entry: HeardDevice, maxDevices: number): HeardDevice[] {
+function withDevice(
+  devices: readonly HeardDevice[],
+  entry: HeardDevice,
+  bounds: HomeBounds,
+): readonly HeardDevice[] {
   const next = devices.slice();
   const index = next.findIndex((kept) => kept.device.id === entry.device.id);
   if (index >= 0) next.splice(index, 1);
   next.push(entry);
-  if (next.length > maxDevices) next.splice(0, next.length - maxDevices);
-  return next;
+  return devicesWithinBounds(next, bounds);
 }
 
 /**
@@ -348,14 +364,73 @@ function withDevice(devices: readonly HeardDevice[], entry: HeardDevice, maxDevi
 function withAlert(
   alerts: readonly AlertModel[],
   alert: AlertModel,
-  maxAlerts: number,
+  bounds: HomeBounds,
 ): readonly AlertModel[] {
   const index = alerts.findIndex((kept) => sameAlert(kept, alert));
-  if (index >= 0) return alerts.map((kept, i) => (i === index ? alert : kept));
-  return [alert, ...alerts.slice(0, maxAlerts - 1)];
+  if (index >= 0)
+    return alertsWithinBounds(
+      alerts.map((kept, i) => (i === index ? alert : kept)),
+      bounds,
+    );
+  return alertsWithinBounds([alert, ...alerts], bounds);
 }
 
-function withinBounds(state: HomeState, { maxDevices, maxAlerts }: HomeBounds): HomeState {
-  if (state.devices.length <= maxDevices && state.alerts.length <= maxAlerts) return state;
-  return { ...state, devices: state.devices.slice(-maxDevices), alerts: state.alerts.slice(0, maxAlerts) };
+function withinBounds(state: HomeState, bounds: HomeBounds): HomeState {
+  const devices = devicesWithinBounds(state.devices, bounds);
+  const alerts = alertsWithinBounds(state.alerts, bounds);
+  return devices === state.devices && alerts === state.alerts ? state : { ...state, devices, alerts };
+}
+
+/** The devices heard last, as many as the bounds hold, the one heard last always. Oldest first. */
+function devicesWithinBounds(devices: readonly HeardDevice[], bounds: HomeBounds): readonly HeardDevice[] {
+  const count = keptCount(
+    devices.length,
+    (i) => recordBytes(devices[devices.length - 1 - i].device),
+    bounds.maxDevices,
+    bounds.maxDeviceBytes,
+  );
+  return count === devices.length ? devices : devices.slice(devices.length - count);
+}
+
+/** The newest alerts, as many as the bounds hold, the newest always. Newest first. */
+function alertsWithinBounds(alerts: readonly AlertModel[], bounds: HomeBounds): readonly AlertModel[] {
+  const count = keptCount(
+    alerts.length,
+    (i) => recordBytes(alerts[i]),
+    bounds.maxAlerts,
+    bounds.maxAlertBytes,
+  );
+  return count === alerts.length ? alerts : alerts.slice(0, count);
+}
+
+/** How many records to keep, newest first (`bytesOf(0)` is the newest), within a count and a byte budget. */
+function keptCount(
+  length: number,
+  bytesOf: (i: number) => number,
+  maxCount: number,
+  maxBytes: number,
+): number {
+  let bytes = 0;
+  const limit = Math.min(length, maxCount);
+  for (let i = 0; i < limit; i++) {
+    bytes += bytesOf(i);
+    if (bytes > maxBytes && i > 0) return i;
+  }
+  return limit;
+}
+
+/** What each entry adds beside its record: its time, its key and the commas. */
+const entryOverheadBytes = 40;
+
+/** The bytes of each record's JSON form, worked out once per record. */
+const recordSizes = new WeakMap<DeviceModel | AlertModel, number>();
+
+/** The UTF-8 bytes that a record takes in the state's JSON form. */
+export function recordBytes(record: DeviceModel | AlertModel): number {
+  let bytes = recordSizes.get(record);
+  if (bytes === undefined) {
+    bytes = utf8Length(JSON.stringify(record.toJson())) + entryOverheadBytes;
+    recordSizes.set(record, bytes);
+  }
+  return bytes;
 }

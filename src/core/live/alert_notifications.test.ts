@@ -3,18 +3,21 @@ import { AlertModel, type AlertLevel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { AlertNotifier, noticeOf, type AlertNotice } from './alert_notifications.ts';
 
-const alert = (id: string, level: AlertLevel = 'urgent', acknowledged = false) =>
+const alert = (id: string, level: AlertLevel = 'urgent', acknowledged = false, deviceId = 'fall_living') =>
   new AlertModel({
     id,
     type: 'fall',
     level,
-    deviceId: 'fall_living',
+    deviceId,
     deviceName: '客厅跌倒检测',
     room: '客厅',
     message: `消息 ${id}`,
     timestamp: DateTime.local(2026, 12, 20, 9, 0),
     acknowledged,
   });
+
+/** A notification's tag: its alert's device and id. */
+const tag = (id: string, deviceId = 'fall_living') => JSON.stringify([deviceId, id]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,7 +44,7 @@ describe('AlertNotifier', () => {
   it('tells the first alert at once, and sums a flood into one notification at the end of the gap', async () => {
     const { shown, hear } = notifier();
     hear(alert('a0'));
-    expect(shown).toEqual([{ title: '紧急告警', body: '消息 a0', tag: 'a0' }]);
+    expect(shown).toEqual([{ title: '紧急告警', body: '消息 a0', tag: tag('a0') }]);
     // 999 more within the next second, one important among them.
     for (let i = 1; i < 1000; i++) {
       hear(alert(`a${i}`, i === 998 ? 'important' : 'urgent'));
@@ -56,7 +59,7 @@ describe('AlertNotifier', () => {
     expect(shown[1]).toEqual({
       title: '999条新告警',
       body: '消息 a999\n消息 a997\n消息 a996',
-      tag: 'alerts-a999',
+      tag: `alerts-${tag('a999')}`,
     });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shown).toHaveLength(2);
@@ -72,7 +75,7 @@ describe('AlertNotifier', () => {
     hear(alert('b'));
     expect(shown).toHaveLength(2 - waits);
     await vi.advanceTimersByTimeAsync(waits);
-    expect(shown.map((notice) => notice.tag)).toEqual(['a', 'b']);
+    expect(shown.map((notice) => notice.tag)).toEqual([tag('a'), tag('b')]);
   });
 
   it('tells an alert once per id, and never one acknowledged before it is told', async () => {
@@ -85,8 +88,8 @@ describe('AlertNotifier', () => {
     hear(alert('c', 'urgent', true), alert('b', 'urgent', true));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shown).toEqual([
-      { title: '紧急告警', body: '消息 b', tag: 'b' },
-      { title: '请注意', body: '消息 d', tag: 'd' },
+      { title: '紧急告警', body: '消息 b', tag: tag('b') },
+      { title: '请注意', body: '消息 d', tag: tag('d') },
     ]);
     // The same id again, as a full state after a reconnection brings it: not told again.
     const { shown: again, notify } = notifier();
@@ -94,6 +97,13 @@ describe('AlertNotifier', () => {
     notify.changed([], [alert('x')]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(again).toHaveLength(1);
+  });
+
+  it("tells apart two devices' alerts with the same id", async () => {
+    const { shown, hear } = notifier();
+    hear(alert('a'), alert('a', 'urgent', false, 'door_main'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.map((notice) => notice.tag)).toEqual([tag('a'), tag('a', 'door_main')]);
   });
 
   it('says nothing after it stops', async () => {
@@ -108,6 +118,10 @@ describe('AlertNotifier', () => {
 describe('noticeOf', () => {
   it('lists the most urgent messages first, the newest first within a level', () => {
     const notice = noticeOf([alert('i1', 'important'), alert('u1'), alert('i2', 'important'), alert('u2')]);
-    expect(notice).toEqual({ title: '4条新告警', body: '消息 u2\n消息 u1\n消息 i2', tag: 'alerts-u2' });
+    expect(notice).toEqual({
+      title: '4条新告警',
+      body: '消息 u2\n消息 u1\n消息 i2',
+      tag: `alerts-${tag('u2')}`,
+    });
   });
 });

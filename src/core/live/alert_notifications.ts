@@ -1,4 +1,5 @@
 import type { AlertModel } from '../../models/alert.ts';
+import { alertKey } from '../../models/home_state.ts';
 import { clipText } from '../text/clip_text.ts';
 
 /** Whether the browser lets the page raise notifications, and whether it can be asked. */
@@ -51,27 +52,31 @@ export function showAlertNotice({ title, body, tag }: AlertNotice): void {
 
 /**
  * The alerts that call for a notification when the page's alerts go from `before` to `after`: the urgent and
- * important ones new to the page (by id) that are not acknowledged already when it hears them.
+ * important ones new to the page (by device and id, `alertKey`) that are not acknowledged already when it hears
+ * them.
  */
 export function alertsToNotify(before: readonly AlertModel[], after: readonly AlertModel[]): AlertModel[] {
-  const known = new Set(before.map((alert) => alert.id));
-  return after.filter((alert) => !known.has(alert.id) && alert.level !== 'info' && !alert.acknowledged);
+  const known = new Set(before.map(alertKey));
+  return after.filter(
+    (alert) => !known.has(alertKey(alert)) && alert.level !== 'info' && !alert.acknowledged,
+  );
 }
 
 /** At most one notification in this time, per page. */
 export const noticeGapMs = 10_000;
-/** Alert ids remembered as notified; past it the oldest are forgotten (they have long left the page's state). */
+/** Alerts remembered as notified; past it the oldest are forgotten (they have long left the page's state). */
 const rememberedIds = 10_000;
 
 /**
- * Raises the notifications of the page's alerts: one per alert id, and at most one every `gapMs`. The first
+ * Raises the notifications of the page's alerts: one per alert (its device and id), and at most one every
+ * `gapMs`. The first
  * alert after a quiet spell is told at once; the alerts that come within the gap wait, and are told together
  * when it ends: "N条新告警" with the most urgent message first, or the alert alone when it is the only one. An
  * alert acknowledged before it is told is never told. One timer at most, cleared by `stop`.
  */
 export class AlertNotifier {
   private readonly told = new Set<string>();
-  /** Alerts heard and not told yet, by id, in the order heard. */
+  /** Alerts heard and not told yet, by `alertKey`, in the order heard. */
   private waiting = new Map<string, AlertModel>();
   private lastToldAt = -Infinity;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,10 +89,11 @@ export class AlertNotifier {
   /** The page's alerts went from `before` to `after`. */
   changed(before: readonly AlertModel[], after: readonly AlertModel[]): void {
     if (this.waiting.size > 0)
-      for (const alert of after)
-        if (alert.acknowledged && this.waiting.has(alert.id)) this.waiting.delete(alert.id);
-    for (const alert of alertsToNotify(before, after))
-      if (!this.told.has(alert.id)) this.waiting.set(alert.id, alert);
+      for (const alert of after) if (alert.acknowledged) this.waiting.delete(alertKey(alert));
+    for (const alert of alertsToNotify(before, after)) {
+      const key = alertKey(alert);
+      if (!this.told.has(key)) this.waiting.set(key, alert);
+    }
     if (this.waiting.size === 0 || this.timer !== undefined) return;
     const wait = this.lastToldAt + this.gapMs - Date.now();
     if (wait <= 0) this.tell();
@@ -103,12 +109,12 @@ export class AlertNotifier {
   private tell(): void {
     this.timer = undefined;
     const alerts = [...this.waiting.values()];
-    this.waiting = new Map();
-    if (alerts.length === 0) return;
-    for (const alert of alerts) {
-      this.told.add(alert.id);
+    for (const key of this.waiting.keys()) {
+      this.told.add(key);
       if (this.told.size > rememberedIds) this.told.delete(this.told.values().next().value!);
     }
+    this.waiting = new Map();
+    if (alerts.length === 0) return;
     this.lastToldAt = Date.now();
     this.show(noticeOf(alerts));
   }
@@ -123,7 +129,7 @@ const listedMessages = 3;
 export function noticeOf(alerts: readonly AlertModel[]): AlertNotice {
   if (alerts.length === 1) {
     const [alert] = alerts;
-    return { title: titles[alert.level], body: clipText(alert.message), tag: alert.id };
+    return { title: titles[alert.level], body: clipText(alert.message), tag: alertKey(alert) };
   }
   // Heard oldest first: the newest of each level leads it.
   const ordered = alerts
@@ -136,6 +142,6 @@ export function noticeOf(alerts: readonly AlertModel[]): AlertNotice {
       .slice(0, listedMessages)
       .map((alert) => clipText(alert.message))
       .join('\n'),
-    tag: `alerts-${ordered[0].id}`,
+    tag: `alerts-${alertKey(ordered[0])}`,
   };
 }

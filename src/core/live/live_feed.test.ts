@@ -30,6 +30,9 @@ class FakeEventSource {
 const start = Date.UTC(2026, 11, 20, 9, 0);
 
 const device = (id: string, room: string, name: string) => testDevice(id, { room, name });
+/** The id of a notification's alert, from its tag (its device and id). */
+const alertIdOf = (notice: AlertNotice) => (JSON.parse(notice.tag) as string[])[1];
+
 const alert = (id: string, level: AlertModel['level'], acknowledged = false) =>
   testAlert(id, { level, acknowledged, message: `消息 ${id}` });
 
@@ -115,7 +118,7 @@ describe('LiveFeed', () => {
     expect(last().devices.map((d) => d.id)).toEqual(['a']);
     expect(last().alerts[0].id).toBe('al_9');
     expect(openAlertOf(last().alerts)?.message).toBe('消息 al_9');
-    expect(notified.map((n) => n.tag)).toEqual(['al_9']);
+    expect(notified.map(alertIdOf)).toEqual(['al_9']);
 
     stream().emit(
       'alert',
@@ -143,7 +146,7 @@ describe('LiveFeed', () => {
       stream().emit('alert', { now: start, alert: heard.toJson(), heardAt: start, retained: false });
     else stream().emit('state', snapshot({ alerts: [heard] }));
     await vi.advanceTimersByTimeAsync(16);
-    expect(notified.map((n) => n.tag)).toEqual(expected);
+    expect(notified.map(alertIdOf)).toEqual(expected);
     feed.stop();
   });
 
@@ -283,7 +286,7 @@ describe('LiveFeed', () => {
     stream().emit('state', snapshot({ alerts: [alert('al_2', 'urgent'), alert('al_1', 'urgent')] }));
     await vi.advanceTimersByTimeAsync(16);
     expect(last().alerts.map((a) => a.id)).toEqual(['al_2', 'al_1']);
-    expect(notified.map((n) => n.tag)).toEqual(['al_2']);
+    expect(notified.map(alertIdOf)).toEqual(['al_2']);
     feed.stop();
   });
 });

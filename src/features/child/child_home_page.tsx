@@ -74,7 +74,8 @@ export function ChildHomePage() {
           onEnableNotifications={askNotifications}
         />
       )}
-      <div style={scrollStyle}>
+      {/* With no call to offer in live mode, nothing inside may take the focus: the column takes it, to scroll. */}
+      <div style={scrollStyle} tabIndex={state.live !== null && state.phone === null ? 0 : undefined}>
         <SafetyStatusCard
           level={state.safetyLevel}
           subtitle={state.statusText}

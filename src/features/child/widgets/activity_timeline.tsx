@@ -17,7 +17,7 @@ const earlierHeadingStyle = {
   color: palette.textGrey,
 } as const;
 /** The time column: a time of day, or (in 更早) a date over a time of day. */
-const timeWidths = { today: cssLength(48), earlier: cssLength(64) } as const;
+const timeWidths = { today: cssLength(48), earlier: cssLength(72) } as const;
 
 const TimelineRow = memo(function TimelineRow({
   item,
@@ -39,6 +39,8 @@ const TimelineRow = memo(function TimelineRow({
           fontWeight: 600,
           fontSize: css.font.sm,
           fontVariantNumeric: 'tabular-nums',
+          // A date and a time break between them, never inside "12月18日".
+          wordBreak: 'keep-all',
         }}
       >
         {item.time}

@@ -160,4 +160,19 @@ describe('DeviceMonitorPanel', () => {
       '📦未知● 正常 客厅电量100%信号95%正常',
     ]);
   });
+
+  it('cuts a name and a room past 64 characters on screen, the row still named by the cut name', () => {
+    const long = new DeviceModel({
+      id: 'long',
+      name: '门'.repeat(65),
+      type: 'door_magnet',
+      room: '房'.repeat(64),
+      status: 'normal',
+      battery: 80,
+      signal: 90,
+    });
+    renderPanel([long]);
+    const row = screen.getByRole('listitem', { name: `${'门'.repeat(63)}…` });
+    expect(row).toHaveTextContent('房'.repeat(64));
+  });
 });

@@ -2,6 +2,7 @@ import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { memo, useId } from 'react';
 import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
+import { clipText } from '../../../core/text/clip_text.ts';
 import { css, cssLength, fixedPx, palette } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
@@ -110,11 +111,11 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
             textOverflow: 'ellipsis',
           }}
         >
-          {device.name}
+          {clipText(device.name)}
         </div>
         <div style={{ fontSize: css.font.sm }}>
           <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
-          <span style={{ color: palette.textGrey }}>{device.room}</span>
+          <span style={{ color: palette.textGrey }}>{clipText(device.room)}</span>
         </div>
         <div
           style={{

@@ -13,6 +13,8 @@ describe('SafetyStatusCard', () => {
     ['safe', '✅', '安全', ['#38A169', '#48BB78']],
     ['warning', '⚠️', '请注意', ['#D69E2E', '#ECC94B']],
     ['alert', '🚨', '紧急告警', ['#E53E3E', '#F56565']],
+    // Live mode only: the page cannot vouch for the home.
+    ['unknown', '📡', '无法确认', ['#5A677D', '#718096']],
   ] as const)('shows %s with %s, "%s" and its gradient', (level, icon, label, colours) => {
     render(<SafetyStatusCard level={level} subtitle="一切正常" lastUpdate="刚刚更新" />);
     expect(within(card()).getByText(icon)).toBeInTheDocument();

@@ -8,6 +8,10 @@ describe('SafetyCard', () => {
     ['normal', '✅', '居家安全 · 一切正常', '#EFFFEB', '#C6F6D5', palette.okGreen],
     ['warning', '⚠️', '请注意', '#FFFBE8', '#F6E05E', palette.warnAmber],
     ['alert', '🚨', '紧急告警', '#FFF0F0', '#FED7D7', palette.alertRed],
+    // Live mode only: the page cannot vouch for the home, in a neutral grey apart from every level.
+    ['connecting', '📡', '正在连接家人', '#F7F7F7', '#E2E8F0', palette.unknownGrey],
+    ['silent', '📡', '暂时没有家中消息', '#F7F7F7', '#E2E8F0', palette.unknownGrey],
+    ['disconnected', '📡', '与家人的连接已断开', '#F7F7F7', '#E2E8F0', palette.unknownGrey],
   ] as const)(
     'draws %s with %s, %s and its colours',
     (status, icon, label, bgColor, borderColor, textColor) => {
@@ -40,6 +44,17 @@ describe('SafetyCard', () => {
       expect(screen.getByText('2分钟前 · 客厅')).toBeInTheDocument();
     },
   );
+
+  it('leaves out the location line when it has neither a time nor a room, and the dot without a room', () => {
+    const { rerender } = render(
+      <SafetyCard status="connecting" message="请稍候" location="" lastActivity="" />,
+    );
+    expect(screen.getByRole('region')).toHaveTextContent(/^📡正在连接家人请稍候$/);
+    expect(screen.queryByTestId('LocationOnIcon')).toBeNull();
+    rerender(<SafetyCard status="alert" message="跌倒" location="" lastActivity="09:05" />);
+    expect(screen.getByRole('region')).toHaveTextContent(/^🚨紧急告警跌倒09:05$/);
+    expect(screen.getByTestId('LocationOnIcon')).toBeInTheDocument();
+  });
 
   it('carries the message unchanged in its look', () => {
     expect(getConfig('warning', '门未关好').message).toBe('门未关好');
