@@ -14,10 +14,15 @@ import { DeviceRow } from './device_row.tsx';
  * header's text; red, amber or dark.
  */
 function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
-  const count = (status: DeviceModel['status']) => devices.filter((d) => d.status === status).length;
-  const alerts = count('alert');
-  const reminders = count('warning');
-  const offline = count('offline');
+  // One pass: a home may have hundreds of devices, and the header is worked out at each change of one.
+  let alerts = 0;
+  let reminders = 0;
+  let offline = 0;
+  for (const { status } of devices) {
+    if (status === 'alert') alerts++;
+    else if (status === 'warning') reminders++;
+    else if (status === 'offline') offline++;
+  }
   const parts = ['设备监控', `${devices.length - offline}台在线`];
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
@@ -40,6 +45,16 @@ function HeaderText({ parts }: { parts: readonly string[] }) {
 }
 
 const wholePart = { whiteSpace: 'nowrap' } as const;
+
+// A column of flex items, not a grid: the browser lays a change of one row out for less.
+const listStyle = {
+  listStyle: 'none',
+  margin: spacing('md', 0, 0),
+  padding: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: css.space.sm,
+} as const;
 
 /** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
 const SimBtn = memo(function SimBtn({
@@ -104,16 +119,7 @@ export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
         titleColor={color}
         size="panel"
       />
-      <ul
-        aria-label="设备列表"
-        style={{
-          listStyle: 'none',
-          margin: spacing('md', 0, 0),
-          padding: 0,
-          display: 'grid',
-          gap: css.space.sm,
-        }}
-      >
+      <ul aria-label="设备列表" style={listStyle}>
         {devices.map((device) => (
           <DeviceRow key={device.id} device={device} />
         ))}
