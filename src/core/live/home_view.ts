@@ -54,16 +54,19 @@ export class HomeView {
     };
   }
 
-  /** The moments after `now` when time alone changes the view: a device turns offline, an outage turns lost. */
-  nextMoments(state: HomeState, now: number, outageSince: number | null): number[] {
+  /**
+   * The first moment after `now` when time alone changes the view (a device turns offline, an outage turns
+   * lost), or null for none.
+   */
+  nextMoment(state: HomeState, now: number, outageSince: number | null): number | null {
     const { lostAfterMs } = this.settings;
     const { offlineAfterMs } = state.timing;
-    const moments: number[] = [];
-    if (outageSince !== null && now - outageSince < lostAfterMs) moments.push(outageSince + lostAfterMs);
+    let next = Infinity;
+    if (outageSince !== null && now - outageSince < lostAfterMs) next = outageSince + lostAfterMs;
     for (const { device, heardAt } of state.devices)
       if (device.status !== 'offline' && now - heardAt < offlineAfterMs)
-        moments.push(heardAt + offlineAfterMs);
-    return moments;
+        next = Math.min(next, heardAt + offlineAfterMs);
+    return Number.isFinite(next) ? next : null;
   }
 
   /** Sorted again only when a device has come, gone or moved since. */
