@@ -77,7 +77,7 @@ const rawLengthSelectors = [
   ...[`Property[key.name=${lengthKeys}]`, `Property[key.value=${lengthKeys}]`].flatMap((property) =>
     rawLength.flatMap((value) => [
       `${property} > ${value}`,
-      `${property} > :matches(UnaryExpression, ConditionalExpression, LogicalExpression) > ${value}`,
+      `${property} > :matches(UnaryExpression, BinaryExpression, ConditionalExpression, LogicalExpression) > ${value}`,
     ]),
   ),
   // A line height in px; a bare number there is a multiple of the font size and stays.

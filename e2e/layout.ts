@@ -252,3 +252,50 @@ export function unscaledTexts(
     .map(([text, size]) => `"${text.slice(0, 12)}" ${size} px (${before[text]} at 16)`);
   return [`${unscaled.length} of ${same.length} texts: ${examples.join(', ')}`];
 }
+
+/**
+ * Texts under `rootSelector` torn apart by wrapping: a text of two characters or more standing one
+ * character to a line (a box too narrow for any word), and a word of `words` broken over two lines.
+ * Spaces do not count as characters; a text hidden from view is skipped.
+ */
+export function tornTexts(page: Page, rootSelector: string, words: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, words }) => {
+      const root = document.querySelector(selector);
+      if (!root) return [`nothing matches ${selector}`];
+      const faults: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        const box = node.parentElement?.getBoundingClientRect();
+        if (!box || box.width === 0 || text.trim().length < 2) continue;
+        // The line of each character, by the top of its box; none for spaces and undrawn characters.
+        const lines: (number | undefined)[] = [];
+        let offset = 0;
+        for (const char of text) {
+          const range = document.createRange();
+          range.setStart(node, offset);
+          range.setEnd(node, offset + char.length);
+          const rect = range.getClientRects()[0];
+          for (let i = 0; i < char.length; i++)
+            lines.push(char.trim() && rect ? Math.round(rect.top) : undefined);
+          offset += char.length;
+        }
+        const drawn = lines.filter((top) => top !== undefined);
+        const distinct = new Set(drawn).size;
+        if (drawn.length >= 2 && distinct === drawn.length)
+          faults.push(
+            `one character to a line (${Math.round(box.width)} px wide): "${text.trim().slice(0, 20)}"`,
+          );
+        for (const word of words) {
+          for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+            if (new Set(lines.slice(at, at + word.length).filter((top) => top !== undefined)).size > 1)
+              faults.push(`"${word}" broken over two lines in "${text.trim().slice(0, 20)}"`);
+          }
+        }
+      }
+      return faults;
+    },
+    { selector: rootSelector, words },
+  );
+}

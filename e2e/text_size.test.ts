@@ -5,10 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch } from './browser.ts';
+import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
 import {
   layoutReport,
   openAtFontSize,
   shrunkTargets,
+  tornTexts,
   touchContext,
   unscaledTexts,
   type LayoutReport,
@@ -24,6 +26,9 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Words that wrapping must keep on one line: the safety levels, the state of all at home, the notifications' button. */
+const wholeWords = ['请注意', '紧急告警', '一切正常', '睡眠良好', '开启告警通知'];
 /** The whole screen: the tab's page and the bar. */
 const whole = async (page: Page) => {
   await page.evaluate(() => document.querySelector('[data-checked]')?.removeAttribute('data-checked'));
@@ -154,6 +159,16 @@ const screens: readonly Screen[] = [
     bars: true,
   },
   {
+    name: '子女关怀, 久未活动',
+    open: async (page) => {
+      await button(page, '久未活动').tap();
+      await page.getByRole('heading', { level: 2, name: '请注意' }).waitFor();
+      await atRest(page);
+    },
+    root: whole,
+    bars: true,
+  },
+  {
     name: 'voice call, calling',
     open: async (page) => {
       await button(page, '语音通话').tap();
@@ -226,6 +241,7 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
       ...report.faults,
       ...(screen.bars ? await barFaults(page) : []),
       ...(screen.bars ? await readingFaults(page) : []),
+      ...(await tornTexts(page, root, wholeWords)),
       ...(before ? shrunkTargets(before.targets, report.targets).map((t) => `smaller target: ${t}`) : []),
       ...(before
         ? unscaledTexts(before.fontSizes, report.fontSizes, fontSize).map((t) => `text did not grow: ${t}`)
@@ -254,4 +270,37 @@ describe.each([
     }
     expect(found).toEqual({});
   }, 180_000);
+});
+
+describe('the family page in live mode at 320×640', () => {
+  let home: LiveHomeFixture;
+  beforeAll(async () => {
+    home = await startLiveHome();
+  });
+  afterAll(async () => {
+    await home?.close();
+  });
+
+  it('keeps its status line, with the button that asks for notifications, whole at 16, 20 and 24 px', async () => {
+    const found: Record<string, string[]> = {};
+    for (const fontSize of [16, 20, 24]) {
+      const context = await touchContext(browser, { width: 320, height: 640 });
+      const page = await openAtFontSize(context, home.url, fontSize);
+      page.setDefaultTimeout(10_000);
+      await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
+      await button(page, '子女关怀').tap();
+      await expect
+        .poll(() => page.getByRole('status', { name: '数据状态' }).textContent(), { timeout: 10_000 })
+        .toBe('实时 · 刚刚更新');
+      await page.getByRole('button', { name: '开启告警通知' }).waitFor();
+      await atRest(page);
+      const faults = [
+        ...(await layoutReport(page, '#root')).faults,
+        ...(await tornTexts(page, '#root', wholeWords)),
+      ];
+      if (faults.length > 0) found[`${fontSize} px`] = faults;
+      await context.close();
+    }
+    expect(found).toEqual({});
+  }, 120_000);
 });

@@ -10,6 +10,10 @@ export interface Mosquitto {
   readonly port: number;
   /** Everything the broker has logged so far (of the kinds asked for in `logTypes`). */
   log(): string;
+  /** Stops the broker's process where it stands (SIGSTOP): its connections stay open and say nothing. */
+  freeze(): void;
+  /** Lets a frozen broker go on (SIGCONT). */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -78,7 +82,10 @@ export async function startMosquitto({
   return {
     port,
     log: () => log,
+    freeze: () => broker.kill('SIGSTOP'),
+    thaw: () => broker.kill('SIGCONT'),
     async stop() {
+      broker.kill('SIGCONT');
       broker.kill('SIGTERM');
       await exited;
       await rm(dir, { recursive: true, force: true });

@@ -11,7 +11,13 @@ import {
 import { connect, type AddressInfo } from 'node:net';
 import { DeviceModel } from '../models/device.ts';
 import { stateFromJson } from '../models/home_wire.ts';
-import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
+import {
+  createLiveEndpoints,
+  isLoopbackHost,
+  servedHosts,
+  streamToClose,
+  type LiveEndpoints,
+} from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 
 const device = (id: string, battery = 80) =>
@@ -38,7 +44,12 @@ interface Running {
 const running: Running[] = [];
 
 async function start(
-  options: { token?: string | null; replayLimit?: number; maxStreams?: number } = {},
+  options: {
+    token?: string | null;
+    replayLimit?: number;
+    maxStreams?: number;
+    maxStreamsPerAddress?: number;
+  } = {},
 ): Promise<Running> {
   const state = new LiveState();
   // The endpoints need the port, which the server has once it listens.
@@ -56,6 +67,7 @@ async function start(
     token: options.token ?? null,
     replayLimit: options.replayLimit,
     maxStreams: options.maxStreams,
+    maxStreamsPerAddress: options.maxStreamsPerAddress,
   });
   handler.endpoints = endpoints;
   const live: Running = {
@@ -101,10 +113,10 @@ interface ServerEvent {
 }
 
 /**
- * An open events stream: the events received so far, parsed; `until` resolves once they meet a condition, and
- * `ended` once the host has ended the stream.
+ * An open events stream from `from` (every 127.x.y.z is this machine): the events received so far, parsed;
+ * `until` resolves once they meet a condition, and `ended` once the host has ended the stream.
  */
-function openEvents(live: Running, headers: Record<string, string> = {}, query = '') {
+function openEvents(live: Running, headers: Record<string, string> = {}, query = '', from = '127.0.0.1') {
   const events: ServerEvent[] = [];
   const received = new EventEmitter();
   let text = '';
@@ -114,6 +126,8 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
     port: live.port,
     path: `/api/live/events${query}`,
     headers: { host: live.host, ...headers },
+    localAddress: from,
+    agent: false,
   });
   const opened = new Promise<number>((resolve, reject) => {
     req.on('response', (res) => {
@@ -136,6 +150,8 @@ function openEvents(live: Running, headers: Record<string, string> = {}, query =
         received.emit('events');
       });
       res.on('end', () => received.emit('end'));
+      // A stream the host closes without ending it.
+      res.on('close', () => received.emit('end'));
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
@@ -366,25 +382,117 @@ describe('GET /api/live/events', () => {
     }
   });
 
-  it('keeps to its cap of streams: the one past it gets 503, and a stream that closes frees its place', async () => {
+  it('at its cap of streams lets a new one take the place of the oldest, never answering 503', async () => {
     const live = await start({ maxStreams: 2 });
     const [first, second] = [openEvents(live), openEvents(live)];
     expect([await first.opened, await second.opened]).toEqual([200, 200]);
+    await Promise.all([first, second].map((stream) => stream.until((events) => events.length === 1)));
     const third = openEvents(live);
-    expect(await third.opened).toBe(503);
-    // A refused stream takes no place: the next is refused too.
-    expect(await openEvents(live).opened).toBe(503);
+    expect(await third.opened).toBe(200);
+    await third.until((events) => events[0]?.event === 'state');
+    await first.ended;
     // The full state alone is not a stream and is not capped.
     expect((await get(live, '/api/live')).status).toBe(200);
 
+    // A stream that closes frees its place: the next one closes no other.
     const gone = live.answerClosed();
-    first.close();
+    second.close();
     await gone;
     const fourth = openEvents(live);
-    expect(await fourth.opened).toBe(200);
     await fourth.until((events) => events.length === 1);
-    expect(await openEvents(live).opened).toBe(503);
-    for (const stream of [second, fourth]) stream.close();
+    const fifth = openEvents(live);
+    await fifth.until((events) => events.length === 1);
+    await third.ended;
+    for (const stream of [fourth, fifth]) stream.close();
+  });
+
+  it.each([
+    [7, false],
+    [8, true],
+  ])(
+    'with %i streams open from an address, a new one from it closes the oldest of them: %s',
+    async (open, closes) => {
+      const live = await start();
+      const held = Array.from({ length: open }, () => openEvents(live, {}, '', '127.0.0.2'));
+      const other = openEvents(live, {}, '', '127.0.0.3');
+      await Promise.all([...held, other].map((stream) => stream.until((events) => events.length === 1)));
+      const endedNow = held.map(() => false);
+      held.forEach((stream, i) => void stream.ended.then(() => (endedNow[i] = true)));
+      const next = openEvents(live, {}, '', '127.0.0.2');
+      await next.until((events) => events[0]?.event === 'state');
+      if (closes) await held[0].ended;
+      // Whatever else the host closed would have ended by the next event on a stream it keeps.
+      live.state.applyDevice(device('after'));
+      await Promise.all(
+        [...held.slice(closes ? 1 : 0), other, next].map((stream) =>
+          stream.until((events) => events.length === 2),
+        ),
+      );
+      expect(endedNow).toEqual(held.map((_, i) => closes && i === 0));
+    },
+  );
+
+  it.each([
+    [63, false],
+    [64, true],
+  ])(
+    'with %i streams open in all, a new one from another address closes the oldest: %s',
+    async (open, closes) => {
+      const live = await start();
+      const held = Array.from({ length: open }, (_, i) => openEvents(live, {}, '', `127.0.3.${1 + (i % 8)}`));
+      await Promise.all(held.map((stream) => stream.until((events) => events.length === 1)));
+      const endedNow = held.map(() => false);
+      held.forEach((stream, i) => void stream.ended.then(() => (endedNow[i] = true)));
+      const next = openEvents(live, {}, '', '127.0.4.1');
+      await next.until((events) => events[0]?.event === 'state');
+      if (closes) await held[0].ended;
+      live.state.applyDevice(device('after'));
+      await Promise.all(
+        [...held.slice(closes ? 1 : 0), next].map((stream) => stream.until((events) => events.length === 2)),
+      );
+      expect(endedNow).toEqual(held.map((_, i) => closes && i === 0));
+    },
+  );
+});
+
+describe('streamToClose', () => {
+  const stream = (name: string, address: string, behind = false) => ({ name, address, behind });
+  const caps = { maxStreams: 4, maxPerAddress: 2 };
+
+  it.each([
+    ['room in both caps', [stream('a1', 'a'), stream('b1', 'b')], 'a', undefined],
+    [
+      'the address at its cap: its oldest',
+      [stream('b1', 'b'), stream('a1', 'a'), stream('a2', 'a')],
+      'a',
+      'a1',
+    ],
+    [
+      'the address at its cap: its oldest unread one first',
+      [stream('a1', 'a'), stream('b1', 'b', true), stream('a2', 'a', true)],
+      'a',
+      'a2',
+    ],
+    [
+      'the total at its cap: the oldest of all',
+      [stream('a1', 'a'), stream('b1', 'b'), stream('c1', 'c'), stream('d1', 'd')],
+      'e',
+      'a1',
+    ],
+    [
+      'the total at its cap: the oldest unread one first',
+      [stream('a1', 'a'), stream('b1', 'b'), stream('c1', 'c', true), stream('d1', 'd', true)],
+      'e',
+      'c1',
+    ],
+    [
+      'one below the total cap',
+      [stream('a1', 'a'), stream('b1', 'b', true), stream('c1', 'c')],
+      'e',
+      undefined,
+    ],
+  ])('%s', (_case, streams, address, expected) => {
+    expect(streamToClose(streams, address, caps)?.name).toBe(expected);
   });
 });
 

@@ -14,8 +14,10 @@ export interface LiveEndpointSettings {
   readonly heartbeatMs: number;
   /** Changes kept for a page that reconnects; one that missed more gets the full state. */
   readonly replayLimit: number;
-  /** Streams open at once; a further one is refused. */
+  /** Streams open at once in all; a further one takes the place of an older one. */
   readonly maxStreams: number;
+  /** Streams open at once from one client address; a further one takes the place of an older one of them. */
+  readonly maxStreamsPerAddress: number;
   /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
   readonly maxUnsentBytes: number;
 }
@@ -23,7 +25,8 @@ export interface LiveEndpointSettings {
 export const defaultLiveEndpointSettings = {
   heartbeatMs: 15_000,
   replayLimit: 1000,
-  maxStreams: 32,
+  maxStreams: 64,
+  maxStreamsPerAddress: 8,
   maxUnsentBytes: 1024 * 1024,
 } as const;
 
@@ -42,6 +45,8 @@ export interface LiveEndpoints {
 
 interface Stream {
   readonly res: ServerResponse;
+  /** The client's address, as the socket gives it. */
+  readonly address: string;
   /** What is still to be written of a full state, in order. */
   readonly pieces: (string | Uint8Array)[];
   /** The socket's buffer is full: nothing more is written until it drains. */
@@ -74,12 +79,12 @@ export function createLiveEndpoints(
   const heartbeatMs = settings.heartbeatMs ?? defaultLiveEndpointSettings.heartbeatMs;
   const replayLimit = settings.replayLimit ?? defaultLiveEndpointSettings.replayLimit;
   const maxStreams = settings.maxStreams ?? defaultLiveEndpointSettings.maxStreams;
+  const maxPerAddress = settings.maxStreamsPerAddress ?? defaultLiveEndpointSettings.maxStreamsPerAddress;
+  const maxUnsentBytes = settings.maxUnsentBytes ?? defaultLiveEndpointSettings.maxUnsentBytes;
   const epoch = randomBytes(6).toString('hex');
   const streams = new Set<Stream>();
   const replay: { seq: number; text: string }[] = [];
   let seq = 0;
-
-  const maxUnsentBytes = settings.maxUnsentBytes ?? defaultLiveEndpointSettings.maxUnsentBytes;
 
   /** The full state as its event's pieces: the head with the host's `now`, the shared bytes, the end. */
   const fullStatePieces = (): (string | Uint8Array)[] => {
@@ -138,17 +143,22 @@ export function createLiveEndpoints(
   }, heartbeatMs);
   heartbeat.unref();
 
+  const makeRoom = (address: string) => {
+    const leaving = streamToClose([...streams], address, { maxStreams, maxPerAddress });
+    if (leaving === undefined) return;
+    streams.delete(leaving);
+    leaving.res.destroy();
+  };
+
   const openStream = (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    if (streams.size >= maxStreams) {
-      refuse(res, 503, 'Too many streams');
-      return;
-    }
+    const address = req.socket.remoteAddress ?? '';
+    makeRoom(address);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Accel-Buffering': 'no',
     });
-    const stream: Stream = { res, pieces: [], behind: false, sentSeq: 0 };
+    const stream: Stream = { res, address, pieces: [], behind: false, sentSeq: 0 };
     streams.add(stream);
     // A page's own EventSource sends Last-Event-ID; a stream that the page opens anew passes it in the query.
     const last = lastSeen(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? undefined);
@@ -219,6 +229,23 @@ export function createLiveEndpoints(
       streams.clear();
     },
   };
+}
+
+/**
+ * The stream to close for a new one from `address`, oldest first in `streams`: at the address's cap one of its
+ * own, at the total cap any. Of those, the oldest that is not being read (its buffer full) goes first, else the
+ * oldest. None while both caps leave room. A page whose stream is closed opens it again; a new one is never
+ * turned away.
+ */
+export function streamToClose<T extends { readonly address: string; readonly behind: boolean }>(
+  streams: readonly T[],
+  address: string,
+  caps: { readonly maxStreams: number; readonly maxPerAddress: number },
+): T | undefined {
+  const fromAddress = streams.filter((stream) => stream.address === address);
+  const crowd =
+    fromAddress.length >= caps.maxPerAddress ? fromAddress : streams.length >= caps.maxStreams ? streams : [];
+  return crowd.find((stream) => stream.behind) ?? crowd[0];
 }
 
 /** A random pairing token: 32 bytes, URL-safe. */

@@ -14,6 +14,7 @@ function fakeService() {
     status: 'connecting',
     since: 1,
     retrying: false,
+    refusedFilters: [],
   });
   const service = {
     deviceStream: new BroadcastStream<DeviceModel>(),
@@ -31,11 +32,19 @@ describe('startLiveService', () => {
     const live = startLiveService(service, '127.0.0.1');
     const changes: HomeChange[] = [];
     live.state.listen((change) => changes.push(change));
-    connection.set({ status: 'connected', since: 2, retrying: false });
-    connection.set({ status: 'lost', since: 4, retrying: true });
-    connection.set({ status: 'lost', since: 4, retrying: false });
+    connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: [] });
+    connection.set({ status: 'connected', since: 2, retrying: false, refusedFilters: ['qihe/alert/+'] });
+    connection.set({
+      status: 'connected',
+      since: 2,
+      retrying: false,
+      refusedFilters: ['qihe/alert/+', 'qihe/health/+'],
+    });
+    connection.set({ status: 'lost', since: 4, retrying: true, refusedFilters: [] });
+    connection.set({ status: 'lost', since: 4, retrying: false, refusedFilters: [] });
     expect(changes.map((change) => (change.kind === 'link' ? change.link : change.kind))).toEqual([
       { state: 'connected', subscriptionRefused: false },
+      { state: 'connected', subscriptionRefused: true },
       { state: 'lost', since: 4 },
     ]);
     live.close();

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
-import { defaultHomeTiming, type BrokerLink, type HomeTiming } from '../models/home_state.ts';
+import type { BrokerLink } from '../models/home_state.ts';
 import {
   createLiveEndpoints,
   createPairingToken,
@@ -10,10 +10,13 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
+import { defaultLiveTiming, type LiveTiming } from './options.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
   readonly state: LiveState;
+  /** How long silence may last before the home's data counts as stopped, or a device as offline. */
+  readonly timing: LiveTiming;
   /** The live endpoints, for the static server; they answer once `serving` has been called. */
   readonly route: RequestRoute;
   /** Starts the endpoints for the port the server has bound; returns the pairing address, or null on loopback. */
@@ -29,7 +32,7 @@ export interface LiveMode {
 export function startLiveService(
   mqtt: MqttService,
   bindHost: string,
-  timing: HomeTiming = defaultHomeTiming,
+  timing: LiveTiming = defaultLiveTiming,
   elderPhone: string | null = null,
 ): LiveMode {
   // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
@@ -49,6 +52,7 @@ export function startLiveService(
   let endpoints: LiveEndpoints | undefined;
   return {
     state,
+    timing,
     route: (req, res) => endpoints?.handle(req, res) ?? false,
     serving(port) {
       endpoints = createLiveEndpoints(state, { allowedHosts: servedHosts(bindHost, port), token });
@@ -78,7 +82,7 @@ export function brokerLink(connection: ConnectionState): BrokerLink {
     case 'connecting':
       return { state: 'connecting' };
     case 'connected':
-      return { state: 'connected', subscriptionRefused: false };
+      return { state: 'connected', subscriptionRefused: connection.refusedFilters.length > 0 };
     case 'lost':
       return { state: 'lost', since: connection.since };
   }

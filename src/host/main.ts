@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defaultHomeTiming } from '../models/home_state.ts';
 import { MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
@@ -34,10 +33,12 @@ const shutdownGraceMs = 3000;
 
 function start(options: HostOptions): void {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
-  const mqtt = new MqttService(options.mqtt);
+  // Only live mode tells of a broker that refuses or a TLS handshake that fails; the sample screens stay silent.
+  const report = options.live ? (line: string) => console.error(`栖禾安居: ${line}`) : null;
+  const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = options.live
-    ? startLiveService(mqtt, options.host, defaultHomeTiming, options.elderPhone)
+    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone)
     : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();

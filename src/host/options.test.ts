@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { inspect } from 'node:util';
 import { defaultMqttSettings, liveReconnectPolicy } from './mqtt/mqtt_service.ts';
-import { parseCommandLine, passwordVariable, type CommandLineContext, type HostOptions } from './options.ts';
+import {
+  defaultLiveTiming,
+  parseCommandLine,
+  passwordVariable,
+  type CommandLineContext,
+  type HostOptions,
+} from './options.ts';
 
 const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
 const files: Record<string, string> = {
@@ -41,8 +47,10 @@ describe('parseCommandLine', () => {
       port: 8080,
       live: false,
       mqtt: defaultMqttSettings,
+      liveTiming: defaultLiveTiming,
       elderPhone: null,
     });
+    expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
       transport: 'tcp',
@@ -52,6 +60,7 @@ describe('parseCommandLine', () => {
       maxConnectAttempts: 3,
       connackTimeoutMs: 5000,
       reconnect: null,
+      pingResponseTimeoutMs: null,
     });
   });
 
@@ -64,6 +73,16 @@ describe('parseCommandLine', () => {
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
     [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
     [['--live', '--elder-phone=110'], { elderPhone: '110' }],
+    [['--stale-after', '90s'], { liveTiming: { staleAfterMs: 90_000, offlineAfterMs: 600_000 } }],
+    [['--offline-after=10m'], { liveTiming: { staleAfterMs: 600_000, offlineAfterMs: 600_000 } }],
+    [
+      ['--live', '--stale-after', '1s', '--offline-after', '168h'],
+      { live: true, liveTiming: { staleAfterMs: 1000, offlineAfterMs: 604_800_000 } },
+    ],
+    [
+      ['--stale-after', '2m', '--offline-after', '5s'],
+      { liveTiming: { staleAfterMs: 120_000, offlineAfterMs: 5000 } },
+    ],
   ])('reads %j', (args, expected) => {
     expect(run(args)).toMatchObject(expected);
   });
@@ -82,10 +101,15 @@ describe('parseCommandLine', () => {
     const live = run(['--live']);
     expect(live.live).toBe(true);
     expect(live.mqtt.reconnect).toEqual(liveReconnectPolicy);
+    expect(live.mqtt.pingResponseTimeoutMs).toBe(45_000);
     expect(liveReconnectPolicy).toMatchObject({ firstDelayMs: 1000, maxDelayMs: 30_000 });
     expect(live.mqtt.clientId).toBe('qihe_app_001-a1b2c3');
     expect(run(['--live', '--client-id', 'tablet']).mqtt.clientId).toBe('tablet');
-    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({ clientId: 'phone', reconnect: null });
+    expect(run(['--client-id', 'phone']).mqtt).toMatchObject({
+      clientId: 'phone',
+      reconnect: null,
+      pingResponseTimeoutMs: null,
+    });
   });
 
   it('takes the password from the file, else from the environment, and never shows it', () => {
@@ -150,7 +174,19 @@ describe('parseCommandLine', () => {
     [['--broker', 'mqtt://h:x'], '--broker "mqtt://h:x": the port must be a number from 1 to 65535'],
     [
       ['--broker', 'mqtt://u:p@h'],
-      '--broker "mqtt://u:p@h": put the user name in --username and the password in a file or the environment',
+      '--broker "mqtt://u:***@h": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtts://elder:s3cr:et@pa@broker.local:8883'],
+      '--broker "mqtts://elder:***@broker.local:8883": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtt://:s3cret@h'],
+      '--broker "mqtt://:***@h": put the user name in --username and the password in a file or the environment',
+    ],
+    [
+      ['--broker', 'mqtt://elder@h'],
+      '--broker "mqtt://elder@h": put the user name in --username and the password in a file or the environment',
     ],
     [['--ca', 'ca.pem'], '--ca is only for an mqtts:// broker'],
     [['--broker', 'mqtts://h', '--ca', 'missing.pem'], '--ca missing.pem: cannot be read (ENOENT)'],
@@ -170,7 +206,25 @@ describe('parseCommandLine', () => {
       ['--live', '--elder-phone', '110;ext=1'],
       '--elder-phone needs a phone number (digits, a leading +, single spaces or dashes), not "110;ext=1"',
     ],
-  ])('refuses %j with one line', (args, message) => {
+    ...['0s', '999ms', '169h', '10', 'm', '1.5m', '-5s', '10 m', '10M', '1d', '9999999999s'].map((text) => [
+      ['--stale-after', text],
+      `--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
+    ]),
+    [
+      ['--offline-after', '0m'],
+      '--offline-after needs a duration from 1s to 168h such as 90s or 10m, not "0m"',
+    ],
+    [['--offline-after'], '--offline-after needs a value'],
+    [['--stale-after', '1m', '--stale-after', '2m'], '--stale-after is given twice'],
+    [['-abc'], 'unexpected argument "-abc"'],
+    [['--help=1'], '--help takes no value'],
+    [['--live', '--live'], '--live is given twice'],
+    [
+      ['--password=x'],
+      'a password is never taken from the command line: use QIHE_MQTT_PASSWORD or --password-file',
+    ],
+    [['--constructor', 'x'], 'unknown option "--constructor" (see --help)'],
+  ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
   });
 
@@ -187,7 +241,9 @@ describe('parseCommandLine', () => {
       '--username',
       '--password-file',
       '--client-id',
-      '--elder-phone',
+      '--stale-after DURATION',
+      '--offline-after DURATION',
+      '--elder-phone NUMBER',
     ])
       expect(text).toContain(option);
   });

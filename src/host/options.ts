@@ -1,6 +1,13 @@
-import { defaultMqttSettings, liveReconnectPolicy, type MqttSettings } from './mqtt/mqtt_service.ts';
+import { parseArgs } from 'node:util';
+import {
+  defaultMqttSettings,
+  livePingResponseTimeout,
+  liveReconnectPolicy,
+  type MqttSettings,
+} from './mqtt/mqtt_service.ts';
 import { isPhoneNumber } from '../models/phone_number.ts';
 import { Secret } from './mqtt/secret.ts';
+import { defaultHomeTiming, type HomeTiming } from '../models/home_state.ts';
 
 /** What the host runs with, from its command line and environment. */
 export interface HostOptions {
@@ -12,9 +19,16 @@ export interface HostOptions {
   readonly live: boolean;
   /** The messaging service's settings, complete. */
   readonly mqtt: MqttSettings;
+  /** How live mode judges silence; read without `--live` too, and unused there. */
+  readonly liveTiming: LiveTiming;
   /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
   readonly elderPhone: string | null;
 }
+
+/** How long silence may last before live mode says so: the home state's timing, which the page judges by. */
+export type LiveTiming = HomeTiming;
+
+export const defaultLiveTiming: LiveTiming = defaultHomeTiming;
 
 /** What a command line asks for: to run, to show the help, or nothing because it is wrong. */
 export type CommandLine =
@@ -58,6 +72,11 @@ Options:
                         is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
                         with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+  --stale-after DURATION
+                        with --live, connected but nothing heard for this long is shown as data stopped
+                        (for example 90s, 10m or 1h; default 10m)
+  --offline-after DURATION
+                        with --live, a device not heard from for this long is offline (default 10m)
   --elder-phone NUMBER  with --live: the elder's phone number, which the family page's 语音通话 dials
                         (digits, a leading +, single spaces or dashes between digits); without it, the
                         family page offers no call in live mode
@@ -66,19 +85,30 @@ Options:
 The password is never taken from the command line.
 `;
 
-const valueOptions = [
-  'host',
-  'port',
-  'broker',
-  'ca',
-  'username',
-  'password-file',
-  'client-id',
-  'elder-phone',
-] as const;
-const flagOptions = ['live', 'help'] as const;
-type ValueOption = (typeof valueOptions)[number];
-type FlagOption = (typeof flagOptions)[number];
+/** Every option of the host: those that take a value are strings, the others flags. */
+const optionTable = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  broker: { type: 'string' },
+  ca: { type: 'string' },
+  username: { type: 'string' },
+  'password-file': { type: 'string' },
+  'client-id': { type: 'string' },
+  'stale-after': { type: 'string' },
+  'offline-after': { type: 'string' },
+  'elder-phone': { type: 'string' },
+  live: { type: 'boolean' },
+  help: { type: 'boolean' },
+} as const;
+type OptionName = keyof typeof optionTable;
+type ValueOption = {
+  [Name in OptionName]: (typeof optionTable)[Name]['type'] extends 'string' ? Name : never;
+}[OptionName];
+type FlagOption = Exclude<OptionName, ValueOption>;
+
+/** The shortest and longest silence the duration options take. */
+const minDurationMs = 1000;
+const maxDurationMs = 7 * 24 * 3_600_000;
 
 class CommandLineError extends Error {}
 
@@ -97,35 +127,49 @@ export function parseCommandLine(args: readonly string[], context: CommandLineCo
   }
 }
 
-/** Options by name, each at most once; flags take no value, the others exactly one. */
+/**
+ * Options by name, each at most once; flags take no value, the others exactly one. `parseArgs` does the syntax
+ * (leniently, so that each fault is told in the host's own words); the checks here judge what it found.
+ */
 function split(args: readonly string[]) {
   const values = new Map<ValueOption, string>();
   const flags = new Set<FlagOption>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--') || arg === '--') throw new CommandLineError(`unexpected argument "${arg}"`);
-    const equals = arg.indexOf('=');
-    const name = equals === -1 ? arg.slice(2) : arg.slice(2, equals);
-    if (isOneOf(flagOptions, name)) {
-      if (equals !== -1) throw new CommandLineError(`--${name} takes no value`);
-      if (flags.has(name)) throw new CommandLineError(`--${name} is given twice`);
-      flags.add(name);
-    } else if (isOneOf(valueOptions, name)) {
-      let value: string;
-      if (equals !== -1) value = arg.slice(equals + 1);
-      else if (i + 1 < args.length) value = args[++i];
-      else throw new CommandLineError(`--${name} needs a value`);
-      if (values.has(name)) throw new CommandLineError(`--${name} is given twice`);
-      values.set(name, value);
-    } else if (name === 'password') {
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: optionTable,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !token.rawName.startsWith('--'))
+      throw new CommandLineError(`unexpected argument "${args[token.index]}"`);
+    const { name, value } = token;
+    if (name === 'password')
       throw new CommandLineError(
         `a password is never taken from the command line: use ${passwordVariable} or --password-file`,
       );
+    if (isFlag(name)) {
+      if (token.inlineValue) throw new CommandLineError(`--${name} takes no value`);
+      if (flags.has(name)) throw new CommandLineError(`--${name} is given twice`);
+      flags.add(name);
+    } else if (isValueOption(name)) {
+      if (value === undefined) throw new CommandLineError(`--${name} needs a value`);
+      if (values.has(name)) throw new CommandLineError(`--${name} is given twice`);
+      values.set(name, value);
     } else {
       throw new CommandLineError(`unknown option "--${name}" (see --help)`);
     }
   }
   return { values, flags };
+}
+
+function isFlag(name: string): name is FlagOption {
+  return Object.hasOwn(optionTable, name) && optionTable[name as OptionName].type === 'boolean';
+}
+
+function isValueOption(name: string): name is ValueOption {
+  return Object.hasOwn(optionTable, name) && optionTable[name as OptionName].type === 'string';
 }
 
 function build(values: Map<ValueOption, string>, live: boolean, context: CommandLineContext): HostOptions {
@@ -186,8 +230,28 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     ...(password === undefined ? {} : { password }),
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
+    pingResponseTimeoutMs: live ? livePingResponseTimeout(defaultMqttSettings.keepaliveSeconds) : null,
   };
-  return { host, port, live, mqtt, elderPhone };
+  const liveTiming: LiveTiming = {
+    staleAfterMs: parseDuration(values.get('stale-after'), '--stale-after', defaultLiveTiming.staleAfterMs),
+    offlineAfterMs: parseDuration(
+      values.get('offline-after'),
+      '--offline-after',
+      defaultLiveTiming.offlineAfterMs,
+    ),
+  };
+  return { host, port, live, mqtt, liveTiming, elderPhone };
+}
+
+/** A whole number of seconds, minutes or hours (`90s`, `10m`, `1h`), from a second to a week. */
+function parseDuration(text: string | undefined, what: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  const match = /^(\d{1,9})(s|m|h)$/.exec(text);
+  const unitMs = { s: 1000, m: 60_000, h: 3_600_000 } as const;
+  const ms = match ? Number(match[1]) * unitMs[match[2] as keyof typeof unitMs] : NaN;
+  if (!(ms >= minDurationMs && ms <= maxDurationMs))
+    throw new CommandLineError(`${what} needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`);
+  return ms;
 }
 
 /** A port number written in decimal digits, 0 to 65535. */
@@ -200,7 +264,8 @@ function parsePort(text: string, what: string): number {
 
 /** `mqtt://host[:port]` or `mqtts://host[:port]`, nothing more. */
 function parseBrokerUrl(text: string): Pick<MqttSettings, 'host' | 'port' | 'transport'> {
-  const bad = (why: string) => new CommandLineError(`--broker ${JSON.stringify(text)}: ${why}`);
+  const bad = (why: string) =>
+    new CommandLineError(`--broker ${JSON.stringify(withoutPassword(text))}: ${why}`);
   if (/^[a-z][a-z0-9+.-]*:\/\/[^/]*@/i.test(text))
     throw bad('put the user name in --username and the password in a file or the environment');
   if (!/^mqtts?:\/\//.test(text)) throw bad('must start with mqtt:// or mqtts://');
@@ -217,6 +282,11 @@ function parseBrokerUrl(text: string): Pick<MqttSettings, 'host' | 'port' | 'tra
   return { host, port, transport };
 }
 
+/** The URL as it may be shown: a password in its user part replaced by `***`. */
+function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/:@]*):[^/]*@/i, '$1:***@');
+}
+
 function readFile(context: CommandLineContext, path: string, option: string): string {
   try {
     return context.readText(path);
@@ -224,8 +294,4 @@ function readFile(context: CommandLineContext, path: string, option: string): st
     const code = (error as NodeJS.ErrnoException).code;
     throw new CommandLineError(`${option} ${path}: cannot be read${code ? ` (${code})` : ''}`);
   }
-}
-
-function isOneOf<T extends string>(list: readonly T[], name: string): name is T {
-  return (list as readonly string[]).includes(name);
 }

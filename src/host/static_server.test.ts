@@ -1,15 +1,16 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import { request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { once } from 'node:events';
+import { request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { waitFor } from '../../testing/io.ts';
+import { letIoRun, waitFor } from '../../testing/io.ts';
 import {
   createStaticServer,
+  defaultServerLimits,
   securityHeaders,
   stopServing,
   type StaticServerOptions,
@@ -356,36 +357,113 @@ describe('static server under hostile requests', () => {
 });
 
 describe('static server limits and stopping', () => {
-  it('closes a client that sends its headers too slowly, and keeps to its connection cap', async () => {
-    const limited = await listen({
-      limits: { headersTimeoutMs: 300, checkIntervalMs: 100, maxConnections: 2 },
-    });
-    // The server's side of each connection, by the client's port.
-    const accepted = new Map<number, Socket>();
-    limited.server.on('connection', (socket: Socket) => accepted.set(socket.remotePort!, socket));
+  it('answers 408 and closes a client that has not sent a whole request head in time, silent or half-sent', async () => {
+    const limited = await listen({ limits: { headersTimeoutMs: 300, checkIntervalMs: 50 } });
     try {
-      const slow = connect(limited.port, '127.0.0.1');
-      slow.on('error', () => {});
-      const second = connect(limited.port, '127.0.0.1');
-      second.on('error', () => {});
-      await once(second, 'connect');
-      slow.write('GET / HTTP/1.1\r\nHost: x\r\n');
-      // The third connection finds the cap reached.
-      expect(await raw('GET / HTTP/1.1\r\nHost: x\r\n\r\n', limited.port)).toBe('closed');
-      // Only the header time-out answers 408: a server without it would hold the half request.
-      let answer = '';
-      slow.on('data', (chunk) => (answer += chunk.toString()));
-      await once(slow, 'close');
-      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      // Once the server has let the second connection go, there is room again.
-      await waitFor(() => accepted.has(second.localPort!));
-      const gone = once(accepted.get(second.localPort!)!, 'close');
-      second.destroy();
-      await gone;
+      const cut = await Promise.all(
+        [null, 'GET / HTTP/1.1\r\nHost: x\r\n'].map(async (bytes) => {
+          const socket = await openFrom('127.0.0.1', limited.port, bytes);
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          const started = performance.now();
+          await once(socket, 'close');
+          return { answer, after: performance.now() - started };
+        }),
+      );
+      for (const { answer, after } of cut) {
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(after).toBeGreaterThan(250);
+      }
       expect((await get('/', {}, 'GET', limited.port)).status).toBe(200);
     } finally {
       limited.server.closeAllConnections();
       limited.server.close();
+    }
+  });
+
+  it('gives a client a request head 2 s, and keeps 32 connections from one address and 256 in all', () => {
+    expect(defaultServerLimits).toMatchObject({
+      headersTimeoutMs: 2000,
+      maxConnections: 256,
+      maxConnectionsPerAddress: 32,
+    });
+    expect(defaultServerLimits.checkIntervalMs).toBeLessThanOrEqual(250);
+  });
+
+  it.each([
+    [31, 0],
+    [32, 1],
+  ])(
+    'with %i half-sent requests open from an address, keeps one more from it, closing %i of the oldest',
+    async (open, closed) => {
+      const held = await Promise.all(
+        Array.from({ length: open }, () => openFrom('127.0.0.2', port, 'GET / HTTP/1.1\r\n')),
+      );
+      try {
+        const next = await openFrom('127.0.0.2', port, null);
+        expect(await closesWithin(next, 200)).toBe(false);
+        next.destroy();
+        await letIoRun(50);
+        expect(held.filter((socket) => socket.destroyed)).toEqual(held.slice(0, closed));
+        // Another address is served all the while.
+        expect((await getFrom('127.0.0.3', '/')).status).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    },
+  );
+
+  it('serves another address at once while one address holds 256 slow sockets', async () => {
+    const slow = await Promise.all(
+      Array.from({ length: 256 }, () => openFrom('127.0.0.4', port, 'GET / HTTP/1.1\r\nHost: x\r\n')),
+    );
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => getFrom('127.0.0.5', '/')));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+      await letIoRun(50);
+      expect(slow.filter((socket) => !socket.destroyed)).toHaveLength(32);
+    } finally {
+      for (const socket of slow) socket.destroy();
+    }
+  });
+
+  it('with 300 half-sent requests from many addresses open, still answers GET / by closing the oldest of them', async () => {
+    const halfSent: Socket[] = [];
+    for (let n = 0; n < 300; n++)
+      halfSent.push(await openFrom(`127.0.1.${1 + (n % 10)}`, port, 'GET / HTTP/1.1\r\nHost: x\r\n'));
+    try {
+      await letIoRun(50);
+      expect(halfSent.filter((socket) => !socket.destroyed)).toHaveLength(256);
+      expect((await getFrom('127.0.2.1', '/')).status).toBe(200);
+      // The newcomer took the place of the oldest one still waiting.
+      expect(halfSent.findIndex((socket) => !socket.destroyed)).toBe(45);
+    } finally {
+      for (const socket of halfSent) socket.destroy();
+    }
+  });
+
+  it('refuses a newcomer only when every open connection is being answered', async () => {
+    const held: ServerResponse[] = [];
+    const holding = await listen({
+      route: (req, res) => {
+        if (req.url !== '/hold') return false;
+        held.push(res);
+        return true;
+      },
+      limits: { maxConnections: 3 },
+    });
+    try {
+      const requests = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((address) =>
+        getFrom(address, '/hold', holding.port).catch(() => null),
+      );
+      await waitFor(() => held.length === 3);
+      expect(await closesWithin(await openFrom('127.0.0.5', holding.port, null), 200)).toBe(true);
+      held[1].end('done');
+      expect((await requests[1])?.status).toBe(200);
+      expect((await getFrom('127.0.0.5', '/', holding.port)).status).toBe(200);
+    } finally {
+      holding.server.closeAllConnections();
+      holding.server.close();
     }
   });
 
@@ -434,4 +512,61 @@ describe('static server limits and stopping', () => {
       vi.useRealTimers();
     }
   });
+
+  it('while stopping answers with Connection: close and closes idle kept-alive connections at once', async () => {
+    let release: () => void = () => {};
+    const slow = await listen({
+      route: (req, res) => {
+        if (req.url !== '/slow') return false;
+        release = () => res.end('done');
+        return true;
+      },
+    });
+    const idle = await openFrom('127.0.0.1', slow.port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await once(idle, 'data');
+    const busy = await openFrom('127.0.0.1', slow.port, 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
+    let busyAnswer = '';
+    busy.on('data', (chunk: Buffer) => (busyAnswer += chunk.toString()));
+    await letIoRun(50);
+    const stopped = stopServing(slow.server, 2000);
+    expect(await closesWithin(idle, 100)).toBe(true);
+    release();
+    expect(await closesWithin(busy, 200)).toBe(true);
+    expect(busyAnswer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(busyAnswer.toLowerCase()).toContain('connection: close');
+    await stopped;
+  });
 });
+
+/** A connection from `localAddress` (every 127.x.y.z is this machine) that has sent `bytes`, once it is open. */
+async function openFrom(localAddress: string, to: number, bytes: string | null): Promise<Socket> {
+  const socket = connect({ port: to, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  if (bytes !== null) socket.write(bytes);
+  return socket;
+}
+
+/** Whether the server closes `socket` within `ms`. */
+async function closesWithin(socket: Socket, ms: number): Promise<boolean> {
+  if (socket.closed) return true;
+  return Promise.race([
+    once(socket, 'close').then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+}
+
+/** A GET from `localAddress`. */
+function getFrom(localAddress: string, path: string, to = port): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: to, path, localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { ConnectionBook } from './connection_book.ts';
 import { createStaticFiles } from './static_files.ts';
 
 /** Headers sent with every response: the UI may load and talk to its own origin only. */
@@ -17,7 +19,7 @@ export const securityHeaders: Readonly<Record<string, string>> = {
 
 /** Limits that keep a slow or greedy client from holding the host. */
 export interface ServerLimits {
-  /** The request's headers must be in within this time of the connection's first byte. */
+  /** A request's head must be in within this time of the connection's opening (or of the last answer). */
   readonly headersTimeoutMs: number;
   /** The whole request must be in within this time. */
   readonly requestTimeoutMs: number;
@@ -25,17 +27,23 @@ export interface ServerLimits {
   readonly keepAliveTimeoutMs: number;
   /** How often the time-outs above are checked. */
   readonly checkIntervalMs: number;
-  /** Connections beyond this many are closed at once. */
+  /** Open connections in all: beyond them the oldest waiting for a request makes room, or the new one is closed. */
   readonly maxConnections: number;
+  /** Open connections from one client address: one beyond them is closed at once. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const defaultServerLimits: ServerLimits = {
-  headersTimeoutMs: 5000,
+  headersTimeoutMs: 2000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,
-  checkIntervalMs: 1000,
+  checkIntervalMs: 250,
   maxConnections: 256,
+  maxConnectionsPerAddress: 32,
 };
+
+/** What stopping needs of each server: the answers in flight, told to close their connections. */
+const stoppers = new WeakMap<Server, () => void>();
 
 /** A handler that answers a request and returns true, or returns false and leaves it to the files. */
 export type RequestRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -63,6 +71,14 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (req, res) => {
+      const socket = req.socket;
+      book.busy(socket);
+      inFlight.add(res);
+      res.once('close', () => {
+        inFlight.delete(res);
+        book.idle(socket);
+      });
+      if (stopping) closeAfter(res);
       try {
         answer(req, res);
       } catch {
@@ -70,7 +86,26 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
       }
     },
   );
-  server.maxConnections = limits.maxConnections;
+  // The caps are kept here rather than by `maxConnections`, which refuses newcomers however idle the rest are.
+  const book = new ConnectionBook<Socket>({
+    perAddress: limits.maxConnectionsPerAddress,
+    total: limits.maxConnections,
+  });
+  server.on('connection', (socket: Socket) => {
+    const { admitted, evicted } = book.admit(socket, socket.remoteAddress ?? '');
+    if (!admitted) {
+      socket.destroy();
+      return;
+    }
+    evicted?.destroy();
+    socket.once('close', () => book.forget(socket));
+  });
+  const inFlight = new Set<ServerResponse>();
+  let stopping = false;
+  stoppers.set(server, () => {
+    stopping = true;
+    for (const res of inFlight) closeAfter(res);
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // A malformed, oversized or timed-out request: answer when the connection can still carry it, then close.
     if (socket.writable && !socket.destroyed) {
@@ -106,6 +141,16 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   return server;
 }
 
+/** The connection closes once this answer is sent: it says so when its head has not gone out yet. */
+function closeAfter(res: ServerResponse): void {
+  if (!res.headersSent) {
+    res.setHeader('Connection', 'close');
+    return;
+  }
+  const socket = res.socket;
+  res.once('finish', () => socket?.end());
+}
+
 /** Hashed assets never change; the page and the worker are checked on every load. */
 function cacheControl(pathname: string): string {
   return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -128,8 +173,9 @@ function fail(res: ServerResponse): void {
 }
 
 /**
- * Stops accepting connections, closes the idle ones, lets the requests in flight finish for up to `graceMs`,
- * then closes what is left. Resolves when every connection is gone.
+ * Stops accepting connections, closes the idle ones, lets the requests in flight finish for up to `graceMs`
+ * (each answer from now on says `Connection: close`, and its connection closes after it), then closes what is
+ * left. Resolves when every connection is gone.
  */
 export function stopServing(server: Server, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
@@ -137,6 +183,7 @@ export function stopServing(server: Server, graceMs: number): Promise<void> {
       resolve();
       return;
     }
+    stoppers.get(server)?.();
     const force = setTimeout(() => server.closeAllConnections(), graceMs);
     force.unref();
     server.close(() => {

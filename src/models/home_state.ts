@@ -6,8 +6,9 @@ import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
  * the host's events): `applyChange` is the one place where a change meets the state, so every rule of the home
- * (the caps, where an alert goes, how readings merge) holds on both sides at once. Pure: no clock, no I/O; the
- * times are in the change, on the clock of the side that keeps the state.
+ * (the bounds, where an alert goes, how readings merge) holds on both sides at once; `messageChange` is the one
+ * place where the host judges what a message may bring. Pure: no clock, no I/O (the records' sizes are worked
+ * out once each and remembered); the times are in the change, on the clock of the side that keeps the state.
  */
 
 /**

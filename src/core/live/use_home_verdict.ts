@@ -14,8 +14,9 @@ export interface HomeAtMoment {
  * cleared with the component. Null while the application runs on its sample data.
  */
 export function useHomeVerdict(home: LiveHome | null): HomeAtMoment | null {
-  // When the timer last fired; a newer view of the home brings its own moment.
-  const [ticked, setTicked] = useState(0);
+  // When the component came or the timer last fired (a view made before it is older than the screen); a newer
+  // view of the home brings its own moment.
+  const [ticked, setTicked] = useState(Date.now);
   const now = home === null ? 0 : Math.max(home.at, ticked);
   const moment = useMemo(
     () => (home === null ? null : { verdict: homeVerdict(home, now), now }),

@@ -88,6 +88,9 @@ export const seedSchemeRoles: SchemeRoles = {
  */
 const switchGeometry = { boxWidth: 58, boxHeight: 38, trackWidth: 52, trackHeight: 32, outline: 2 } as const;
 const switchThumb = { off: 16, on: 24, pressed: 28 } as const;
+/** The track's inset in the switch's box, and the radius that makes the track a stadium. */
+const switchInset = (switchGeometry.boxHeight - switchGeometry.trackHeight) / 2;
+const trackRadius = switchGeometry.trackHeight / 2;
 /** The thumb's travel: from 16 after the track's start to 16 before its end. */
 const switchTravel = switchGeometry.trackWidth - 2 * (switchGeometry.trackHeight / 2);
 
@@ -167,7 +170,7 @@ export const AppTheme = {
             root: {
               width: switchGeometry.boxWidth,
               height: switchGeometry.boxHeight,
-              padding: (switchGeometry.boxHeight - switchGeometry.trackHeight) / 2,
+              padding: switchInset,
             },
             // The thumb's box: a square as high as the switch, centred on the thumb, which carries
             // the ripple of a touch.
@@ -198,7 +201,7 @@ export const AppTheme = {
             },
             track: {
               boxSizing: 'border-box',
-              borderRadius: switchGeometry.trackHeight / 2,
+              borderRadius: trackRadius,
               border: `${switchGeometry.outline}px solid ${roles.outline}`,
               backgroundColor: roles.surfaceContainerHighest,
               opacity: 1,

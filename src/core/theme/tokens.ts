@@ -91,7 +91,8 @@ export const stadium = '9999px';
 /**
  * Lengths that stay in px whatever the text size. A thin line (a divider, the timeline's connector)
  * stays sharp rather than growing to a blurred fraction; the app's column is sized to the screen,
- * and the text inside it follows the setting.
+ * and the text inside it follows the setting. Icon controls packed in a row that must fit a small
+ * phone keep their design size as targets; their glyphs and captions grow with the text.
  */
 export const fixedPx = {
   /** A divider, or the box of text that only a screen reader reads. */
@@ -100,6 +101,12 @@ export const fixedPx = {
   connector: '2px',
   /** The widest the app's column and the bottom sheet grow, on a tablet or a desktop. */
   column: '820px',
+  /** The cart row's delete button, beside the product's name and price. */
+  deleteButton: '48px',
+  /** The call page's mute and speaker circles. */
+  callControl: '56px',
+  /** The call page's hang-up disc, and the width each of the controls beside it takes at least. */
+  hangUp: '72px',
 } as const;
 
 /** The size of text the figures above are given at: the browser's default. */

@@ -143,7 +143,7 @@ describe('the family page in live mode', () => {
     expect(screen.queryByRole('button', { name: /视频通话|语音通话/ })).toBeNull();
     expect(screen.queryByRole('heading', { name: '联系父母' })).toBeNull();
     act(() => setLiveHome(home({ settings: { ...defaultLiveSettings, elderPhone: '+86 138-0000-0000' } })));
-    expect(screen.getByRole('link', { name: '语音通话' })).toHaveAttribute('href', 'tel:+86 138-0000-0000');
+    expect(screen.getByRole('link', { name: '语音通话' })).toHaveAttribute('href', 'tel:+86138-0000-0000');
     expect(screen.queryByText('视频通话')).toBeNull();
     expect(screen.queryByText('在线')).toBeNull();
   });

@@ -41,7 +41,24 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const renderPage = () =>
+  render(
+    <ThemeProvider theme={AppTheme.elderTheme}>
+      <NoticeProvider>
+        <ElderHomePage />
+      </NoticeProvider>
+    </ThemeProvider>,
+  );
+
 describe("the elder's page in live mode", () => {
+  it('judges a view of the home made before it came by the time it comes', () => {
+    // The view is of the moment the news came; the page comes twelve minutes later, with nothing heard since.
+    setLiveHome(home());
+    vi.setSystemTime(at + 12 * 60_000);
+    renderPage();
+    expect(safetyCard()).toHaveTextContent('暂时没有家中消息已12分钟没有收到消息');
+  });
+
   it("shows the home's readings, and the alert's own time and room", () => {
     setLiveHome(home({ alerts: [fall] }));
     render(

@@ -3,33 +3,48 @@ import { fileURLToPath } from 'node:url';
 import { startEmbeddedBroker } from './embedded_broker.ts';
 import { runSimulator } from './simulator_client.ts';
 
+const demoHelp = `Usage: npm run demo -- [host options]
+
+Starts an MQTT broker in this process on a free loopback port, the sample home's simulator on it, and the
+host in live mode against it, and prints the address to open. Ctrl-C stops all three.
+
+The options go to the host as they are (for example --port 8080 or --stale-after 5m); its --live and
+--broker are the demo's own. The host's options: node dist-host/host/main.js --help
+`;
+
 /**
  * `npm run demo`: an MQTT broker in this process on a free loopback port, the sample home's simulator on it,
  * and the host in live mode against it, which prints the address to open. Options after `--` go to the host
- * (for example `--port 8080`). Ctrl-C stops all three.
+ * (for example `--port 8080`); `--help` shows this command's help and starts nothing. SIGTERM or Ctrl-C stops
+ * the host first (which says goodbye to the broker), then the simulator and the broker.
  */
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help')) {
+    process.stdout.write(demoHelp);
+    return;
+  }
   const broker = await startEmbeddedBroker();
   const simulator = runSimulator({ broker: broker.url, timing: { alertEveryMs: 45_000 } });
   const hostMain = fileURLToPath(new URL('../main.js', import.meta.url));
-  const host = spawn(
-    process.execPath,
-    [hostMain, '--live', '--broker', broker.url, ...process.argv.slice(2)],
-    { stdio: 'inherit' },
-  );
+  const host = spawn(process.execPath, [hostMain, '--live', '--broker', broker.url, ...args], {
+    stdio: 'inherit',
+  });
+  const hostExited = new Promise<number>((resolve) => host.once('exit', (code) => resolve(code ?? 1)));
   console.log(`栖禾安居 demo: broker ${broker.url}, the sample home simulated on it`);
   let stopping = false;
-  const stop = async (status: number) => {
+  const stop = async (asked: boolean) => {
     if (stopping) return;
     stopping = true;
-    host.kill('SIGTERM');
+    if (asked) host.kill('SIGTERM');
+    const code = await hostExited;
     await simulator.stop();
     await broker.close();
-    process.exit(status);
+    process.exit(code);
   };
-  host.once('exit', (code) => void stop(code ?? 1));
-  process.once('SIGINT', () => void stop(0));
-  process.once('SIGTERM', () => void stop(0));
+  void hostExited.then(() => stop(false));
+  process.once('SIGINT', () => void stop(true));
+  process.once('SIGTERM', () => void stop(true));
 }
 
 void main();

@@ -16,7 +16,7 @@ function simulate() {
   const published: Published[] = [];
   const simulator = new HomeSimulator(
     (topic, payload, retain) => published.push({ topic, json: decodeJson(payload) as JsonObject, retain }),
-    { healthEveryMs: 5_000, alertEveryMs: 60_000, resolveAfterMs: 30_000 },
+    { healthEveryMs: 5_000, alertEveryMs: 60_000, resolveAfterMs: 30_000, statusEveryMs: 120_000 },
     () => 0,
     () => new Date(Date.UTC(2026, 11, 20, 9, 0)),
   );
@@ -81,6 +81,41 @@ describe('HomeSimulator', () => {
         ['qihe/device/fall_living/status', 'normal'],
       ]),
     );
+    simulator.stop();
+  });
+
+  it('reports every device again every 2 minutes for an hour, in its state of the moment', async () => {
+    const { simulator, published } = simulate();
+    const lastHeard = new Map<string, number>();
+    let longestSilence = 0;
+    const heard = () => {
+      for (const message of published.splice(0)) {
+        if (!message.topic.startsWith('qihe/device/')) continue;
+        const id = message.json.id as string;
+        longestSilence = Math.max(longestSilence, Date.now() - (lastHeard.get(id) ?? Date.now()));
+        lastHeard.set(id, Date.now());
+      }
+    };
+    simulator.start();
+    heard();
+    const fallDetector: string[] = [];
+    for (let second = 1; second <= 3600; second++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const message of published)
+        if (message.topic === 'qihe/device/fall_living/status')
+          fallDetector.push(`${second} ${message.json.status as string}`);
+      heard();
+    }
+    expect(lastHeard.size).toBe(13);
+    expect(longestSilence).toBeLessThanOrEqual(120_000);
+    // Falls are drawn every minute and resolve 30 s later: the report at 120 s carries the fall then open.
+    expect(fallDetector.slice(0, 5)).toEqual([
+      '60 alert',
+      '90 normal',
+      '120 alert',
+      '120 alert',
+      '150 normal',
+    ]);
     simulator.stop();
   });
 });

@@ -19,12 +19,15 @@ export interface SimulatorTiming {
   readonly alertEveryMs: number;
   /** An alert is acknowledged, and its device back to normal, this long after it was raised. */
   readonly resolveAfterMs: number;
+  /** Each device reports its status again at this interval, as real devices do. */
+  readonly statusEveryMs: number;
 }
 
 export const defaultSimulatorTiming: SimulatorTiming = {
   healthEveryMs: 5_000,
   alertEveryMs: 60_000,
   resolveAfterMs: 30_000,
+  statusEveryMs: 120_000,
 };
 
 export const deviceTopic = (id: string) => `qihe/device/${id}/status`;
@@ -32,13 +35,16 @@ export const alertTopic = (deviceId: string) => `qihe/alert/${deviceId}`;
 export const healthTopic = 'qihe/health/father';
 
 /**
- * The sample home on a broker: its thirteen devices as retained status messages, a health message at every
+ * The sample home on a broker: its thirteen devices as retained status messages, each sent again at every
+ * `statusEveryMs` with the device's state at that moment, a health message at every
  * `healthEveryMs`, and at every `alertEveryMs` one of its incidents (a fall, a smoke alarm, a low battery) as an
  * alert with its device's new state, both acknowledged and back to normal `resolveAfterMs` later. Everything is
  * published retained, so a host that connects later finds the home as it stands.
  */
 export class HomeSimulator {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Each device as it stands, by id. */
+  private readonly devices = new Map<string, SampleDevice>();
   private readings: HealthWalk = firstReadings();
   private alertCount = 0;
   private readonly timing: SimulatorTiming;
@@ -60,6 +66,9 @@ export class HomeSimulator {
       this.publishHealth();
     });
     this.every(this.timing.alertEveryMs, () => this.raise(this.pick()));
+    this.every(this.timing.statusEveryMs, () => {
+      for (const device of this.devices.values()) this.publishDevice(device);
+    });
   }
 
   stop(): void {
@@ -97,6 +106,7 @@ export class HomeSimulator {
   }
 
   private publishDevice(device: SampleDevice): void {
+    this.devices.set(device.id, device);
     this.publish(deviceTopic(device.id), JSON.stringify(device), true);
   }
 

@@ -4,8 +4,9 @@ import { runSimulator } from './simulator_client.ts';
 
 const usage = `Usage: npm run simulate -- --broker URL [options]
 
-Publishes the sample home to an MQTT broker: its thirteen devices as retained status messages, the
-father's readings every few seconds and now and then an alert (a fall, a smoke alarm, a low battery).
+Publishes the sample home to an MQTT broker: its thirteen devices as retained status messages, sent again
+every two minutes, the father's readings every few seconds and now and then an alert (a fall, a smoke
+alarm, a low battery).
 
   --broker URL           mqtt://host[:port] or mqtts://host[:port] (required)
   --ca FILE              a private CA for an mqtts broker
@@ -13,6 +14,7 @@ father's readings every few seconds and now and then an alert (a fall, a smoke a
   --password-file FILE
   --health-every SECONDS a health message at this interval (5)
   --alert-every SECONDS  an alert at this interval (60)
+  --status-every SECONDS each device's status again at this interval (120)
   --help`;
 
 /** The simulator's command: `npm run simulate -- --broker URL`. Ends with status 2 on a bad option. */
@@ -27,6 +29,7 @@ function main(): void {
         'password-file': { type: 'string' },
         'health-every': { type: 'string', default: '5' },
         'alert-every': { type: 'string', default: '60' },
+        'status-every': { type: 'string', default: '120' },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -37,6 +40,9 @@ function main(): void {
     console.log(usage);
     return;
   }
+  // The address is printed once connected: a user name or password in it is refused, never shown.
+  if (values.broker?.includes('@'))
+    fail('--broker takes no credentials: use --username and QIHE_MQTT_PASSWORD or --password-file');
   if (values.broker === undefined || !/^mqtts?:\/\/[^/?#]+\/?$/.test(values.broker))
     fail('--broker needs a URL of the form mqtt://host[:port] or mqtts://host[:port]');
   const seconds = (name: string, text: string) => {
@@ -47,6 +53,7 @@ function main(): void {
   const timing = {
     healthEveryMs: seconds('health-every', values['health-every']),
     alertEveryMs: seconds('alert-every', values['alert-every']),
+    statusEveryMs: seconds('status-every', values['status-every']),
   };
   let password = process.env.QIHE_MQTT_PASSWORD;
   if (values['password-file'] !== undefined) {

@@ -13,6 +13,8 @@ export interface ConnectionState {
   readonly since: number;
   /** Whether another attempt will follow (only with a reconnection policy); false while connecting or connected. */
   readonly retrying: boolean;
+  /** The topic filters whose subscription the broker refused (SUBACK 0x80) on the connection that is up. */
+  readonly refusedFilters: readonly string[];
 }
 
 /**

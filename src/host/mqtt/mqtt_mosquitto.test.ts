@@ -11,7 +11,7 @@ import { DateTime } from '../../models/date_time.ts';
 import type { DeviceModel } from '../../models/device.ts';
 import { JsonNumber, type JsonObject } from '../../models/json.ts';
 import { createMqttClient, type MqttClientFactory } from './mqtt_client.ts';
-import { MqttService } from './mqtt_service.ts';
+import { liveReconnectPolicy, MqttService } from './mqtt_service.ts';
 import { waitFor } from '../../../testing/io.ts';
 import { startMosquitto, type Mosquitto } from '../../../testing/mosquitto.ts';
 
@@ -141,4 +141,48 @@ describe('MqttService with mosquitto', () => {
       () => (mosquitto.log().match(/Received PUBACK from qihe_app_001/g) ?? []).length === acknowledged,
     );
   });
+});
+
+describe('MqttService in live mode with a mosquitto that stalls', () => {
+  it(
+    'takes a frozen broker for gone 1.5 keep-alives after an unanswered PINGREQ, and is back once it thaws',
+    { timeout: 40_000 },
+    async () => {
+      const stalling = await startMosquitto();
+      const made: MqttClient[] = [];
+      const live = new MqttService(
+        {
+          host: '127.0.0.1',
+          port: stalling.port,
+          clientId: 'qihe_stall',
+          keepaliveSeconds: 1,
+          pingResponseTimeoutMs: 1500,
+          reconnect: { ...liveReconnectPolicy, firstDelayMs: 200, maxDelayMs: 1000 },
+          connackTimeoutMs: 1000,
+        },
+        (options) => {
+          const client = createMqttClient(options);
+          made.push(client);
+          return client;
+        },
+      );
+      try {
+        await live.connect();
+        expect(live.connection.value.status).toBe('connected');
+        stalling.freeze();
+        const frozenAt = performance.now();
+        await waitFor(() => live.connection.value.status === 'lost', 10_000);
+        // A ping goes out within a keep-alive of the freeze, and its answer is given 1.5 keep-alives.
+        expect(performance.now() - frozenAt).toBeGreaterThan(1400);
+        expect(live.connection.value.retrying).toBe(true);
+        stalling.thaw();
+        await waitFor(() => live.connection.value.status === 'connected', 20_000);
+      } finally {
+        stalling.thaw();
+        await live.close();
+        for (const each of made) each.end(true);
+        await stalling.stop();
+      }
+    },
+  );
 });

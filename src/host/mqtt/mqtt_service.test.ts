@@ -545,3 +545,198 @@ describe('MqttService with a reconnection policy', () => {
     await mqtt.close();
   });
 });
+
+describe('MqttService in live mode: a stalled broker', () => {
+  const pingresp = Buffer.from([0xd0, 0x00]);
+
+  it('ends the connection 1.5 keep-alives after a PINGREQ with no PINGRESP, and reconnects', async () => {
+    let answering = true;
+    const { mqtt, made, broker } = await service(
+      (socket, packet) => {
+        acceptAll(socket, packet);
+        if (packet.type === packetType.pingreq && answering) socket.write(pingresp);
+      },
+      { reconnect: liveReconnectPolicy, pingResponseTimeoutMs: 45_000 },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await mqtt.connect();
+    await waitFor(() => Object.keys(made[0].client.outgoing).length === 0);
+    // Answered pings keep the connection for as long as they come.
+    for (let ping = 1; ping <= 3; ping++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await waitFor(() => broker.count(packetType.pingreq) === ping);
+      await letIoRun(10);
+    }
+    answering = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await waitFor(() => broker.count(packetType.pingreq) === 4);
+    await vi.advanceTimersByTimeAsync(44_999);
+    await letIoRun(20);
+    expect(mqtt.connection.value.status).toBe('connected');
+    expect(broker.connections[0].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waitFor(() => mqtt.connection.value.status === 'lost');
+    expect(mqtt.connection.value.retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    await waitFor(() => broker.count(packetType.subscribe) === 6);
+    expect(mqtt.connection.value.status).toBe('connected');
+    await mqtt.close();
+  });
+
+  it('without the watch (as without --live) keeps a connection whose pings go unanswered', async () => {
+    const { mqtt, made, broker } = await service(acceptAll, { reconnect: liveReconnectPolicy });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    await waitFor(() => Object.keys(made[0].client.outgoing).length === 0);
+    for (let ping = 1; ping <= 10; ping++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await waitFor(() => broker.count(packetType.pingreq) === ping);
+    }
+    await letIoRun(20);
+    expect(mqtt.connection.value.status).toBe('connected');
+  });
+});
+
+describe('MqttService in live mode: a broker that comes and goes', () => {
+  const device = '{"id":"d1","name":"门磁","type":"door_magnet","room":"门厅"}';
+
+  it.each([
+    ['drops each connection at once', false, 0, [1000, 2000, 4000, 8000]],
+    ['drops each connection after a message', true, 0, [1000, 1000, 1000, 1000]],
+    ['drops each connection held 29.9 s', false, 29_900, [1000, 2000, 4000, 8000]],
+    ['drops each connection held 30 s', false, 30_000, [1000, 1000, 1000, 1000]],
+  ])(
+    'waits again from the first only after a connection that held or brought news: %s',
+    async (_case, message, heldMs, waits) => {
+      const { factory, made } = recordingFactory();
+      broker = await startFakeBroker((socket, packet) => {
+        acceptAll(socket, packet);
+        if (packet.type === packetType.connect && message)
+          socket.write(Buffer.concat([publish('qihe/device/d1/status', device)]));
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const mqtt = new MqttService(
+        { host: '127.0.0.1', port: broker.port, reconnect: liveReconnectPolicy },
+        factory,
+        () => 0,
+      );
+      const received: DeviceModel[] = [];
+      mqtt.deviceStream.listen((record) => received.push(record));
+      await mqtt.connect();
+      for (const [round, wait] of waits.entries()) {
+        await waitFor(
+          () =>
+            mqtt.connection.value.status === 'connected' &&
+            broker!.count(packetType.subscribe) === 3 * (round + 1),
+        );
+        if (message) await waitFor(() => received.length === round + 1);
+        await vi.advanceTimersByTimeAsync(heldMs);
+        broker.connections[round].destroy();
+        await waitFor(() => mqtt.connection.value.status === 'lost');
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        await letIoRun(10);
+        expect(made).toHaveLength(round + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(made).toHaveLength(round + 2);
+      }
+      await mqtt.close();
+    },
+  );
+});
+
+describe('MqttService in live mode: problems told', () => {
+  function reporting(settings: Partial<MqttSettings>, answer: Parameters<typeof startFakeBroker>[0]) {
+    const lines: string[] = [];
+    return startFakeBroker(answer).then((started) => {
+      broker = started;
+      const { factory, made } = recordingFactory();
+      const mqtt = new MqttService(
+        {
+          host: '127.0.0.1',
+          port: started.port,
+          reconnect: { ...liveReconnectPolicy, firstDelayMs: 10, maxDelayMs: 20 },
+          ...settings,
+        },
+        factory,
+        Math.random,
+        (line) => lines.push(line),
+      );
+      return { mqtt, made, lines, broker: started };
+    });
+  }
+
+  it('tells a refused CONNECT once while it lasts, again when the refusal changes, never the password', async () => {
+    let code = 5;
+    const { mqtt, made, lines } = await reporting(
+      { username: 'elder', password: new Secret('s3cret') },
+      (socket, packet) => {
+        if (packet.type === packetType.connect) socket.write(connack(code));
+      },
+    );
+    await mqtt.connect();
+    await waitFor(() => made.length >= 6);
+    expect(lines).toEqual(['the broker refused the connection: not authorized (CONNACK 5)']);
+    code = 4;
+    const seen = made.length;
+    await waitFor(() => made.length >= seen + 6);
+    expect(lines).toEqual([
+      'the broker refused the connection: not authorized (CONNACK 5)',
+      'the broker refused the connection: bad user name or password (CONNACK 4)',
+    ]);
+    code = 0;
+    await waitFor(() => mqtt.connection.value.status === 'connected');
+    code = 4;
+    broker!.connections.at(-1)!.destroy();
+    await waitFor(() => lines.length === 3);
+    expect(lines[2]).toBe('the broker refused the connection: bad user name or password (CONNACK 4)');
+    for (const line of lines) expect(line).not.toContain('s3cret');
+    await mqtt.close();
+  });
+
+  it('keeps a refused subscription in the connection state and tells it once per change', async () => {
+    let refuse = true;
+    const { mqtt, lines } = await reporting({}, (socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(0));
+      if (packet.type === packetType.subscribe) {
+        const { filter } = subscription(packet.body);
+        socket.write(suback(packet.body, refuse && filter === 'qihe/alert/+' ? 0x80 : 1));
+      }
+    });
+    await mqtt.connect();
+    await waitFor(() => mqtt.connection.value.refusedFilters.length === 1);
+    expect(mqtt.connection.value).toMatchObject({ status: 'connected', refusedFilters: ['qihe/alert/+'] });
+    // Refused again on the next connection: the state says so again, the log does not.
+    broker!.connections[0].destroy();
+    await waitFor(() => mqtt.connection.value.refusedFilters.length === 0);
+    expect(mqtt.connection.value.status).toBe('lost');
+    await waitFor(
+      () => broker!.count(packetType.subscribe) === 6 && mqtt.connection.value.refusedFilters.length === 1,
+    );
+    expect(lines).toEqual(['the broker refused the subscription to qihe/alert/+']);
+    // Granted, then refused once more: a change each time.
+    refuse = false;
+    broker!.connections[1].destroy();
+    await waitFor(() => broker!.count(packetType.subscribe) === 9);
+    await letIoRun(50);
+    expect(mqtt.connection.value.refusedFilters).toEqual([]);
+    refuse = true;
+    broker!.connections[2].destroy();
+    await waitFor(() => lines.length === 2);
+    expect(lines[1]).toBe('the broker refused the subscription to qihe/alert/+');
+    await mqtt.close();
+  });
+
+  it('tells nothing without a report (as without --live), and a refused subscription still stops nothing', async () => {
+    const { mqtt, made } = await service((socket, packet) => {
+      if (packet.type === packetType.connect) socket.write(connack(0));
+      if (packet.type === packetType.subscribe) socket.write(suback(packet.body, 0x80));
+    });
+    const errors = vi.spyOn(console, 'error');
+    await mqtt.connect();
+    liveClients.push(made[0].client);
+    await waitFor(() => mqtt.connection.value.refusedFilters.length === 3);
+    expect(errors).not.toHaveBeenCalled();
+    expect(mqtt.connection.value.status).toBe('connected');
+  });
+});

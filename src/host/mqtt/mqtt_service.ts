@@ -44,6 +44,11 @@ export interface MqttSettings {
   readonly connackTimeoutMs: number;
   /** None: after a failed connect or a lost connection, messaging stays off for the life of the process. */
   readonly reconnect: ReconnectPolicy | null;
+  /**
+   * How long a PINGRESP may take after its PINGREQ before the connection is taken for dead and ended (and a
+   * reconnection policy takes over); null: late or missing answers are never noticed.
+   */
+  readonly pingResponseTimeoutMs: number | null;
 }
 
 export const defaultMqttSettings: MqttSettings = {
@@ -56,10 +61,20 @@ export const defaultMqttSettings: MqttSettings = {
   maxConnectAttempts: 3,
   connackTimeoutMs: 5000,
   reconnect: null,
+  pingResponseTimeoutMs: null,
 };
 
 /** The policy of live mode: 1 s, doubling up to 30 s, each wait up to a fifth shorter at random. */
 export const liveReconnectPolicy: ReconnectPolicy = { firstDelayMs: 1000, maxDelayMs: 30_000, jitter: 0.2 };
+
+/** Live mode's wait for a PINGRESP: one and a half keep-alive intervals. */
+export const livePingResponseTimeout = (keepaliveSeconds: number) => keepaliveSeconds * 1500;
+
+/** A connection that held this long, or that brought a message, starts the reconnection waits again from the first. */
+const steadyConnectionMs = 30_000;
+
+/** Where a problem with the broker is told: one line, never a password. */
+export type ProblemReport = (line: string) => void;
 
 /** Subscribed in this order, each at QoS 1. */
 export const topicFilters = ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'] as const;
@@ -75,9 +90,11 @@ const ignore = () => {};
 /**
  * The one connection to the MQTT broker (MQTT 3.1). `connect` opens it, subscribes to the device, alert and
  * health topics, and from then on each received message goes to `deviceStream`, `alertStream` or `healthStream`.
- * The service only receives and reports nothing. Without a reconnection policy it never reconnects: a failed
- * connect or a lost connection leaves the streams open and silent. With one, it tries again after a growing
- * wait, for as long as it lives, and subscribes anew on each connection. `connection` tells where it stands.
+ * The service only receives, and reports nothing unless it is given a `report` (as live mode gives it): then a
+ * refused CONNECT, a refused subscription and a failed TLS handshake are each told once, as one line. Without a
+ * reconnection policy it never reconnects: a failed connect or a lost connection leaves the streams open and
+ * silent. With one, it tries again after a growing wait, for as long as it lives, and subscribes anew on each
+ * connection. `connection` tells where it stands.
  */
 export class MqttService implements MessageStreams {
   readonly deviceStream = new BroadcastStream<DeviceModel>();
@@ -94,17 +111,24 @@ export class MqttService implements MessageStreams {
   /** Rounds that failed or connections that ended quickly since the last steady connection. */
   private setbacks = 0;
   private acceptedAt = 0;
+  /** A message has arrived on the connection that is up. */
+  private heardSinceAccepted = false;
+  /** The problem last told of each kind (the connection, or one filter's subscription), told again only changed. */
+  private readonly told = new Map<string, string>();
+  private pingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     settings: Partial<MqttSettings> = {},
     private readonly createClient: MqttClientFactory = createMqttClient,
     private readonly random: () => number = Math.random,
+    private readonly report: ProblemReport | null = null,
   ) {
     this.settings = { ...defaultMqttSettings, ...settings };
     this.state = new ObservableState<ConnectionState>({
       status: 'connecting',
       since: Date.now(),
       retrying: false,
+      refusedFilters: [],
     });
   }
 
@@ -132,7 +156,7 @@ export class MqttService implements MessageStreams {
     clearTimeout(this.retryTimer);
     const client = this.client;
     if (this.state.value.status !== 'lost')
-      this.update({ status: 'lost', since: Date.now(), retrying: false });
+      this.update({ status: 'lost', since: Date.now(), retrying: false, refusedFilters: [] });
     else this.update({ retrying: false });
     if (client === undefined || client.disconnected) return;
     await new Promise<void>((resolve) => {
@@ -220,6 +244,13 @@ export class MqttService implements MessageStreams {
         wait = setTimeout(() => finish(false), this.settings.connackTimeoutMs);
       };
       const onSocketError = (error: NodeJS.ErrnoException) => {
+        if (this.settings.transport === 'tls' && isTlsFailure(error)) {
+          const { host, port } = this.settings;
+          this.tell(
+            'connection',
+            `the TLS connection to ${host}:${port} failed: ${error.message.split('\n')[0]}`,
+          );
+        }
         // Failures to open are told apart here; once open, an error closes the connection and onClose decides.
         if (!opened) finish(error.code === 'ETIMEDOUT' ? false : error);
       };
@@ -229,6 +260,8 @@ export class MqttService implements MessageStreams {
         // The dispatch starts with the acceptance itself: mqtt.js may hand on a PUBLISH that follows the CONNACK
         // closely before it reports the connection.
         if (packet.returnCode === 0) this.onConnected();
+        else
+          this.tell('connection', `the broker refused the connection: ${connackRefusal(packet.returnCode)}`);
       };
       const onAccepted = () => {
         finish(true);
@@ -293,29 +326,74 @@ export class MqttService implements MessageStreams {
     const client = this.client;
     if (client === undefined) return;
     this.acceptedAt = Date.now();
-    this.update({ status: 'connected', since: this.acceptedAt, retrying: false });
+    this.heardSinceAccepted = false;
+    this.told.delete('connection');
+    this.update({ status: 'connected', since: this.acceptedAt, retrying: false, refusedFilters: [] });
     client.on('message', (topic, payload, packet) => {
+      this.heardSinceAccepted = true;
       dispatchMessage(this, topic, payload);
       this.messageStream.add({ topic, payload, retained: packet.retain });
     });
+    if (this.settings.pingResponseTimeoutMs !== null)
+      this.watchPings(client, this.settings.pingResponseTimeoutMs);
+  }
+
+  /**
+   * Ends the connection when a PINGRESP has not come `timeoutMs` after its PINGREQ: a broker that has stopped
+   * (or a network that has gone) is noticed, and the reconnection takes over.
+   */
+  private watchPings(client: MqttClient, timeoutMs: number): void {
+    const stop = () => {
+      clearTimeout(this.pingTimer);
+      this.pingTimer = undefined;
+    };
+    client.on('packetsend', (packet: Packet) => {
+      if (packet.cmd !== 'pingreq' || this.pingTimer !== undefined) return;
+      this.pingTimer = setTimeout(() => {
+        this.pingTimer = undefined;
+        if (this.client === client) client.stream.destroy();
+      }, timeoutMs);
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      if (packet.cmd === 'pingresp') stop();
+    });
+    client.once('close', stop);
   }
 
   /** The connection ended. Without a reconnection policy nothing follows; the streams stay open and silent. */
   private onDisconnected(): void {
-    // A connection that stayed up as long as the longest wait starts the waits again from the first.
-    const policy = this.settings.reconnect;
-    if (policy && Date.now() - this.acceptedAt >= policy.maxDelayMs) this.setbacks = 0;
+    // A connection that held, or that brought a message, starts the waits again from the first: a broker that
+    // comes and goes is tried again soon while it is up.
+    if (this.heardSinceAccepted || Date.now() - this.acceptedAt >= steadyConnectionMs) this.setbacks = 0;
     this.lost();
   }
 
-  /** The broker answered a subscription: the QoS it granted, or 0x80 for a refusal. Nothing follows from it. */
-  private onSubscribed(_topic: string, _grantedQos: number): void {}
+  /**
+   * The broker answered a subscription: the QoS it granted, or 0x80 for a refusal. A refusal stops nothing; it is
+   * kept in the connection state and told.
+   */
+  private onSubscribed(topic: string, grantedQos: number): void {
+    if (grantedQos !== 0x80) {
+      this.told.delete(topic);
+      return;
+    }
+    const refused = this.state.value.refusedFilters;
+    if (!refused.includes(topic)) this.update({ refusedFilters: [...refused, topic] });
+    this.tell(topic, `the broker refused the subscription to ${topic}`);
+  }
+
+  /** Tells a problem of a kind once, until the kind's problem changes or goes away. */
+  private tell(kind: string, problem: string): void {
+    if (this.report === null || this.told.get(kind) === problem) return;
+    this.told.set(kind, problem);
+    this.report(problem);
+  }
 
   /** Marks the connection lost (keeping the time it was first lost) and, under a policy, plans the next round. */
   private lost(): void {
     const policy = this.closed ? null : this.settings.reconnect;
     const since = this.state.value.status === 'lost' ? this.state.value.since : Date.now();
-    this.update({ status: 'lost', since, retrying: policy !== null });
+    this.update({ status: 'lost', since, retrying: policy !== null, refusedFilters: [] });
     if (policy === null) return;
     const nominal = Math.min(policy.maxDelayMs, policy.firstDelayMs * 2 ** this.setbacks);
     this.setbacks = Math.min(this.setbacks + 1, 30);
@@ -327,4 +405,21 @@ export class MqttService implements MessageStreams {
   private update(change: Partial<ConnectionState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
+}
+
+const connackRefusals: Record<number, string> = {
+  1: 'unacceptable protocol version',
+  2: 'client id rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorized',
+};
+
+function connackRefusal(code: number | undefined): string {
+  return `${connackRefusals[code ?? -1] ?? 'refused'} (CONNACK ${code})`;
+}
+
+/** An error of the TLS handshake or of the broker's certificate, as Node and OpenSSL name them. */
+function isTlsFailure(error: NodeJS.ErrnoException): boolean {
+  return /^(ERR_TLS_|ERR_SSL_|EPROTO$)|CERT|SIGNATURE|ISSUER/.test(error.code ?? '');
 }

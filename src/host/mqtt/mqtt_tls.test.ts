@@ -33,7 +33,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function service(settings: Partial<MqttSettings>) {
+function service(settings: Partial<MqttSettings>, report: ((line: string) => void) | null = null) {
   const factory: MqttClientFactory = (options) => {
     const client = createMqttClient(options);
     clients.push(client);
@@ -42,6 +42,8 @@ function service(settings: Partial<MqttSettings>) {
   const mqtt = new MqttService(
     { host: '127.0.0.1', port: mosquitto.port, transport: 'tls', username: 'elder', ...settings },
     factory,
+    Math.random,
+    report,
   );
   services.push(mqtt);
   return mqtt;
@@ -78,22 +80,40 @@ describe('MqttService over TLS with a password', () => {
   });
 
   it.each([
-    ['a certificate that no trusted CA signed', { trustCa: false, password: 'right horse', id: 'tls_no_ca' }],
-    ['a wrong password', { trustCa: true, password: 'wrong', id: 'tls_bad_pw' }],
-  ])('is refused for %s, shows the connection lost and keeps trying under a policy', async (_case, given) => {
-    const mqtt = service({
-      clientId: given.id,
-      password: new Secret(given.password),
-      ca: given.trustCa ? certificates.caPem : undefined,
-      reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 },
-    });
-    const seen: string[] = [];
-    mqtt.connection.listen((state) => seen.push(state.status));
-    await mqtt.connect();
-    expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
-    const attempts = clients.length;
-    await waitFor(() => clients.length > attempts);
-    expect(seen).not.toContain('connected');
-    await mqtt.close();
-  });
+    [
+      'a certificate that no trusted CA signed',
+      { trustCa: false, password: 'right horse', id: 'tls_no_ca' },
+      /^the TLS connection to 127\.0\.0\.1:\d+ failed: (unable to verify the first certificate|self[- ]signed certificate in certificate chain)$/,
+    ],
+    [
+      'a wrong password',
+      { trustCa: true, password: 'wrong', id: 'tls_bad_pw' },
+      /^the broker refused the connection: (bad user name or password \(CONNACK 4\)|not authorized \(CONNACK 5\))$/,
+    ],
+  ])(
+    'is refused for %s, tells it once, shows the connection lost and keeps trying under a policy',
+    async (_case, given, told) => {
+      const lines: string[] = [];
+      const mqtt = service(
+        {
+          clientId: given.id,
+          password: new Secret(given.password),
+          ca: given.trustCa ? certificates.caPem : undefined,
+          reconnect: { ...liveReconnectPolicy, firstDelayMs: 50 },
+        },
+        (line) => lines.push(line),
+      );
+      const seen: string[] = [];
+      mqtt.connection.listen((state) => seen.push(state.status));
+      await mqtt.connect();
+      expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+      const attempts = clients.length;
+      await waitFor(() => clients.length > attempts + 3, 10_000);
+      expect(seen).not.toContain('connected');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(told);
+      expect(lines[0]).not.toContain(given.password);
+      await mqtt.close();
+    },
+  );
 });

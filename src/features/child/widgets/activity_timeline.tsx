@@ -1,4 +1,5 @@
 import Card from '@mui/material/Card';
+import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
@@ -16,38 +17,63 @@ const earlierHeadingStyle = {
   fontWeight: 700,
   color: palette.textGrey,
 } as const;
-/** The time column: a time of day, or (in 更早) a date over a time of day. */
-const timeWidths = { today: cssLength(48), earlier: cssLength(72) } as const;
+
+/**
+ * Too narrow for the time, the dot and a readable entry side by side (a small phone with large text): the
+ * time goes above its entry, beside the dot, so the entry keeps the width of several words.
+ */
+const narrow = '@media (max-width: 18rem)';
+
+const Row = styled('li')({
+  display: 'flex',
+  alignItems: 'stretch',
+  gap: css.space.smPlus,
+  [narrow]: {
+    display: 'grid',
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    gridTemplateAreas: '"dot time" "dot entry"',
+    rowGap: css.space.xs,
+  },
+});
+
+const Time = styled('span')({
+  gridArea: 'time',
+  flexShrink: 0,
+  width: cssLength(48),
+  paddingTop: css.space.xsPlus,
+  color: palette.textGrey,
+  fontWeight: 600,
+  fontSize: css.font.sm,
+  fontVariantNumeric: 'tabular-nums',
+  [narrow]: { width: 'auto' },
+});
+
+/** In 更早, a date over a time of day: they break between them, never inside "12月18日". */
+const DatedTime = styled(Time)({ width: cssLength(72), wordBreak: 'keep-all', [narrow]: { width: 'auto' } });
 
 const TimelineRow = memo(function TimelineRow({
   item,
   isLast,
-  timeWidth = timeWidths.today,
+  dated = false,
 }: {
   item: TimelineItem;
   isLast: boolean;
-  timeWidth?: string;
+  /** The entry's time carries its date. */
+  dated?: boolean;
 }) {
+  const ItemTime = dated ? DatedTime : Time;
   return (
-    <li style={{ display: 'flex', alignItems: 'stretch', gap: css.space.smPlus }}>
-      <span
-        style={{
-          flexShrink: 0,
-          width: timeWidth,
-          paddingTop: css.space.xsPlus,
-          color: palette.textGrey,
-          fontWeight: 600,
-          fontSize: css.font.sm,
-          fontVariantNumeric: 'tabular-nums',
-          // A date and a time break between them, never inside "12月18日".
-          wordBreak: 'keep-all',
-        }}
-      >
-        {item.time}
-      </span>
+    <Row>
+      <ItemTime>{item.time}</ItemTime>
       <span
         aria-hidden
-        style={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+        style={{
+          gridArea: 'dot',
+          flexShrink: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
       >
         <EmojiTile
           icon={item.icon}
@@ -58,7 +84,7 @@ const TimelineRow = memo(function TimelineRow({
         />
         {!isLast && <span data-connector style={connectorStyle} />}
       </span>
-      <div style={{ flex: 1, minWidth: 0, paddingBottom: css.space.md }}>
+      <div style={{ gridArea: 'entry', flex: 1, minWidth: 0, paddingBottom: css.space.md }}>
         <div
           style={{
             padding: spacing('xsPlus', 'md'),
@@ -77,7 +103,7 @@ const TimelineRow = memo(function TimelineRow({
           {item.text}
         </div>
       </div>
-    </li>
+    </Row>
   );
 });
 
@@ -122,7 +148,7 @@ export const ActivityTimeline = memo(function ActivityTimeline({
                 key={earlier.length - index}
                 item={item}
                 isLast={index === earlier.length - 1}
-                timeWidth={timeWidths.earlier}
+                dated
               />
             ))}
           </ol>

@@ -10,7 +10,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, cssLength, palette, round, spacing, type glyphSize } from '../../../core/theme/tokens.ts';
+import {
+  css,
+  cssLength,
+  fixedPx,
+  palette,
+  round,
+  spacing,
+  type glyphSize,
+} from '../../../core/theme/tokens.ts';
 
 const white = palette.white;
 
@@ -31,7 +39,7 @@ function ControlButton({
       sx={{
         flexDirection: 'column',
         gap: css.space.sm,
-        minWidth: cssLength(72),
+        minWidth: fixedPx.hangUp,
         borderRadius: css.radius.md,
         padding: css.space.xs,
         color: withOpacity(white, 70),
@@ -41,8 +49,8 @@ function ControlButton({
     >
       <span
         style={{
-          width: cssLength(56),
-          height: cssLength(56),
+          width: fixedPx.callControl,
+          height: fixedPx.callControl,
           borderRadius: round,
           display: 'grid',
           placeItems: 'center',
@@ -270,8 +278,9 @@ function CameraPicture({
 }
 
 const hangUpSx = {
-  width: cssLength(72),
-  height: cssLength(72),
+  width: fixedPx.hangUp,
+  height: fixedPx.hangUp,
+  flexShrink: 0,
   borderRadius: round,
   background: palette.alertRed,
   color: white,

@@ -128,7 +128,13 @@ export const ContactCard = memo(function ContactCard({
           </>
         )}
         {live && phone !== null && (
-          <CallButton icon={CallIcon} label="语音通话" color={palette.okGreen} href={`tel:${phone}`} />
+          // A tel: link takes dashes between digits but no spaces (RFC 3966).
+          <CallButton
+            icon={CallIcon}
+            label="语音通话"
+            color={palette.okGreen}
+            href={`tel:${phone.replaceAll(' ', '')}`}
+          />
         )}
       </div>
     </Card>

@@ -3,7 +3,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { memo, useId } from 'react';
 import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
 import { clipText } from '../../../core/text/clip_text.ts';
-import { css, cssLength, fixedPx, palette } from '../../../core/theme/tokens.ts';
+import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
@@ -73,7 +73,9 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
-const wifiStyle = { fontSize: css.glyph._2xs, marginLeft: css.space.sm } as const;
+const wifiStyle = { fontSize: css.glyph._2xs } as const;
+/** An icon and its figure, which wrap to the next line together. */
+const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
 
 /**
  * One device of the device list: its icon, name, state and room, battery and signal, and a badge of its state.
@@ -123,16 +125,21 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
             display: 'flex',
             flexWrap: 'wrap',
             alignItems: 'center',
-            gap: css.space.xs,
+            // 12 between the battery and the signal, which starts a line of its own flush when it wraps.
+            gap: spacing('xs', 'md'),
             color: palette.textGrey,
           }}
         >
-          <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
-          <span style={visuallyHidden}>电量</span>
-          <span style={{ color: batteryColor }}>{device.battery}%</span>
-          <WifiIcon style={wifiStyle} />
-          <span style={visuallyHidden}>信号</span>
-          <span>{device.signal}%</span>
+          <span style={readingStyle}>
+            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <span style={visuallyHidden}>电量</span>
+            <span style={{ color: batteryColor }}>{device.battery}%</span>
+          </span>
+          <span style={readingStyle}>
+            <WifiIcon style={wifiStyle} />
+            <span style={visuallyHidden}>信号</span>
+            <span>{device.signal}%</span>
+          </span>
         </div>
       </div>
       <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>

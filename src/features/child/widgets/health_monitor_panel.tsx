@@ -189,6 +189,8 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
       <div
         style={{
           display: 'flex',
+          // Too narrow for the sleep text beside the emoji, it goes under it.
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: css.space.md,
           padding: spacing('md', 'lg'),
@@ -199,9 +201,9 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
         <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1, fontFamily: emojiFont }}>
           😴
         </span>
-        <div>
+        <div style={{ flex: `1 1 ${cssLength(96)}`, minWidth: 0 }}>
           <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>昨晚睡眠</div>
-          <div style={{ fontWeight: 700 }}>{sleepText}</div>
+          <div style={{ fontWeight: 700, wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{sleepText}</div>
         </div>
       </div>
     </Card>

@@ -14,6 +14,8 @@ const lineStyle = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
+  // The button goes under the status when both do not fit on one line.
+  flexWrap: 'wrap',
   gap: css.space.sm,
   minHeight: css.space._4xl,
   padding: spacing(0, 'lg'),
@@ -25,8 +27,8 @@ const dotStyle = {
   borderRadius: round,
   flexShrink: 0,
 } as const;
-const buttonStyle = { fontSize: css.font.sm, minHeight: css.space._4xl } as const;
-const offStyle = { color: palette.textGrey, fontSize: css.font.sm } as const;
+const buttonStyle = { fontSize: css.font.sm, minHeight: css.space._4xl, whiteSpace: 'nowrap' } as const;
+const offStyle = { color: palette.textGrey, fontSize: css.font.sm, whiteSpace: 'nowrap' } as const;
 
 /**
  * The line under the family page's title bar in live mode: where the data stands (a green, amber or red dot

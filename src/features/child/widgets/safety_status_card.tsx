@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import type { SafetyShown } from '../../../models/care_records.ts';
 
 const firstColor = '--safety-gradient-first';
@@ -57,17 +57,20 @@ export const SafetyStatusCard = memo(function SafetyStatusCard({
   } as CSSProperties;
   return (
     <section role="status" aria-label="安全状态" style={box}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: css.space.lg }}>
+      {/* Too narrow for the longest label beside the icon, the text goes under it. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.lg }}>
         <span aria-hidden style={{ fontSize: css.glyph._5xl, lineHeight: 1, fontFamily: emojiFont }}>
           {icon}
         </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: `1 1 ${cssLength(112)}`, minWidth: 0 }}>
           <h2
             style={{
               margin: 0,
               fontSize: css.font._4xl,
               fontWeight: 700,
               color: palette.white,
+              wordBreak: 'keep-all',
+              overflowWrap: 'anywhere',
             }}
           >
             {label}

@@ -62,18 +62,24 @@ export function DeviceQuickControl({
   );
 }
 
-/** MUI's switch is 58 × 38; the page draws it 1.3 times that. */
+/** MUI's switch is 58 × 38 px, whatever the text size; the page draws it 1.3 times that. */
 const switchScale = 1.3;
+const switchSlotWidth = 58 * switchScale;
+const switchSlotHeight = 38 * switchScale;
 const switchSlotStyle = {
   gridArea: 'switch',
-  width: 58 * switchScale,
-  height: 38 * switchScale,
+  width: switchSlotWidth,
+  height: switchSlotHeight,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
 } as const;
 
-/** A phone puts the stepper under the name, so the name and status keep their width. */
+/**
+ * A phone puts the stepper under the name, so the name and status keep their width. Too narrow for the
+ * name beside the icon and the switch (a small phone with large text), the switch goes under the name too,
+ * at the row's end, rather than the name standing one character to a line.
+ */
 const rowSx = {
   display: 'grid',
   alignItems: 'center',
@@ -81,6 +87,24 @@ const rowSx = {
   py: css.space.md,
   gridTemplateColumns: { xs: 'auto 1fr auto', sm: 'auto 1fr auto auto' },
   gridTemplateAreas: { xs: '"icon name switch" ". extra extra"', sm: '"icon name extra switch"' },
+  '@media (max-width: 19.5rem)': {
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    gridTemplateAreas: '"icon name" ". extra" ". switch"',
+    '& > [data-switch]': { justifySelf: 'end' },
+  },
+} as const;
+/** Names and states wrap between words, never inside one. */
+const nameStyle = {
+  fontSize: css.font.lg,
+  fontWeight: 600,
+  wordBreak: 'keep-all',
+  overflowWrap: 'anywhere',
+} as const;
+const statusStyle = {
+  fontSize: css.font.sm,
+  color: palette.textGrey,
+  wordBreak: 'keep-all',
+  overflowWrap: 'anywhere',
 } as const;
 /** Under the name on a phone, the stepper's first icon lines up with the name's first letter. */
 const extraSx = { gridArea: 'extra', ml: { xs: `-${css.space.xsPlus}`, sm: 0 } } as const;
@@ -111,15 +135,15 @@ function DeviceRow({
         {icon}
       </span>
       <div style={{ gridArea: 'name', minWidth: 0 }}>
-        <div id={nameId} style={{ fontSize: css.font.lg, fontWeight: 600 }}>
+        <div id={nameId} style={nameStyle}>
           {name}
         </div>
-        <div id={statusId} style={{ fontSize: css.font.sm, color: palette.textGrey }}>
+        <div id={statusId} style={statusStyle}>
           {status}
         </div>
       </div>
       {extra && <Box sx={extraSx}>{extra}</Box>}
-      <span style={switchSlotStyle}>
+      <span data-switch style={switchSlotStyle}>
         <AccentSwitch
           checked={value}
           onChange={(_event, checked) => onChanged(checked)}

@@ -1,6 +1,6 @@
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { useId } from 'react';
-import { css, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { css, cssLength, emojiFont, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { safetyStatuses, type SafetyStatus } from '../../../models/care_records.ts';
 
 /**
@@ -67,6 +67,9 @@ export function getConfig(status: ElderSafetyShown, message: string): SafetyLook
   };
 }
 
+/** Wraps between words (at the spaces around " · "), never inside one unless it is wider than the line. */
+const wholeWords = { wordBreak: 'keep-all', overflowWrap: 'anywhere' } as const;
+
 /**
  * Whether all is well at home: the status's look, the message, and where and when the elder was last noticed
  * (in live mode, the open alert's own time and room; with neither, no such line).
@@ -89,6 +92,8 @@ export function SafetyCard({
       aria-labelledby={titleId}
       style={{
         display: 'flex',
+        // Too narrow for the text beside the icon, it goes under it.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: css.space.lg,
         margin: spacing('xsPlus', 0),
@@ -102,13 +107,14 @@ export function SafetyCard({
       <span aria-hidden style={{ fontSize: css.glyph._4xl, lineHeight: 1.2, fontFamily: emojiFont }}>
         {config.icon}
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ flex: `1 1 ${cssLength(128)}`, minWidth: 0 }}>
         <h2
           id={titleId}
           style={{
             margin: 0,
             ...titleText,
             color: config.textColor,
+            ...wholeWords,
           }}
         >
           {config.label}
@@ -126,7 +132,9 @@ export function SafetyCard({
             }}
           >
             <LocationOnIcon aria-hidden style={{ fontSize: css.glyph.xs, color: palette.textGrey }} />
-            <span>{[lastActivity, location].filter((part) => part !== '').join(' · ')}</span>
+            <span style={wholeWords}>
+              {[lastActivity, location].filter((part) => part !== '').join(' · ')}
+            </span>
           </p>
         )}
       </div>

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { memo } from 'react';
 import { BottomSheet } from '../../../core/overlays/bottom_sheet.tsx';
 import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
-import { css, cssLength, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
+import { css, cssLength, fixedPx, palette, spacing, titleText } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import type { Product } from '../../../models/product.ts';
@@ -139,7 +139,11 @@ const rowStyle = {
   ...skippedOffscreen(64),
 } as const;
 
-const deleteStyle = { color: palette.textGrey, width: cssLength(48), height: cssLength(48) } as const;
+const deleteStyle = {
+  color: palette.textGrey,
+  width: fixedPx.deleteButton,
+  height: fixedPx.deleteButton,
+} as const;
 
 const CartRow = memo(function CartRow({
   product,
