@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compileHints } from './scripts/compile_hints_plugin.ts';
+import { muiThemeStartUp } from './scripts/mui_theme_plugin.ts';
 import { precacheServiceWorker } from './scripts/precache_plugin.ts';
 import { precompress } from './scripts/precompress_plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
@@ -8,6 +9,7 @@ import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 export default defineConfig({
   plugins: [
     react(),
+    muiThemeStartUp(),
     // In this order: the chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
     // files, then every text file gets its compressed copies.
     compileHints(),

@@ -4,10 +4,11 @@
 //
 //   npm run bench:live      (BENCH_HOSTILE_SECONDS shortens or lengthens the runs)
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { resolve as resolvePath } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
 import type * as EmbeddedBrokerModule from '../src/host/demo/embedded_broker.ts';
@@ -59,9 +60,11 @@ async function run(withStreams: boolean) {
       qos: 1,
       retain: true,
     });
+  // Live mode keeps its client id in a data directory: the run's own, not the user's.
+  const dataDir = mkdtempSync(join(tmpdir(), 'qihe-bench-data-'));
   const host = spawn(
     process.execPath,
-    ['dist-host/host/main.js', '--port', '0', '--live', '--broker', embedded.url],
+    ['dist-host/host/main.js', '--port', '0', '--live', '--broker', embedded.url, '--data-dir', dataDir],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let died = false;
@@ -108,6 +111,7 @@ async function run(withStreams: boolean) {
   await new Promise((resolve) => (died ? resolve(null) : host.once('exit', resolve)));
   await publisher.endAsync(true);
   await embedded.close();
+  rmSync(dataDir, { recursive: true, force: true });
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))];
   return { peakRss, p99, requests: latencies.length, died: diedDuring };

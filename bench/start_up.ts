@@ -3,6 +3,7 @@
 // when the application takes its place, at several times of day.
 // Functions passed to page.evaluate and addInitScript run in the page, with its globals.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CdpBrowser } from './cdp.ts';
 import { phoneContext } from './pages.ts';
 
 /** What the start-up instruments put on the page's window. */
@@ -145,31 +146,86 @@ async function startUpPage(browser: Browser, clock?: Date): Promise<StartUpPage>
 const untilLive = (page: Page) =>
   page.waitForFunction(() => window.__benchLiveAt !== undefined, undefined, { timeout: 20_000, polling: 50 });
 
-/** From navigation to the drawn screen giving way to the live application, ms, at `cpuSlowdown`×. */
-export async function measureTimeToLive(
-  browser: Browser,
+/**
+ * Installed by the bare CDP client before the page's own scripts, in the application and in its floor
+ * alike: `__benchPainted` resolves with the first contentful paint, `__benchLive` with the moment the drawn
+ * screen gives way to the application (it never does in the floor), both in ms from navigation.
+ */
+const startUpProbe = `(() => {
+  window.__benchPainted = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry) resolve(entry.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+  window.__benchLive = new Promise((resolve) => {
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('#root > [inert]') === null && document.querySelector('nav') !== null) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+  });
+})()`;
+
+/** One start-up of the application and one of its floor, measured one after the other. */
+export interface StartUpPair {
+  /** The application: first contentful paint and time to live, ms from navigation. */
+  firstPaint: number;
+  live: number;
+  /** The same drawn screen without scripts: its first contentful paint, ms from navigation. */
+  floorPaint: number;
+}
+
+/** Loads `url` at `cpuSlowdown`× in a fresh phone context and resolves with what `awaited` gives. */
+async function startUp<T>(
+  browser: CdpBrowser,
   url: string,
-  { repeats = 3, cpuSlowdown = 4 } = {},
-): Promise<{ firstPaint: number; live: number }[]> {
-  const times: { firstPaint: number; live: number }[] = [];
-  for (let i = 0; i < repeats; i++) {
-    const { context, page, cdp } = await startUpPage(browser);
-    try {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-      await page.goto(url);
-      await untilLive(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      times.push(
-        await page.evaluate(() => ({
-          firstPaint: window.__benchFirstPaintAt ?? NaN,
-          live: window.__benchLiveAt!,
-        })),
-      );
-    } finally {
-      await context.close();
-    }
+  awaited: string,
+  cpuSlowdown: number,
+): Promise<T> {
+  const { session, close } = await browser.newPhonePage();
+  try {
+    await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: startUpProbe }, session);
+    await browser.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown }, session);
+    // Page.navigate answers once the new document is committed, long before its load event.
+    await browser.send('Page.navigate', { url }, session);
+    await browser.next('Page.loadEventFired', session);
+    const figures = await browser.evaluate<T>(session, awaited);
+    await browser.send('Emulation.setCPUThrottlingRate', { rate: 1 }, session);
+    return figures;
+  } finally {
+    await close();
   }
-  return times;
+}
+
+/**
+ * Time to live against the floor, at `cpuSlowdown`×, by a bare CDP client: `pairs` times the application
+ * and then the same drawn screen with its scripts removed, each in a fresh context. One pair before them
+ * is not counted: the browser's first page also starts its renderer and its font and disk caches.
+ */
+export async function measureTimeToLive(
+  appUrl: string,
+  floorUrl: string,
+  { pairs = 5, cpuSlowdown = 4 } = {},
+): Promise<StartUpPair[]> {
+  const browser = await CdpBrowser.launch();
+  try {
+    const results: StartUpPair[] = [];
+    for (let i = -1; i < pairs; i++) {
+      const app = await startUp<{ firstPaint: number; live: number }>(
+        browser,
+        appUrl,
+        'Promise.all([window.__benchPainted, window.__benchLive]).then(([firstPaint, live]) => ({ firstPaint, live }))',
+        cpuSlowdown,
+      );
+      const floorPaint = await startUp<number>(browser, floorUrl, 'window.__benchPainted', cpuSlowdown);
+      if (i >= 0) results.push({ ...app, floorPaint });
+    }
+    return results;
+  } finally {
+    await browser.close();
+  }
 }
 
 /** A tap made on the drawn screen before the application is live, and what it must lead to. */

@@ -1,7 +1,7 @@
 // The built host as a process: its command line, and how it stops on SIGTERM and SIGINT.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -203,7 +203,9 @@ describe('the start scripts', () => {
   );
 
   it('npm run demo stops its host, simulator and broker on SIGTERM', async () => {
-    const run = runScript('demo', ['--port', '0']);
+    // Its host is in live mode: its data directory is the test's, not the user's.
+    const dataDir = mkdtempSync(join(tmpdir(), 'qihe-demo-data-'));
+    const run = runScript('demo', ['--port', '0', '--data-dir', dataDir]);
     script = run.child;
     await waitFor(() => /http:\/\/\S+\//.test(run.output.stdout), 20_000);
     const port = Number(new URL(/http:\/\/\S+\//.exec(run.output.stdout)![0]).port);
@@ -213,6 +215,7 @@ describe('the start scripts', () => {
     expect(code).toBe(0);
     expect(await refusesConnections(port)).toBe(true);
     expect(await refusesConnections(brokerPort)).toBe(true);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('npm run demo -- --help prints its own help and starts no broker', async () => {

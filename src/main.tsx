@@ -1,6 +1,7 @@
 import './global.css';
 import { followLiveHost } from './core/live/live_probe.ts';
 import { afterFirstPaint } from './pwa/after_first_paint.ts';
+import { appReadyEvent } from './pwa/first_screen.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
 /**
@@ -47,9 +48,8 @@ async function start(): Promise<void> {
   startTransition(() => root.render(app));
 }
 
-afterFirstPaint(() => {
-  void start();
-  // Asks the host whether it runs in live mode; the live code itself loads only if it does.
-  void followLiveHost();
-});
+afterFirstPaint(() => void start());
+// Once the application is ready, it asks the host whether it runs in live mode (the live code itself loads only if
+// it does): the request and the stored pairing token are read after hydration, not in its way.
+document.addEventListener(appReadyEvent, () => void followLiveHost(), { once: true });
 registerServiceWorker();

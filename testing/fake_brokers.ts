@@ -7,6 +7,8 @@ import { Duplex } from 'node:stream';
 export interface ReceivedPacket {
   /** The packet type, 1 (CONNECT) to 14 (DISCONNECT). */
   readonly type: number;
+  /** The low four bits of the first byte: for a PUBLISH, DUP, QoS and RETAIN. */
+  readonly flags: number;
   readonly body: Buffer;
 }
 
@@ -44,7 +46,7 @@ export async function startFakeBroker(
       buffered = Buffer.concat([buffered, chunk]);
       for (let packet = takePacket(buffered); packet; packet = takePacket(buffered)) {
         buffered = buffered.subarray(packet.size);
-        packets.push({ type: packet.type, body: packet.body, connection });
+        packets.push({ type: packet.type, flags: packet.flags, body: packet.body, connection });
         if (!socket.destroyed) answer(socket, packet, connection);
       }
     });
@@ -71,7 +73,7 @@ function takePacket(data: Buffer): (ReceivedPacket & { size: number }) | undefin
     if ((data[i] & 0x80) === 0) {
       const size = i + 1 + length;
       if (data.length < size) return undefined;
-      return { type: data[0] >> 4, body: data.subarray(i + 1, size), size };
+      return { type: data[0] >> 4, flags: data[0] & 0x0f, body: data.subarray(i + 1, size), size };
     }
   }
   return undefined;
@@ -102,6 +104,27 @@ export function publish(topic: string, payload: string | Buffer): Buffer {
   ]);
   if (body.length > 127) throw new Error('test payloads stay short');
   return Buffer.concat([Buffer.from([0x30, body.length]), body]);
+}
+
+/** A PUBLISH that a client sent: its topic, payload, QoS, retain flag and (at QoS 1 or 2) its packet id. */
+export function publishedBy(packet: ReceivedPacket): {
+  topic: string;
+  payload: string;
+  qos: number;
+  retain: boolean;
+  messageId: number | null;
+} {
+  const length = packet.body.readUInt16BE(0);
+  const topic = packet.body.subarray(2, 2 + length).toString();
+  const qos = (packet.flags >> 1) & 0x03;
+  const messageId = qos > 0 ? packet.body.readUInt16BE(2 + length) : null;
+  const payload = packet.body.subarray(2 + length + (qos > 0 ? 2 : 0)).toString();
+  return { topic, payload, qos, retain: (packet.flags & 0x01) === 1, messageId };
+}
+
+/** The broker's PUBACK for a QoS 1 PUBLISH. */
+export function puback(messageId: number): Buffer {
+  return Buffer.from([0x40, 0x02, messageId >> 8, messageId & 0xff]);
 }
 
 /** The usual answers: CONNACK accepted, every SUBSCRIBE granted at QoS 1. */

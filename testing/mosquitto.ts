@@ -26,7 +26,7 @@ export interface MosquittoOptions {
   readonly tls?: { readonly certFile: string; readonly keyFile: string };
   /** Accept only these users, by name and password, instead of anyone. */
   readonly users?: Readonly<Record<string, string>>;
-  /** The lines of an ACL file (`user NAME`, `topic read|write|readwrite TOPIC`): what each user may do. */
+  /** The lines of an ACL file (`user NAME`, `topic read|write|readwrite TOPIC`, `pattern readwrite homes/%u/#`): what each user may do. */
   readonly acl?: readonly string[];
 }
 

@@ -78,3 +78,29 @@ describe('startLiveService', () => {
     beyond.close();
   });
 });
+
+describe('startLiveService under a topic prefix', () => {
+  it("reads the home's messages under the installation's prefix only", () => {
+    const { service } = fakeService();
+    const live = startLiveService(service, '127.0.0.1', undefined, null, {
+      elderId: 'elder_screen',
+      topicPrefix: 'homes/h42/',
+    });
+    const status = (topic: string) =>
+      service.messageStream.add({
+        topic,
+        payload: new TextEncoder().encode('{"id":"a","name":"灯","type":"light","room":"客厅"}'),
+        retained: false,
+      });
+    status('qihe/device/a/status');
+    status('homes/h42/qihe/device/a/status');
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        expect(live.state.state.devices.map((entry) => entry.device.id)).toEqual(['a']);
+        expect(live.state.refused).toBe(1);
+        live.close();
+        resolve();
+      }),
+    );
+  });
+});

@@ -10,7 +10,7 @@ import {
   type LiveEndpoints,
 } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
-import { defaultLiveTiming, type LiveTiming } from './options.ts';
+import { defaultHomeOptions, defaultLiveTiming, type HomeOptions, type LiveTiming } from './options.ts';
 import type { RequestRoute } from './static_server.ts';
 
 export interface LiveMode {
@@ -34,9 +34,10 @@ export function startLiveService(
   bindHost: string,
   timing: LiveTiming = defaultLiveTiming,
   elderPhone: string | null = null,
+  home: HomeOptions = defaultHomeOptions,
 ): LiveMode {
   // The page judges the silence by the host's timing, which travels in the state, as does the phone number.
-  const state = new LiveState({}, Date.now, timing);
+  const state = new LiveState({}, Date.now, timing, undefined, home.topicPrefix);
   state.setElderPhone(elderPhone);
   const stopFollowing = state.follow(mqtt);
   let link = brokerLink(mqtt.connection.value);

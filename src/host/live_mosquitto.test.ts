@@ -15,6 +15,8 @@ import { makeTestCertificates, type TestCertificates } from '../../testing/certi
 import { startMosquitto, type Mosquitto } from '../../testing/mosquitto.ts';
 import { runSimulator, type RunningSimulator } from './demo/simulator_client.ts';
 import { startLiveService, type LiveMode } from './live_mode.ts';
+import { homeTopics } from '../models/home_state.ts';
+import { sendDeviceCommand } from './device_commands.ts';
 import { createStaticServer } from './static_server.ts';
 
 let dir: string;
@@ -46,6 +48,8 @@ interface LiveHost {
   live: LiveMode;
   mqtt: MqttService;
   get(path: string): Promise<Response>;
+  /** Stops it as the host stops: the endpoints, then DISCONNECT. */
+  stop(): Promise<void>;
 }
 
 /** The host's live pieces as main puts them together, serving on a free loopback port. */
@@ -63,13 +67,17 @@ async function startHost(settings: Partial<MqttSettings>): Promise<LiveHost> {
   const port = (server.address() as AddressInfo).port;
   live.serving(port);
   void mqtt.connect();
-  stops.push(async () => {
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
     live.close();
     await mqtt.close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-  });
-  return { live, mqtt, get: (path) => fetch(`http://127.0.0.1:${port}${path}`) };
+  };
+  stops.push(stop);
+  return { live, mqtt, get: (path) => fetch(`http://127.0.0.1:${port}${path}`), stop };
 }
 
 function simulate(
@@ -88,7 +96,7 @@ async function state(host: LiveHost) {
     link: { state: string };
     newsAt: number | null;
     devices: { device: { id: string } }[];
-    alerts: unknown[];
+    alerts: { id: string; device_id: string }[];
     health: Record<string, unknown>;
   };
 }
@@ -134,7 +142,7 @@ describe('live mode against mosquitto', () => {
     simulate(`mqtt://127.0.0.1:${plain.port}`);
     await until(async () => {
       const home = await state(host);
-      return home.link.state === 'connected' && home.devices.length === 13 && home.alerts.length > 0;
+      return home.link.state === 'connected' && home.devices.length === 14 && home.alerts.length > 0;
     });
     const send = (topic: string, payload: string) =>
       promisify(execFile)('mosquitto_pub', [
@@ -158,6 +166,62 @@ describe('live mode against mosquitto', () => {
     expect(typeof home.health.heartRate).toBe('number');
   });
 
+  it('keeps its session while it is away: an alert published meanwhile reaches it when it returns', async () => {
+    const session: Partial<MqttSettings> = {
+      port: plain.port,
+      clientId: `qihe_kept_${Math.random().toString(36).slice(2, 8)}`,
+      cleanSession: false,
+      publishing: true,
+      topicFilters: homeTopics('').filters,
+    };
+    const first = await startHost(session);
+    await until(async () => (await state(first)).link.state === 'connected');
+    // Its subscriptions are in place once a message on them has come.
+    await publish(
+      plain.port,
+      'qihe/device/probe/status',
+      '{"id":"probe","name":"探针","type":"light","room":"书房"}',
+    );
+    await until(async () => (await state(first)).devices.some((entry) => entry.device.id === 'probe'));
+    await first.stop();
+
+    const sos = {
+      id: 'sos_while_away',
+      type: 'sos',
+      level: 'urgent',
+      device_id: 'elder_screen',
+      device_name: '老人端',
+      room: '',
+      message: '老人发起紧急呼叫',
+      timestamp: new Date().toISOString(),
+      acknowledged: false,
+    };
+    await publish(plain.port, 'qihe/alert/elder_screen', JSON.stringify(sos));
+    const again = await startHost(session);
+    await until(async () => (await state(again)).alerts.some((alert) => alert.id === 'sos_while_away'));
+    // Kept for it by the broker, not retained: news.
+    expect((await state(again)).newsAt).not.toBeNull();
+  });
+
+  it("drives a simulated device: a command acknowledged by the broker, then the device's report", async () => {
+    const host = await startHost({
+      port: plain.port,
+      publishing: true,
+      topicFilters: homeTopics('').filters,
+    });
+    simulate(`mqtt://127.0.0.1:${plain.port}`);
+    const light = async () =>
+      (await state(host)).devices.find((entry) => entry.device.id === 'light_living')?.device as
+        { properties: Record<string, unknown> } | undefined;
+    await until(async () => (await light())?.properties.on === false);
+    const result = await sendDeviceCommand(host.mqtt, '', 'light_living', { on: true }, 'req-1');
+    expect(result).toMatchObject({ outcome: { acknowledged: true } });
+    await until(async () => (await light())?.properties.on === true);
+    expect(await sendDeviceCommand(host.mqtt, '', 'gas', { on: true })).toEqual({
+      refused: 'device "gas" takes no commands',
+    });
+  });
+
   it('follows a broker over TLS with a private CA and a password', async () => {
     const host = await startHost({
       port: tls.port,
@@ -173,7 +237,7 @@ describe('live mode against mosquitto', () => {
     });
     await until(async () => {
       const home = await state(host);
-      return home.link.state === 'connected' && home.devices.length === 13;
+      return home.link.state === 'connected' && home.devices.length === 14;
     });
   });
 

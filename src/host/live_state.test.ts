@@ -175,3 +175,43 @@ describe('LiveState', () => {
     stringify.mockRestore();
   });
 });
+
+describe('LiveState under a topic prefix', () => {
+  const message = (topic: string, json: object): ReceivedMessage => ({
+    topic,
+    payload: new TextEncoder().encode(JSON.stringify(json)),
+    retained: false,
+  });
+
+  it("reads the home's topics under its prefix only, acknowledgements included", () => {
+    const log: string[] = [];
+    const state = new LiveState(
+      {},
+      () => 1_000,
+      undefined,
+      (line) => log.push(line),
+      'homes/h42/',
+    );
+    const fall = alert('al_1').toJson();
+    expect(state.receive(message('qihe/alert/fall_living', fall))).toBe(false);
+    expect(state.receive(message('homes/h43/qihe/alert/fall_living', fall))).toBe(false);
+    expect(state.receive(message('homes/h42/qihe/alert/fall_living', fall))).toBe(true);
+    const ack = {
+      alert_id: 'al_1',
+      device_id: 'fall_living',
+      by: 'family',
+      name: '女儿',
+      false_alarm: false,
+      timestamp: '1970-01-01T00:00:01Z',
+    };
+    expect(state.receive(message('homes/h42/qihe/ack/smoke', ack))).toBe(false);
+    expect(state.receive(message('homes/h42/qihe/ack/fall_living', ack))).toBe(true);
+    expect(state.state.handled).toMatchObject([{ deviceId: 'fall_living', alertId: 'al_1', name: '女儿' }]);
+    expect(state.refused).toBe(3);
+    expect(log).toEqual([
+      '栖禾安居: live mode refuses messages on "qihe/alert/fall_living": not a topic of the home',
+      '栖禾安居: live mode refuses messages on "homes/h43/qihe/alert/fall_living": not a topic of the home',
+      '栖禾安居: live mode refuses messages on "homes/h42/qihe/ack/smoke": an acknowledgement for device "fall_living"',
+    ]);
+  });
+});

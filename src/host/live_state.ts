@@ -46,6 +46,8 @@ export class LiveState {
     private readonly clock: () => number = Date.now,
     timing: HomeTiming = defaultHomeTiming,
     private readonly log: (line: string) => void = logToStderr,
+    /** The installation's topic prefix: the home's topics are read under it only. */
+    private readonly topicPrefix = '',
   ) {
     this.bounds = { ...homeBounds, ...bounds };
     this.current = { ...emptyHomeState, timing };
@@ -62,7 +64,7 @@ export class LiveState {
     const verdict =
       json === null
         ? { refused: 'not a JSON object within the size limit' }
-        : messageChange(this.current, topic, json, { heardAt: this.clock(), retained });
+        : messageChange(this.current, topic, json, { heardAt: this.clock(), retained }, this.topicPrefix);
     if ('refused' in verdict) {
       this.refuse(topic, verdict.refused);
       return false;

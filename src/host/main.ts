@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MqttService } from './mqtt/mqtt_service.ts';
+import { keptClientId } from './data_dir.ts';
+import { defaultMqttSettings, MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
@@ -14,7 +15,8 @@ function main(): void {
   const commandLine = parseCommandLine(process.argv.slice(2), {
     env: process.env,
     readText: (path) => readFileSync(path, 'utf8'),
-    randomSuffix: () => randomBytes(3).toString('hex'),
+    keptClientId: (dataDir) =>
+      keptClientId(dataDir, () => `${defaultMqttSettings.clientId}-${randomBytes(3).toString('hex')}`),
   });
   if (commandLine.kind === 'help') {
     process.stdout.write(commandLine.text);
@@ -38,7 +40,7 @@ function start(options: HostOptions): void {
   const mqtt = new MqttService(options.mqtt, undefined, undefined, report);
   // In live mode the home's state follows the service from the start, and the page reads it under /api/.
   const live = options.live
-    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone)
+    ? startLiveService(mqtt, options.host, options.liveTiming, options.elderPhone, options.home)
     : undefined;
   const server = createStaticServer(root, { route: live?.route });
   void mqtt.connect();

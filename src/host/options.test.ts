@@ -17,14 +17,23 @@ const files: Record<string, string> = {
   'not-pem.txt': 'hello',
 };
 
-function context(env: Record<string, string> = {}): CommandLineContext {
+/** The data directories whose client id was asked for, in order. */
+let keptIn: string[] = [];
+beforeEach(() => (keptIn = []));
+
+function context(env: Record<string, string> = { HOME: '/home/elder' }): CommandLineContext {
   return {
     env,
     readText: (path) => {
       if (path in files) return files[path];
       throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: 'ENOENT' });
     },
-    randomSuffix: () => 'a1b2c3',
+    keptClientId: (dataDir) => {
+      keptIn.push(dataDir);
+      if (dataDir === '/read-only')
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return 'qihe_app_001-a1b2c3';
+    },
   };
 }
 
@@ -48,9 +57,12 @@ describe('parseCommandLine', () => {
       live: false,
       mqtt: defaultMqttSettings,
       liveTiming: defaultLiveTiming,
+      home: { elderId: 'elder_screen', topicPrefix: '' },
+      dataDir: '/home/elder/.local/share/qihe-anju',
       elderPhone: null,
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
+    expect(keptIn).toEqual([]);
     expect(defaultMqttSettings).toMatchObject({
       port: 8084,
       transport: 'tcp',
@@ -60,6 +72,8 @@ describe('parseCommandLine', () => {
       maxConnectAttempts: 3,
       connackTimeoutMs: 5000,
       reconnect: null,
+      topicFilters: ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'],
+      publishing: false,
       pingResponseTimeoutMs: null,
     });
   });
@@ -97,19 +111,49 @@ describe('parseCommandLine', () => {
     expect(run(['--broker', url]).mqtt).toMatchObject(expected);
   });
 
-  it('reconnects forever and draws a client id of its own in live mode; stays with the fixed rules otherwise', () => {
+  it('reconnects forever in live mode, in a session of its own kept under the id of its data directory; stays with the fixed rules otherwise', () => {
     const live = run(['--live']);
     expect(live.live).toBe(true);
     expect(live.mqtt.reconnect).toEqual(liveReconnectPolicy);
     expect(live.mqtt.pingResponseTimeoutMs).toBe(45_000);
     expect(liveReconnectPolicy).toMatchObject({ firstDelayMs: 1000, maxDelayMs: 30_000 });
-    expect(live.mqtt.clientId).toBe('qihe_app_001-a1b2c3');
+    expect(live.mqtt).toMatchObject({
+      clientId: 'qihe_app_001-a1b2c3',
+      cleanSession: false,
+      publishing: true,
+      topicFilters: ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+', 'qihe/ack/+'],
+    });
+    expect(keptIn).toEqual(['/home/elder/.local/share/qihe-anju']);
     expect(run(['--live', '--client-id', 'tablet']).mqtt.clientId).toBe('tablet');
+    expect(keptIn).toHaveLength(1);
     expect(run(['--client-id', 'phone']).mqtt).toMatchObject({
       clientId: 'phone',
       reconnect: null,
       pingResponseTimeoutMs: null,
     });
+  });
+
+  it.each<[string[], Record<string, string>, string]>([
+    [['--live'], { XDG_DATA_HOME: '/xdg', HOME: '/home/elder' }, '/xdg/qihe-anju'],
+    [['--live'], { XDG_DATA_HOME: 'xdg', HOME: '/home/elder' }, '/home/elder/.local/share/qihe-anju'],
+    [['--live', '--data-dir', '/srv/qihe'], { HOME: '/home/elder' }, '/srv/qihe'],
+  ])('keeps the client id of %j with %j in %s', (args, env, dir) => {
+    expect(run(args, env).dataDir).toBe(dir);
+    expect(keptIn).toEqual([dir]);
+  });
+
+  it('puts every topic of the home under its prefix, and names its elder screen', () => {
+    const options = run(['--live', '--topic-prefix', 'homes/h42/', '--elder-id', 'elder_2']);
+    expect(options.home).toEqual({ elderId: 'elder_2', topicPrefix: 'homes/h42/' });
+    expect(options.mqtt.topicFilters).toEqual([
+      'homes/h42/qihe/device/+/status',
+      'homes/h42/qihe/alert/+',
+      'homes/h42/qihe/health/+',
+      'homes/h42/qihe/ack/+',
+    ]);
+    const longest = `${'h'.repeat(127)}/`;
+    expect(run(['--live', '--topic-prefix', longest]).home.topicPrefix).toBe(longest);
+    expect(run(['--live', '--elder-id', 'e'.repeat(64)]).home.elderId).toHaveLength(64);
   });
 
   it('takes the password from the file, else from the environment, and never shows it', () => {
@@ -197,6 +241,50 @@ describe('parseCommandLine', () => {
     [['--username', ''], '--username needs a name'],
     [['--client-id', ''], '--client-id must be 1 to 23 bytes long'],
     [['--client-id', 'x'.repeat(24)], '--client-id must be 1 to 23 bytes long'],
+    [['--topic-prefix', 'homes/h42/'], '--topic-prefix is for --live'],
+    [['--elder-id', 'elder'], '--elder-id is for --live'],
+    [['--data-dir', '/srv'], '--data-dir is for --live'],
+    [['--live', '--data-dir', ''], '--data-dir needs a directory'],
+    [
+      ['--live', '--data-dir', '/read-only'],
+      '--data-dir /read-only: cannot keep the client id there (EACCES)',
+    ],
+    [['--live', '--topic-prefix', 'homes/h42'], '--topic-prefix "homes/h42": must end with "/"'],
+    [
+      ['--live', '--topic-prefix', 'homes/+/'],
+      '--topic-prefix "homes/+/": a topic prefix holds no "+" or "#"',
+    ],
+    [
+      ['--live', '--topic-prefix', 'homes/#/'],
+      '--topic-prefix "homes/#/": a topic prefix holds no "+" or "#"',
+    ],
+    [['--live', '--topic-prefix', 'homes//'], '--topic-prefix "homes//": has an empty level'],
+    [['--live', '--topic-prefix', '/homes/'], '--topic-prefix "/homes/": has an empty level'],
+    [['--live', '--topic-prefix', '$SYS/'], '--topic-prefix "$SYS/": "$" topics are the broker\'s own'],
+    [
+      ['--live', '--topic-prefix', 'homes\u0000/'],
+      '--topic-prefix "homes\\u0000/": holds a control character',
+    ],
+    [
+      ['--live', '--topic-prefix', `${'h'.repeat(128)}/`],
+      `--topic-prefix "${'h'.repeat(128)}/": at most 128 bytes`,
+    ],
+    [
+      ['--live', '--topic-prefix', `${'水'.repeat(43)}/`],
+      `--topic-prefix "${'水'.repeat(43)}/": at most 128 bytes`,
+    ],
+    [['--live', '--elder-id', ''], '--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not ""'],
+    [['--live', '--elder-id', 'a/b'], '--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not "a/b"'],
+    [['--live', '--elder-id', 'e+'], '--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not "e+"'],
+    [
+      ['--live', '--elder-id', 'e'.repeat(65)],
+      `--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not "${'e'.repeat(65)}"`,
+    ],
+    [['--live', '--port', 'x'], '--port needs a port number from 0 to 65535, not "x"'],
+    [
+      ['--live', '--stale-after', '0s'],
+      '--stale-after needs a duration from 1s to 168h such as 90s or 10m, not "0s"',
+    ],
     [['--elder-phone', '110'], '--elder-phone is only for --live'],
     [
       ['--live', '--elder-phone', '12'],
@@ -226,6 +314,8 @@ describe('parseCommandLine', () => {
     [['--constructor', 'x'], 'unknown option "--constructor" (see --help)'],
   ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);
+    // A bad command line makes nothing on disk; only the refusal of the directory itself has tried.
+    expect(keptIn.filter((dir) => dir !== '/read-only')).toEqual([]);
   });
 
   it('answers --help with the options, whatever else is given', () => {
@@ -241,6 +331,9 @@ describe('parseCommandLine', () => {
       '--username',
       '--password-file',
       '--client-id',
+      '--elder-id',
+      '--topic-prefix',
+      '--data-dir',
       '--stale-after DURATION',
       '--offline-after DURATION',
       '--elder-phone NUMBER',

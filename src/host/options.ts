@@ -1,4 +1,6 @@
 import { parseArgs } from 'node:util';
+import { homeTopics } from '../models/home_state.ts';
+import { defaultDataDir } from './data_dir.ts';
 import {
   defaultMqttSettings,
   livePingResponseTimeout,
@@ -21,9 +23,23 @@ export interface HostOptions {
   readonly mqtt: MqttSettings;
   /** How live mode judges silence; read without `--live` too, and unused there. */
   readonly liveTiming: LiveTiming;
+  /** Which home on the broker this installation is, and which device its elder screen: live mode's. */
+  readonly home: HomeOptions;
+  /** Where live mode keeps what must outlast the process (its client id); unused without `--live`. */
+  readonly dataDir: string;
   /** In live mode, the elder's phone number that the family page's 语音通话 dials; null for no call. */
   readonly elderPhone: string | null;
 }
+
+/** This installation on its broker. */
+export interface HomeOptions {
+  /** The device id of the elder's screen: what it raises comes on `qihe/alert/ELDER_ID`. */
+  readonly elderId: string;
+  /** Levels in front of every topic of this installation, ending with "/"; empty for the plain `qihe/…`. */
+  readonly topicPrefix: string;
+}
+
+export const defaultHomeOptions: HomeOptions = { elderId: 'elder_screen', topicPrefix: '' };
 
 /** How long silence may last before live mode says so: the home state's timing, which the page judges by. */
 export type LiveTiming = HomeTiming;
@@ -41,8 +57,11 @@ export interface CommandLineContext {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Reads a text file; throws when it cannot. */
   readonly readText: (path: string) => string;
-  /** A short random text, drawn once for the process: the live client id's suffix. */
-  readonly randomSuffix: () => string;
+  /**
+   * The installation's client id for live mode, made once and kept in the data directory (`keptClientId` of
+   * `data_dir.ts`); throws when it cannot be kept or read there.
+   */
+  readonly keptClientId: (dataDir: string) => string;
 }
 
 export const defaultHost = '127.0.0.1';
@@ -54,6 +73,8 @@ const plainPort = 8084;
 const tlsPort = 8883;
 /** MQTT 3.1 allows client ids of 1 to 23 bytes. */
 const maxClientIdBytes = 23;
+/** The longest topic prefix taken, in UTF-8 bytes: room for a few levels of names, far below MQTT's limit. */
+export const maxTopicPrefixBytes = 128;
 
 export const helpText = `Usage: npm start -- [options]   (or: node dist-host/host/main.js [options])
 
@@ -71,7 +92,14 @@ Options:
   --password-file FILE  file that holds the broker's password; without it ${passwordVariable}
                         is read (either only with --username)
   --client-id ID        MQTT client id, 1 to 23 bytes (default ${defaultMqttSettings.clientId};
-                        with --live, ${defaultMqttSettings.clientId}- and a random suffix kept for the process)
+                        with --live, ${defaultMqttSettings.clientId}- and a random suffix, made once and kept
+                        in the data directory)
+  --elder-id ID         with --live, the device id of this home's elder screen, letters, digits, "_", "-"
+                        and ".", at most 64 (default ${defaultHomeOptions.elderId})
+  --topic-prefix PREFIX with --live, levels in front of every topic of this home, such as homes/h42/
+                        (ends with "/", no "+" or "#", at most ${maxTopicPrefixBytes} bytes; default none)
+  --data-dir DIR        with --live, where the host keeps its client id (default $XDG_DATA_HOME/qihe-anju,
+                        else ~/.local/share/qihe-anju; made with mode 0700)
   --stale-after DURATION
                         with --live, connected but nothing heard for this long is shown as data stopped
                         (for example 90s, 10m or 1h; default 10m)
@@ -94,6 +122,9 @@ const optionTable = {
   username: { type: 'string' },
   'password-file': { type: 'string' },
   'client-id': { type: 'string' },
+  'elder-id': { type: 'string' },
+  'topic-prefix': { type: 'string' },
+  'data-dir': { type: 'string' },
   'stale-after': { type: 'string' },
   'offline-after': { type: 'string' },
   'elder-phone': { type: 'string' },
@@ -206,12 +237,33 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     if (text !== undefined && text !== '') password = new Secret(text);
   }
 
-  const clientId =
-    values.get('client-id') ??
-    (live ? `${defaultMqttSettings.clientId}-${context.randomSuffix()}` : defaultMqttSettings.clientId);
-  const idBytes = Buffer.byteLength(clientId);
-  if (idBytes < 1 || idBytes > maxClientIdBytes)
-    throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
+  const givenClientId = values.get('client-id');
+  if (givenClientId !== undefined) {
+    const idBytes = Buffer.byteLength(givenClientId);
+    if (idBytes < 1 || idBytes > maxClientIdBytes)
+      throw new CommandLineError(`--client-id must be 1 to ${maxClientIdBytes} bytes long`);
+  }
+
+  for (const name of ['elder-id', 'topic-prefix', 'data-dir'] as const)
+    if (values.has(name) && !live) throw new CommandLineError(`--${name} is for --live`);
+  const elderId = values.get('elder-id') ?? defaultHomeOptions.elderId;
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(elderId))
+    throw new CommandLineError(
+      `--elder-id needs 1 to 64 letters, digits, "_", "-" or ".", not ${JSON.stringify(elderId)}`,
+    );
+  const topicPrefix = parseTopicPrefix(values.get('topic-prefix') ?? defaultHomeOptions.topicPrefix);
+  const dataDirText = values.get('data-dir');
+  if (dataDirText === '') throw new CommandLineError('--data-dir needs a directory');
+  const dataDir = dataDirText ?? defaultDataDir(context.env);
+
+  const liveTiming: LiveTiming = {
+    staleAfterMs: parseDuration(values.get('stale-after'), '--stale-after', defaultLiveTiming.staleAfterMs),
+    offlineAfterMs: parseDuration(
+      values.get('offline-after'),
+      '--offline-after',
+      defaultLiveTiming.offlineAfterMs,
+    ),
+  };
 
   const elderPhone = values.get('elder-phone') ?? null;
   if (elderPhone !== null) {
@@ -222,6 +274,9 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       );
   }
 
+  // Last, once everything else is known to be right: the kept id is the one thing made on disk.
+  const clientId = givenClientId ?? (live ? keptClientId(context, dataDir) : defaultMqttSettings.clientId);
+
   const mqtt: MqttSettings = {
     ...defaultMqttSettings,
     ...(address ?? {}),
@@ -231,16 +286,45 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     clientId,
     reconnect: live ? liveReconnectPolicy : null,
     pingResponseTimeoutMs: live ? livePingResponseTimeout(defaultMqttSettings.keepaliveSeconds) : null,
+    // Live mode keeps its session, so that the broker holds the home's messages while the host is away, and
+    // publishes what the home is told.
+    ...(live && {
+      cleanSession: false,
+      publishing: true,
+      topicFilters: homeTopics(topicPrefix).filters,
+    }),
   };
-  const liveTiming: LiveTiming = {
-    staleAfterMs: parseDuration(values.get('stale-after'), '--stale-after', defaultLiveTiming.staleAfterMs),
-    offlineAfterMs: parseDuration(
-      values.get('offline-after'),
-      '--offline-after',
-      defaultLiveTiming.offlineAfterMs,
-    ),
-  };
-  return { host, port, live, mqtt, liveTiming, elderPhone };
+  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, dataDir };
+}
+
+/** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */
+function parseTopicPrefix(text: string): string {
+  const refused = topicPrefixRefusal(text);
+  if (refused !== null) throw new CommandLineError(`--topic-prefix ${JSON.stringify(text)}: ${refused}`);
+  return text;
+}
+
+/** Why a topic prefix is refused, or null for one that is taken (the empty one included). */
+export function topicPrefixRefusal(text: string): string | null {
+  if (text === '') return null;
+  if (Buffer.byteLength(text) > maxTopicPrefixBytes) return `at most ${maxTopicPrefixBytes} bytes`;
+  if (/[+#]/.test(text)) return 'a topic prefix holds no "+" or "#"';
+  if (!text.endsWith('/')) return 'must end with "/"';
+  if (text.startsWith('$')) return '"$" topics are the broker\'s own';
+  // Control characters (NUL among them) have no place in a topic name.
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) return 'holds a control character';
+  if (text.slice(0, -1).split('/').includes('')) return 'has an empty level';
+  return null;
+}
+
+function keptClientId(context: CommandLineContext, dataDir: string): string {
+  try {
+    return context.keptClientId(dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code ?? (error instanceof Error ? error.message : String(error));
+    throw new CommandLineError(`--data-dir ${dataDir}: cannot keep the client id there (${why})`);
+  }
 }
 
 /** A whole number of seconds, minutes or hours (`90s`, `10m`, `1h`), from a second to a week. */

@@ -1,11 +1,13 @@
-import { createReadStream, readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
 
-/** One stored form of a file: as built, or compressed beside it. */
+/** One stored form of a file: as built, or compressed beside it, held in memory. */
 interface Representation {
-  readonly path: string;
+  readonly body: Buffer;
   readonly size: number;
+  /** From the bytes themselves, so that it changes exactly when they do. */
   readonly etag: string;
   /** Whole seconds, as HTTP dates carry them. */
   readonly modifiedSeconds: number;
@@ -42,8 +44,9 @@ const types: Readonly<Record<string, string>> = {
 const compressedSuffix = { br: '.br', gzip: '.gz' } as const;
 
 /**
- * Answers GET and HEAD for the files under `root`, as listed when it is made: no dot files or dot folders, no
- * folder listings. A path names a file, or a page by its name without `.html`, or a folder's `index.html`. Each
+ * Answers GET and HEAD for the files under `root`, as read into memory when it is made (the built UI and its
+ * compressed copies, about a megabyte): no dot files or dot folders, no folder listings, and no file opened
+ * while serving. A path names a file, or a page by its name without `.html`, or a folder's `index.html`. Each
  * file goes out as built or, when the request accepts it, as the brotli or gzip copy the build wrote beside it.
  * Conditional requests (If-Match, If-Unmodified-Since, If-None-Match, If-Modified-Since) and single byte ranges
  * (with If-Range) are answered as HTTP/1.1 says; a range that cannot be read is ignored and the whole file sent.
@@ -78,12 +81,13 @@ function listFiles(root: string): Map<string, StaticFile> {
     const representation = (suffix: string, encoding: Representation['encoding']) => {
       if (suffix !== '' && !paths.has(name + suffix)) return undefined;
       const path = join(root, ...(name + suffix).split('/'));
-      const stats = statSync(path);
-      const modifiedSeconds = Math.floor(stats.mtimeMs / 1000);
+      const body = readFileSync(path);
+      const modifiedSeconds = Math.floor(statSync(path).mtimeMs / 1000);
+      const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
       return {
-        path,
-        size: stats.size,
-        etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`,
+        body,
+        size: body.length,
+        etag: `"${digest}${encoding ? `-${encoding}` : ''}"`,
         modifiedSeconds,
         lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
         encoding,
@@ -129,17 +133,34 @@ function find(files: Map<string, StaticFile>, pathname: string): StaticFile | un
 
 /** Brotli, else gzip, else the file as built, by what the request accepts (a q of 0 refuses). */
 function choose(file: StaticFile, acceptEncoding: string | undefined): Representation {
+  for (const encoding of preference(acceptEncoding ?? '')) {
+    const offer = file[encoding];
+    if (offer) return offer;
+  }
+  return file.identity;
+}
+
+/** The orders of preference worked out so far, by Accept-Encoding: browsers send one or two forms of it. */
+const preferences = new Map<string, readonly ('br' | 'gzip')[]>();
+
+/** The compressed forms that `acceptEncoding` accepts, the most wanted first (brotli first on a tie). */
+function preference(acceptEncoding: string): readonly ('br' | 'gzip')[] {
+  const known = preferences.get(acceptEncoding);
+  if (known) return known;
   const accepted = new Map<string, number>();
-  for (const item of (acceptEncoding ?? '').split(',')) {
+  for (const item of acceptEncoding.split(',')) {
     const [name, ...params] = item.trim().toLowerCase().split(';');
     if (name === '') continue;
     const q = params.map((param) => /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/.exec(param)).find(Boolean);
     accepted.set(name, q ? Number(q[1]) : 1);
   }
   const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
-  const offers = [file.br, file.gzip].filter((offer) => offer !== undefined && weight(offer.encoding!) > 0);
-  offers.sort((a, b) => weight(b!.encoding!) - weight(a!.encoding!));
-  return offers[0] ?? file.identity;
+  const order = (['br', 'gzip'] as const).filter((name) => weight(name) > 0);
+  order.sort((a, b) => weight(b) - weight(a));
+  // A client that sends ever new forms of the header cannot make the list grow without end.
+  if (preferences.size >= 64) preferences.clear();
+  preferences.set(acceptEncoding, order);
+  return order;
 }
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: StaticFile, chosen: Representation): void {
@@ -178,11 +199,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: StaticFile, c
     res.end();
     return;
   }
-  const stream = createReadStream(chosen.path, { start, end });
-  // A file that vanished or cannot be read ends the response where it stands.
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  res.end(range ? chosen.body.subarray(start, end + 1) : chosen.body);
 }
 
 /** 200 to go on, 304 when the client's copy is current, 412 when a precondition fails. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -50,8 +50,8 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-async function listen(options?: StaticServerOptions) {
-  const made = createStaticServer(root, options);
+async function listen(options?: StaticServerOptions, folder = root) {
+  const made = createStaticServer(folder, options);
   await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
   return { server: made, port: (made.address() as AddressInfo).port };
 }
@@ -135,6 +135,35 @@ describe('static server', () => {
     expect((await get('/index')).body.toString()).toBe(page);
   });
 
+  it('serves the files as they were when it started, tagged by their bytes', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qihe-static-'));
+    const file = join(folder, 'note.txt');
+    writeFileSync(file, 'first');
+    utimesSync(file, modified, modified);
+    const before = await listen({}, folder);
+    try {
+      const first = await get('/note.txt', {}, 'GET', before.port);
+      // The same size and date, other bytes: only a tag made from the bytes tells them apart.
+      writeFileSync(file, 'other');
+      utimesSync(file, modified, modified);
+      const after = await listen({}, folder);
+      try {
+        const second = await get('/note.txt', {}, 'GET', after.port);
+        expect(second.body.toString()).toBe('other');
+        expect(second.headers.etag).not.toBe(first.headers.etag);
+      } finally {
+        after.server.close();
+      }
+      rmSync(file);
+      const kept = await get('/note.txt', {}, 'GET', before.port);
+      expect(kept.body.toString()).toBe('first');
+      expect(kept.headers.etag).toBe(first.headers.etag);
+      expect((await get('/note.txt', { range: 'bytes=1-2' }, 'GET', before.port)).body.toString()).toBe('ir');
+    } finally {
+      before.server.close();
+    }
+  });
+
   it.each([
     ['a path outside the build folder', '/../outside.txt'],
     ['an encoded escape', '/%2e%2e/outside.txt'],
@@ -185,6 +214,16 @@ describe('static server', () => {
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers.vary).toBe('Accept-Encoding');
     expect(res.headers['content-length']).toBe(String(res.body.length));
+  });
+
+  it('keeps choosing by each request once more forms of Accept-Encoding came than it keeps in mind', async () => {
+    const forms = Array.from({ length: 65 }, (_, i) => `gzip;q=0.${String(i + 1).padStart(3, '0')}, br`);
+    for (const form of forms)
+      expect((await get('/', { 'accept-encoding': form })).headers['content-encoding']).toBe('br');
+    expect((await get('/', { 'accept-encoding': 'gzip;q=1, br;q=0.5' })).headers['content-encoding']).toBe(
+      'gzip',
+    );
+    expect((await get('/', { 'accept-encoding': forms[0] })).headers['content-encoding']).toBe('br');
   });
 });
 

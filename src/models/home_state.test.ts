@@ -1,11 +1,15 @@
 import type { DeviceStatus } from './device.ts';
 import { testAlert, testDevice } from './test_records.ts';
+import { AckModel, type AckFields } from './ack.ts';
+import { DateTime } from './date_time.ts';
 import type { AlertModel } from './alert.ts';
 import {
   alertKey,
   applyChange,
   emptyHomeState,
+  handlingOf,
   homeBounds,
+  homeTopics,
   messageChange,
   parseTopic,
   recordBytes,
@@ -15,7 +19,7 @@ import {
   type HomeTopic,
   type MessageVerdict,
 } from './home_state.ts';
-import { stateToJson } from './home_wire.ts';
+import { changeToJson, eventFromJson, stateFromJson, stateToJson, withNow } from './home_wire.ts';
 import type { JsonObject } from './json.ts';
 
 const device = (id: string, status: DeviceStatus = 'normal') => testDevice(id, { status });
@@ -167,10 +171,42 @@ describe('parseTopic', () => {
     ['qihex/alert/a', null],
     ['x/qihe/alert/a', null],
     ['qihe/door/a', null],
+    ['qihe/ack/fall_living', { kind: 'ack', id: 'fall_living' }],
+    ['qihe/ack/fall_living/more', null],
+    ['qihe/ack', null],
+    ['qihe/ack/', null],
+    ['qihe/alert/', null],
+    ['qihe/device//status', null],
+    ['qihe/device/light_living/set', { kind: 'command', id: 'light_living' }],
   ])('%s', (topic, named) => expect(parseTopic(topic)).toEqual(named));
 
-  it('reads the topics under another first level', () =>
-    expect(parseTopic('home/7/alert/a', 'home/7')).toEqual({ kind: 'alert', id: 'a' }));
+  it.each<[string, HomeTopic | null]>([
+    ['homes/h42/qihe/alert/a', { kind: 'alert', id: 'a' }],
+    ['homes/h42/qihe/ack/a', { kind: 'ack', id: 'a' }],
+    ['homes/h42/qihe/device/a/status', { kind: 'device', id: 'a' }],
+    ['qihe/alert/a', null],
+    ['homes/h43/qihe/alert/a', null],
+    ['homes/h42qihe/alert/a', null],
+    ['homes/h42/x/qihe/alert/a', null],
+  ])('under the prefix homes/h42/: %s', (topic, named) =>
+    expect(parseTopic(topic, 'homes/h42/')).toEqual(named),
+  );
+
+  it.each(['', 'homes/h42/'])('reads back every topic that homeTopics(%j) names', (prefix) => {
+    const topics = homeTopics(prefix);
+    expect(
+      [
+        topics.deviceStatus('a'),
+        topics.deviceCommand('a'),
+        topics.alert('a'),
+        topics.health('a'),
+        topics.ack('a'),
+      ].map((topic) => parseTopic(topic, prefix)?.kind),
+    ).toEqual(['device', 'command', 'alert', 'health', 'ack']);
+    expect(topics.filters).toEqual(
+      ['device/+/status', 'alert/+', 'health/+', 'ack/+'].map((rest) => `${prefix}qihe/${rest}`),
+    );
+  });
 });
 
 describe('messageChange: a topic speaks only for itself', () => {
@@ -450,8 +486,196 @@ describe('applyChange: bounded by bytes', () => {
         alert: alert(`al_${i}`, { message: name, deviceName: name }),
         ...heard,
       });
+    for (const kept of state.alerts)
+      state = applyChange(state, {
+        kind: 'ack',
+        ack: new AckModel({
+          alertId: kept.id,
+          deviceId: kept.deviceId,
+          by: 'family',
+          name: '名'.repeat(64),
+          falseAlarm: false,
+          timestamp: DateTime.utc(2026, 12, 20, 9, 0),
+        }),
+        ...heard,
+      });
+    expect(state.handled.length).toBeGreaterThan(0);
     const bytes = new TextEncoder().encode(JSON.stringify(stateToJson(state))).length;
     expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
     expect([state.devices.at(-1)!.device.id, state.alerts[0].id]).toEqual(['d999', 'al_199']);
+  });
+});
+
+describe('acknowledgements', () => {
+  const heard = { heardAt: Date.UTC(2026, 11, 20, 9, 10), retained: false };
+  const ack = (fields: Partial<AckFields> = {}) =>
+    new AckModel({
+      alertId: 'al_1',
+      deviceId: 'fall_living',
+      by: 'family',
+      name: '女儿',
+      falseAlarm: false,
+      timestamp: DateTime.utc(2026, 12, 20, 9, 5),
+      ...fields,
+    });
+  const fall = alert('al_1');
+  const door = alert('al_1', { deviceId: 'door_main', type: 'door', level: 'important' });
+  const open = home({ alerts: [door, fall], newsAt: 1, lastMessageAt: 1 });
+  const handling = (state: HomeState, kept: typeof fall) => {
+    const found = handlingOf(state, kept);
+    return (
+      found && { by: found.by, name: found.name, at: found.at.toIsoString(), falseAlarm: found.falseAlarm }
+    );
+  };
+
+  it.each<[string, HomeState, AckModel, (after: HomeState) => void]>([
+    [
+      "an acknowledgement marks its alert handled, by whom and when, and no other device's alert of that id",
+      open,
+      ack(),
+      (after) => {
+        expect(handling(after, fall)).toEqual({
+          by: 'family',
+          name: '女儿',
+          at: '2026-12-20T09:05:00.000Z',
+          falseAlarm: false,
+        });
+        expect(handling(after, door)).toBeUndefined();
+        expect(after.alerts).toEqual(open.alerts);
+        expect(after.newsAt).toBe(heard.heardAt);
+      },
+    ],
+    [
+      'the elder saying it was a false alarm replaces the earlier answer',
+      applyChange(open, { kind: 'ack', ack: ack(), ...heard }),
+      ack({ by: 'elder', name: '', falseAlarm: true, timestamp: DateTime.utc(2026, 12, 20, 9, 6) }),
+      (after) => {
+        expect(handling(after, fall)).toMatchObject({ by: 'elder', falseAlarm: true });
+        expect(after.handled).toHaveLength(1);
+      },
+    ],
+    [
+      'an answer older than the kept one leaves the handling as it is',
+      applyChange(open, { kind: 'ack', ack: ack({ timestamp: DateTime.utc(2026, 12, 20, 9, 6) }), ...heard }),
+      ack({ name: '儿子' }),
+      (after) => expect(handling(after, fall)).toMatchObject({ name: '女儿' }),
+    ],
+    [
+      'an alert acknowledged by its device since keeps its handling',
+      applyChange(open, { kind: 'ack', ack: ack(), ...heard }),
+      ack({ alertId: 'none' }),
+      (after) => {
+        const closed = applyChange(after, {
+          kind: 'alert',
+          alert: alert('al_1', { acknowledged: true }),
+          ...heard,
+        });
+        expect(handling(closed, closed.alerts[1])).toMatchObject({ name: '女儿' });
+      },
+    ],
+    [
+      'bidirectional controls are taken out of the name',
+      open,
+      ack({ name: '女\u202E儿' }),
+      (after) => expect(handling(after, fall)).toMatchObject({ name: '女儿' }),
+    ],
+  ])('%s', (_, before, given, check) => check(applyChange(before, { kind: 'ack', ack: given, ...heard })));
+
+  it.each<[string, AckModel]>([
+    ["an acknowledgement of another device's alert with that id", ack({ deviceId: 'smoke' })],
+    ['an acknowledgement of an unknown id', ack({ alertId: 'al_2' })],
+  ])('%s changes nothing, not even the news', (_, given) => {
+    expect(applyChange(open, { kind: 'ack', ack: given, ...heard })).toBe(open);
+  });
+
+  it('forgets the handling with its alert, and a full state brings no handling of an alert it lacks', () => {
+    const handled = applyChange(open, { kind: 'ack', ack: ack(), ...heard });
+    const pushed = applyChange(
+      handled,
+      { kind: 'alert', alert: alert('al_new'), ...heard },
+      { ...homeBounds, maxAlerts: 2 },
+    );
+    expect([ids(pushed).alerts, pushed.handled]).toEqual([['al_new', 'al_1'], []]);
+    const replaced = applyChange(home(), { kind: 'state', state: { ...handled, alerts: [door] } });
+    expect(replaced.handled).toEqual([]);
+  });
+
+  it("counts a handling in its alert's bytes: past the budget the oldest alert goes", () => {
+    const exact = applyChange(open, { kind: 'ack', ack: ack(), ...heard });
+    const budget = recordBytes(door) + recordBytes(fall);
+    const tight = { ...homeBounds, maxAlertBytes: budget };
+    expect(ids(applyChange(open, { kind: 'ack', ack: ack(), ...heard }, tight)).alerts).toEqual(['al_1']);
+    expect(
+      ids(applyChange(open, { kind: 'ack', ack: ack(), ...heard }, { ...tight, maxAlertBytes: budget + 200 }))
+        .alerts,
+    ).toEqual(['al_1', 'al_1']);
+    expect(exact.handled).toHaveLength(1);
+  });
+
+  describe('messageChange on qihe/ack/DEVICE', () => {
+    const refusal = (verdict: MessageVerdict) =>
+      'refused' in verdict ? verdict.refused : verdict.change.kind;
+    const json = (fields: Partial<AckFields> = {}) => ack(fields).toJson();
+    const ahead = (ms: number) => DateTime.fromDate(new Date(heard.heardAt + ms), true);
+
+    it.each<[string, string, JsonObject, string]>([
+      ["on its alert's device topic", 'qihe/ack/fall_living', json(), 'ack'],
+      [
+        "on another device's topic",
+        'qihe/ack/door_main',
+        json(),
+        'an acknowledgement for device "fall_living"',
+      ],
+      ['of no alert kept', 'qihe/ack/fall_living', json({ alertId: 'al_9' }), 'of no alert kept: "al_9"'],
+      ['with a bad key', 'qihe/ack/fall_living', { ...json(), by: 'neighbour' }, 'AckModel: "by"'],
+      [
+        'dated as far ahead as alerts may be',
+        'qihe/ack/fall_living',
+        json({ timestamp: ahead(recordLimits.maxAlertLeadMs) }),
+        'ack',
+      ],
+      [
+        'dated a millisecond further',
+        'qihe/ack/fall_living',
+        json({ timestamp: ahead(recordLimits.maxAlertLeadMs + 1) }),
+        'dated in the future',
+      ],
+      [
+        'a command, which the host only sends',
+        'qihe/device/light_living/set',
+        { request_id: 'r', properties: {} },
+        'a command to a device',
+      ],
+    ])('an acknowledgement %s', (_, topic, payload, expected) => {
+      expect(refusal(messageChange(open, topic, payload, heard))).toContain(expected);
+    });
+
+    it('reads the topics under the installation prefix only', () => {
+      expect(
+        refusal(messageChange(open, 'homes/h42/qihe/ack/fall_living', json(), heard, 'homes/h42/')),
+      ).toBe('ack');
+      expect(refusal(messageChange(open, 'qihe/ack/fall_living', json(), heard, 'homes/h42/'))).toBe(
+        'not a topic of the home',
+      );
+    });
+  });
+
+  it('carries the handling in the wire form beside its alert, and reads it back', () => {
+    const handled = applyChange(open, { kind: 'ack', ack: ack(), ...heard });
+    const json = stateToJson(handled);
+    expect(json.alerts).toEqual([
+      door.toJson(),
+      {
+        ...fall.toJson(),
+        handled: { by: 'family', name: '女儿', timestamp: '2026-12-20T09:05:00.000Z', false_alarm: false },
+      },
+    ]);
+    const read = stateFromJson(JSON.parse(withNow(7, JSON.stringify(json)))).state;
+    expect(stateToJson(read)).toEqual(json);
+    const event = changeToJson(7, { kind: 'ack', ack: ack(), ...heard });
+    expect(eventFromJson('ack', JSON.parse(JSON.stringify(event)))).toEqual({
+      now: 7,
+      change: { kind: 'ack', ack: ack(), ...heard },
+    });
   });
 });

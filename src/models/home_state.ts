@@ -1,4 +1,6 @@
+import { AckModel, type AckSide } from './ack.ts';
 import { AlertModel } from './alert.ts';
+import type { DateTime } from './date_time.ts';
 import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, mergeHealthReadings, type HealthReadings } from './health_readings.ts';
 import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
@@ -37,11 +39,26 @@ export interface HeardDevice {
   readonly heardAt: number;
 }
 
+/** Who is handling an alert, from the latest acknowledgement of it. */
+export interface AlertHandling {
+  /** The alert's device and id, which tell it apart. */
+  readonly deviceId: string;
+  readonly alertId: string;
+  readonly by: AckSide;
+  /** May be empty. */
+  readonly name: string;
+  /** When it was answered: the acknowledgement's own time. */
+  readonly at: DateTime;
+  readonly falseAlarm: boolean;
+}
+
 export interface HomeState {
   /** One per device id, the one heard from longest ago first. */
   readonly devices: readonly HeardDevice[];
   /** Newest first. */
   readonly alerts: readonly AlertModel[];
+  /** At most one per kept alert, only for kept alerts, in no particular order (see `handlingOf`). */
+  readonly handled: readonly AlertHandling[];
   /** Every reading heard so far, each key its latest value. */
   readonly health: HealthReadings;
   readonly link: BrokerLink;
@@ -82,6 +99,7 @@ export const homeBounds: HomeBounds = {
 export const emptyHomeState: HomeState = {
   devices: [],
   alerts: [],
+  handled: [],
   health: {},
   link: { state: 'connecting' },
   lastMessageAt: null,
@@ -106,32 +124,57 @@ export type HomeChange =
   | ({ readonly kind: 'device'; readonly device: DeviceModel } & Heard)
   | ({ readonly kind: 'alert'; readonly alert: AlertModel } & Heard)
   | ({ readonly kind: 'health'; readonly health: HealthReadings } & Heard)
+  | ({ readonly kind: 'ack'; readonly ack: AckModel } & Heard)
   | { readonly kind: 'link'; readonly link: BrokerLink }
   | { readonly kind: 'state'; readonly state: HomeState };
 
 /** What the home makes of one received message: the change it brings, or why it is refused. */
 export type MessageVerdict = { readonly change: HomeChange } | { readonly refused: string };
 
-/** What a topic of the home names: the kind of its messages and the device (or person) it speaks for. */
+/**
+ * What a topic of the home names: the kind of its messages and the device (or person) it speaks for. `command`
+ * is a command to a device (`qihe/device/ID/set`), which devices read and the host only sends.
+ */
 export interface HomeTopic {
-  readonly kind: 'device' | 'alert' | 'health';
+  readonly kind: 'device' | 'alert' | 'health' | 'ack' | 'command';
   readonly id: string;
 }
 
-/** The first level of every topic of the home. */
-export const topicPrefix = 'qihe';
+/** The first level of every topic of the home, after the installation's prefix. */
+export const homeTopicRoot = 'qihe';
 
 /**
- * The one reader of the home's topic names: `PREFIX/device/ID/status`, `PREFIX/alert/ID` and `PREFIX/health/ID`
- * (the filters that the host subscribes to), or null for any other name.
+ * The one reader of the home's topic names, each under the installation's `prefix` (empty, or levels ending in
+ * "/", such as "homes/h42/"): `qihe/device/ID/status`, `qihe/alert/ID`, `qihe/health/ID` and `qihe/ack/ID` (the
+ * filters that the host subscribes to) and `qihe/device/ID/set`; null for any other name. ID is one level, not
+ * empty.
  */
-export function parseTopic(topic: string, prefix: string = topicPrefix): HomeTopic | null {
-  if (!topic.startsWith(`${prefix}/`)) return null;
-  const levels = topic.slice(prefix.length + 1).split('/');
+export function parseTopic(topic: string, prefix = ''): HomeTopic | null {
+  const root = `${prefix}${homeTopicRoot}/`;
+  if (!topic.startsWith(root)) return null;
+  const levels = topic.slice(root.length).split('/');
   const [kind, id] = levels;
+  if (id === undefined || id === '') return null;
   if (kind === 'device' && levels.length === 3 && levels[2] === 'status') return { kind, id };
-  if ((kind === 'alert' || kind === 'health') && levels.length === 2) return { kind, id };
+  if (kind === 'device' && levels.length === 3 && levels[2] === 'set') return { kind: 'command', id };
+  if ((kind === 'alert' || kind === 'health' || kind === 'ack') && levels.length === 2) return { kind, id };
   return null;
+}
+
+/** The topic names of one installation, the inverse of `parseTopic`: every one under its prefix. */
+export function homeTopics(prefix = '') {
+  const root = `${prefix}${homeTopicRoot}`;
+  return {
+    /** What the host subscribes to in live mode, in this order. */
+    filters: [`${root}/device/+/status`, `${root}/alert/+`, `${root}/health/+`, `${root}/ack/+`],
+    /** What a simulated home's devices subscribe to. */
+    commandFilter: `${root}/device/+/set`,
+    deviceStatus: (id: string) => `${root}/device/${id}/status`,
+    deviceCommand: (id: string) => `${root}/device/${id}/set`,
+    alert: (deviceId: string) => `${root}/alert/${deviceId}`,
+    health: (id: string) => `${root}/health/${id}`,
+    ack: (deviceId: string) => `${root}/ack/${deviceId}`,
+  } as const;
 }
 
 /**
@@ -153,8 +196,9 @@ export function messageChange(
   topic: string,
   json: JsonObject,
   heard: Heard,
+  prefix = '',
 ): MessageVerdict {
-  const named = parseTopic(topic);
+  const named = parseTopic(topic, prefix);
   if (named === null) return { refused: 'not a topic of the home' };
   try {
     switch (named.kind) {
@@ -177,6 +221,18 @@ export function messageChange(
         if (Object.keys(health).length === 0) return { refused: 'no plausible reading' };
         return { change: { kind: 'health', health, ...heard } };
       }
+      case 'ack': {
+        const ack = AckModel.fromJson(json);
+        if (ack.deviceId !== named.id)
+          return { refused: `an acknowledgement for device ${quoted(ack.deviceId)}` };
+        if (ack.timestamp.toDate().getTime() > heard.heardAt + recordLimits.maxAlertLeadMs)
+          return { refused: 'an acknowledgement dated in the future' };
+        if (!state.alerts.some((alert) => alert.deviceId === ack.deviceId && alert.id === ack.alertId))
+          return { refused: `an acknowledgement of no alert kept: ${quoted(ack.alertId)}` };
+        return { change: { kind: 'ack', ack, ...heard } };
+      }
+      case 'command':
+        return { refused: 'a command to a device' };
     }
   } catch (error) {
     return { refused: error instanceof Error ? error.message : 'a malformed record' };
@@ -318,12 +374,17 @@ export function applyChange(
         devices: withDevice(state.devices, { device: change.device, heardAt: change.heardAt }, bounds),
         ...heardTimes(state, change),
       };
-    case 'alert':
+    case 'alert': {
+      const alerts = withAlert(state.alerts, change.alert, state.handled, bounds);
       return {
         ...state,
-        alerts: withAlert(state.alerts, change.alert, bounds),
+        alerts,
+        handled: handledOf(alerts, state.handled),
         ...heardTimes(state, change),
       };
+    }
+    case 'ack':
+      return withAck(state, change, bounds);
     case 'health':
       return {
         ...state,
@@ -360,26 +421,89 @@ function withDevice(
 
 /**
  * A new alert goes to the top; one already kept (the same id of the same device, acknowledged since, say) takes
- * its old place.
+ * its old place, and keeps its handling.
  */
 function withAlert(
   alerts: readonly AlertModel[],
   alert: AlertModel,
+  handled: readonly AlertHandling[],
   bounds: HomeBounds,
 ): readonly AlertModel[] {
   const index = alerts.findIndex((kept) => sameAlert(kept, alert));
   if (index >= 0)
     return alertsWithinBounds(
       alerts.map((kept, i) => (i === index ? alert : kept)),
+      handled,
       bounds,
     );
-  return alertsWithinBounds([alert, ...alerts], bounds);
+  return alertsWithinBounds([alert, ...alerts], handled, bounds);
+}
+
+/**
+ * An acknowledgement marks its alert handled, by the alert's device and id: one of no kept alert (another
+ * device's alert with that id, an unknown id, one forgotten) changes nothing. The latest answer is the one kept;
+ * one older than it is heard and leaves the handling as it is.
+ */
+function withAck(state: HomeState, change: HomeChange & { kind: 'ack' }, bounds: HomeBounds): HomeState {
+  const { ack } = change;
+  const key = handlingKey(ack.deviceId, ack.alertId);
+  if (!state.alerts.some((alert) => alertKey(alert) === key)) return state;
+  const kept = state.handled.find((handling) => handlingKey(handling.deviceId, handling.alertId) === key);
+  if (kept !== undefined && kept.at.toDate().getTime() > ack.timestamp.toDate().getTime())
+    return { ...state, ...heardTimes(state, change) };
+  const handling: AlertHandling = {
+    deviceId: ack.deviceId,
+    alertId: ack.alertId,
+    by: ack.by,
+    name: withoutBidiControls(ack.name),
+    at: ack.timestamp,
+    falseAlarm: ack.falseAlarm,
+  };
+  const handled = [...state.handled.filter((other) => other !== kept), handling];
+  // A handling adds to its alert's bytes: the oldest alerts may have to go, and with them their handlings.
+  const alerts = alertsWithinBounds(state.alerts, handled, bounds);
+  return { ...state, alerts, handled: handledOf(alerts, handled), ...heardTimes(state, change) };
+}
+
+/** The handling of an alert, if someone has answered it. */
+export function handlingOf(state: HomeState, alert: AlertModel): AlertHandling | undefined {
+  const key = alertKey(alert);
+  return state.handled.find((handling) => handlingKey(handling.deviceId, handling.alertId) === key);
+}
+
+/** The JSON form of a handling, as it goes beside its alert in the state's wire form. */
+export function handlingToJson(handling: AlertHandling): JsonObject {
+  return {
+    by: handling.by,
+    name: handling.name,
+    timestamp: handling.at.toIsoString(),
+    false_alarm: handling.falseAlarm,
+  };
+}
+
+/** The key of the alert a handling is for, by the rule of `alertKey`. */
+function handlingKey(deviceId: string, alertId: string): string {
+  return JSON.stringify([deviceId, alertId]);
+}
+
+/** The handlings of the kept alerts only, the same list when none goes. */
+function handledOf(
+  alerts: readonly AlertModel[],
+  handled: readonly AlertHandling[],
+): readonly AlertHandling[] {
+  if (handled.length === 0) return handled;
+  const keys = new Set(alerts.map(alertKey));
+  const kept = handled.filter((handling) => keys.has(handlingKey(handling.deviceId, handling.alertId)));
+  return kept.length === handled.length ? handled : kept;
 }
 
 function withinBounds(state: HomeState, bounds: HomeBounds): HomeState {
   const devices = devicesWithinBounds(state.devices, bounds);
-  const alerts = alertsWithinBounds(state.alerts, bounds);
-  return devices === state.devices && alerts === state.alerts ? state : { ...state, devices, alerts };
+  const alerts = alertsWithinBounds(state.alerts, state.handled, bounds);
+  const handled = handledOf(alerts, state.handled);
+  return devices === state.devices && alerts === state.alerts && handled === state.handled
+    ? state
+    : { ...state, devices, alerts, handled };
 }
 
 /** The devices heard last, as many as the bounds hold, the one heard last always. Oldest first. */
@@ -393,15 +517,29 @@ function devicesWithinBounds(devices: readonly HeardDevice[], bounds: HomeBounds
   return count === devices.length ? devices : devices.slice(devices.length - count);
 }
 
-/** The newest alerts, as many as the bounds hold, the newest always. Newest first. */
-function alertsWithinBounds(alerts: readonly AlertModel[], bounds: HomeBounds): readonly AlertModel[] {
-  const count = keptCount(
-    alerts.length,
-    (i) => recordBytes(alerts[i]),
-    bounds.maxAlerts,
-    bounds.maxAlertBytes,
+/**
+ * The newest alerts, as many as the bounds hold, the newest always, each counted with its handling. Newest
+ * first.
+ */
+function alertsWithinBounds(
+  alerts: readonly AlertModel[],
+  handled: readonly AlertHandling[],
+  bounds: HomeBounds,
+): readonly AlertModel[] {
+  const handlings = new Map(
+    handled.map((handling) => [handlingKey(handling.deviceId, handling.alertId), handling]),
   );
+  const bytesOf = (alert: AlertModel) => {
+    const handling = handlings.size === 0 ? undefined : handlings.get(alertKey(alert));
+    return recordBytes(alert) + (handling === undefined ? 0 : handlingBytes(handling));
+  };
+  const count = keptCount(alerts.length, (i) => bytesOf(alerts[i]), bounds.maxAlerts, bounds.maxAlertBytes);
   return count === alerts.length ? alerts : alerts.slice(0, count);
+}
+
+/** The UTF-8 bytes that a handling adds to its alert in the state's JSON form, its key included. */
+function handlingBytes(handling: AlertHandling): number {
+  return utf8Length(JSON.stringify(handlingToJson(handling))) + 12;
 }
 
 /** How many records to keep, newest first (`bytesOf(0)` is the newest), within a count and a byte budget. */

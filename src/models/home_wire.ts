@@ -1,7 +1,19 @@
+import { AckModel, ackSides } from './ack.ts';
 import { AlertModel } from './alert.ts';
+import { DateTime } from './date_time.ts';
 import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, healthReadingsToJson, type HealthReadings } from './health_readings.ts';
-import type { BrokerLink, Heard, HeardDevice, HomeChange, HomeState, HomeTiming } from './home_state.ts';
+import {
+  handlingOf,
+  handlingToJson,
+  type AlertHandling,
+  type BrokerLink,
+  type Heard,
+  type HeardDevice,
+  type HomeChange,
+  type HomeState,
+  type HomeTiming,
+} from './home_state.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
 import { isPhoneNumber } from './phone_number.ts';
 
@@ -18,7 +30,7 @@ export interface HomeEvent {
   readonly change: HomeChange;
 }
 
-export const homeEventKinds = ['state', 'device', 'alert', 'health', 'link'] as const;
+export const homeEventKinds = ['state', 'device', 'alert', 'health', 'ack', 'link'] as const;
 
 /** The full state without its `now`, which goes in front as each copy is sent (`withNow`). */
 export function stateToJson(state: HomeState): JsonObject {
@@ -30,7 +42,7 @@ export function stateToJson(state: HomeState): JsonObject {
     timing: { staleAfterMs: state.timing.staleAfterMs, offlineAfterMs: state.timing.offlineAfterMs },
     elderPhone: state.elderPhone,
     devices: state.devices.map(heardDeviceToJson),
-    alerts: state.alerts.map((alert) => alert.toJson()),
+    alerts: state.alerts.map((alert) => alertToJson(state, alert)),
     health: healthReadingsToJson(state.health),
   };
 }
@@ -54,6 +66,8 @@ export function changeToJson(now: number, change: HomeChange): JsonObject {
         heardAt: change.heardAt,
         retained: change.retained,
       };
+    case 'ack':
+      return { now, ack: change.ack.toJson(), heardAt: change.heardAt, retained: change.retained };
     case 'link':
       return { now, link: brokerLinkToJson(change.link) };
     case 'state':
@@ -64,6 +78,7 @@ export function changeToJson(now: number, change: HomeChange): JsonObject {
 /** Reads the full state with the host's `now`; throws a `TypeError` for anything that is not that form. */
 export function stateFromJson(json: JsonValue): { readonly now: number; readonly state: HomeState } {
   const object = asObject(json, 'state');
+  const alertEntries = asList(object.alerts, 'alerts').map((alert) => asObject(alert, 'alert'));
   return {
     now: time(object.now, 'now'),
     state: {
@@ -73,7 +88,10 @@ export function stateFromJson(json: JsonValue): { readonly now: number; readonly
       timing: timingFromJson(object.timing),
       elderPhone: elderPhoneFromJson(object.elderPhone),
       devices: asList(object.devices, 'devices').map(heardDeviceFromJson),
-      alerts: asList(object.alerts, 'alerts').map((alert) => AlertModel.fromJson(asObject(alert, 'alert'))),
+      alerts: alertEntries.map((alert) => AlertModel.fromJson(alert)),
+      handled: alertEntries.flatMap((alert) =>
+        alert.handled === undefined ? [] : [handlingFromJson(alert)],
+      ),
       health: healthFromJson(object.health),
     },
   };
@@ -95,11 +113,43 @@ export function eventFromJson(kind: string, json: JsonValue): HomeEvent {
       };
     case 'health':
       return { now, change: { kind, health: healthFromJson(object.health), ...heard(object) } };
+    case 'ack':
+      return { now, change: { kind, ack: AckModel.fromJson(asObject(object.ack, 'ack')), ...heard(object) } };
     case 'link':
       return { now, change: { kind, link: brokerLinkFromJson(object.link) } };
     default:
       throw new TypeError(`HomeEvent: unknown kind "${kind}"`);
   }
+}
+
+/**
+ * An alert's JSON form, with its handling, if someone has answered it, under "handled": `{"by", "name",
+ * "timestamp", "false_alarm"}`, the acknowledgement's own words.
+ */
+function alertToJson(state: HomeState, alert: AlertModel): JsonObject {
+  const handling = state.handled.length === 0 ? undefined : handlingOf(state, alert);
+  return handling === undefined ? alert.toJson() : { ...alert.toJson(), handled: handlingToJson(handling) };
+}
+
+/** The handling under an alert's "handled". */
+function handlingFromJson(alert: JsonObject): AlertHandling {
+  const handled = asObject(alert.handled, 'handled');
+  const by = ackSides.find((side) => side === handled.by);
+  if (by === undefined) throw new TypeError('HomeWire: "by" must be "family" or "elder"');
+  if (typeof handled.name !== 'string') throw new TypeError('HomeWire: "name" must be a string');
+  if (typeof handled.false_alarm !== 'boolean')
+    throw new TypeError('HomeWire: "false_alarm" must be a boolean');
+  if (typeof handled.timestamp !== 'string') throw new TypeError('HomeWire: "timestamp" must be a string');
+  if (typeof alert.id !== 'string' || typeof alert.device_id !== 'string')
+    throw new TypeError('HomeWire: a handled alert needs its "id" and "device_id"');
+  return {
+    deviceId: alert.device_id,
+    alertId: alert.id,
+    by,
+    name: handled.name,
+    at: DateTime.parse(handled.timestamp),
+    falseAlarm: handled.false_alarm,
+  };
 }
 
 function brokerLinkToJson(link: BrokerLink): JsonObject {

@@ -360,6 +360,14 @@ export class JsonFieldReader {
     return value;
   }
 
+  /** A boolean that must be given. */
+  requiredBoolean(key: string): boolean {
+    const value = this.get(key);
+    if (value === undefined) throw this.error(key, 'is required');
+    if (typeof value !== 'boolean') throw this.error(key, 'must be a boolean');
+    return value;
+  }
+
   /** A JSON object, or a new empty one when absent. */
   object(key: string): JsonObject {
     const value = this.get(key);

@@ -1,9 +1,15 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { StrictMode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, type ComponentType } from 'react';
 import { renderToString } from 'react-dom/server';
 import { QiheAnjuApp } from '../app.tsx';
+import { NavigationStack } from '../core/navigation/navigation_stack.tsx';
+import { NoticeProvider } from '../core/notices/notice_queue.tsx';
+import { AppTheme } from '../core/theme/app_theme.ts';
+import { ChildHomePage } from '../features/child/child_home_page.tsx';
 import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
+import { ShopPage } from '../features/shop/shop_page.tsx';
 import type { FirstScreen } from './first_screen.ts';
 
 /**
@@ -13,7 +19,9 @@ import type { FirstScreen } from './first_screen.ts';
  * build ran (the same sources give the same page, and the same cache version).
  * The styles are collected instead of being written inline beside each element, and come back as the
  * style tags that the browser's style cache recognises, so the client adopts them instead of adding
- * them a second time.
+ * them a second time. The other tabs' pages are rendered too, for their styles only: a tab switch then
+ * finds the styles of the page's first drawing in place, instead of parsing and inserting each of them
+ * while the tap waits.
  */
 export function renderFirstScreen(): FirstScreen {
   const cache = createCache({ key: 'css' });
@@ -32,7 +40,25 @@ export function renderFirstScreen(): FirstScreen {
     );
     if (html !== screens.at(-1)?.html) screens.push({ from: (moment - startOfDay) / 1000, html });
   }
+  for (const Page of [ChildHomePage, ShopPage]) renderForStyles(cache, Page);
   return { screens, styleTags: styleTags(cache) };
+}
+
+/** Renders `Page` as the application frame holds it, into `cache`, and drops its markup. */
+function renderForStyles(cache: EmotionCache, Page: ComponentType): void {
+  renderToString(
+    <StrictMode>
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={AppTheme.elderTheme}>
+          <NoticeProvider>
+            <NavigationStack>
+              <Page />
+            </NavigationStack>
+          </NoticeProvider>
+        </ThemeProvider>
+      </CacheProvider>
+    </StrictMode>,
+  );
 }
 
 /** A day to draw in: the build's screens do not depend on the date, only on the time of day. */

@@ -176,6 +176,7 @@ export class LiveFeed {
       case 'device':
       case 'alert':
       case 'health':
+      case 'ack':
         return { ...change, heardAt: at(change.heardAt) };
       case 'link':
         return { kind: 'link', link: link(change.link) };

@@ -47,6 +47,8 @@ async function pressSos() {
   return screen.getByRole('dialog', { name: '紧急呼叫' });
 }
 
+// The page loads the emergency dialog's code lazily; here it is loaded before the clock is faked.
+beforeAll(() => import('./widgets/emergency_call_dialog.tsx'));
 beforeEach(() => {
   vi.useFakeTimers();
   now = new Date('2025-03-14T12:00:00');

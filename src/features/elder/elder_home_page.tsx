@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
@@ -8,13 +8,27 @@ import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
 import { elderLiveView } from './elder_live.ts';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
-import { EmergencyCallDialog } from './widgets/emergency_call_dialog.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
 import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
+
+// The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
+// idle time once the page is up, so the first load carries less and a tap on SOS still finds it there.
+const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.tsx');
+const EmergencyCallDialog = lazy(() =>
+  loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
+);
+
+/**
+ * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
+ * bare barrier over the page, so that the taps meant for the dialog do not reach the page beneath. It is
+ * a dialog that is still busy, with no name: the emergency dialog, named 紧急呼叫, takes its place.
+ */
+const dialogBarrierStyle = { position: 'fixed', inset: 0, zIndex: 1300 } as const;
+const dialogBarrier = <div role="dialog" aria-modal="true" aria-busy="true" style={dialogBarrierStyle} />;
 
 const pageStyle = {
   flex: 1,
@@ -46,6 +60,18 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   );
   // Notices stand above the voice bar (88 high), clear of its microphone.
   useNoticeInset(88);
+
+  // Mounted from its first opening on, so that it can play its closing.
+  const [sosDialogMounted, setSosDialogMounted] = useState(state.sosOpen);
+  if (state.sosOpen && !sosDialogMounted) setSosDialogMounted(true);
+  useEffect(() => {
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(() => void loadEmergencyCallDialog(), { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadEmergencyCallDialog(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
   const answerSos = useCallback((call: boolean) => dispatch({ type: 'answerSos', call }), []);
@@ -110,7 +136,11 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
       <div style={barStyle}>
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
-      <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+      {sosDialogMounted && (
+        <Suspense fallback={dialogBarrier}>
+          <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -9,7 +9,8 @@ Starts an MQTT broker in this process on a free loopback port, the sample home's
 host in live mode against it, and prints the address to open. Ctrl-C stops all three.
 
 The options go to the host as they are (for example --port 8080 or --stale-after 5m); its --live and
---broker are the demo's own. The host's options: node dist-host/host/main.js --help
+--broker are the demo's own, and its --topic-prefix goes to the simulator too. The host's options:
+node dist-host/host/main.js --help
 `;
 
 /**
@@ -25,7 +26,11 @@ async function main(): Promise<void> {
     return;
   }
   const broker = await startEmbeddedBroker();
-  const simulator = runSimulator({ broker: broker.url, timing: { alertEveryMs: 45_000 } });
+  const simulator = runSimulator({
+    broker: broker.url,
+    timing: { alertEveryMs: 45_000 },
+    topicPrefix: topicPrefixOf(args),
+  });
   const hostMain = fileURLToPath(new URL('../main.js', import.meta.url));
   const host = spawn(process.execPath, [hostMain, '--live', '--broker', broker.url, ...args], {
     stdio: 'inherit',
@@ -45,6 +50,15 @@ async function main(): Promise<void> {
   void hostExited.then(() => stop(false));
   process.once('SIGINT', () => void stop(true));
   process.once('SIGTERM', () => void stop(true));
+}
+
+/** The host's --topic-prefix among the arguments (the host checks it), or none. */
+function topicPrefixOf(args: readonly string[]): string {
+  for (const [i, arg] of args.entries()) {
+    if (arg === '--topic-prefix') return args[i + 1] ?? '';
+    if (arg.startsWith('--topic-prefix=')) return arg.slice('--topic-prefix='.length);
+  }
+  return '';
 }
 
 void main();

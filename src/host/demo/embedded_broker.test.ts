@@ -28,7 +28,7 @@ describe('the demo broker', () => {
     });
     simulator = runSimulator({ broker: broker.url, timing: { healthEveryMs: 50, alertEveryMs: 100 } });
     // The service connects once the whole home is on the broker, so it gets the devices as retained ones.
-    await waitFor(() => retained.size === 13, 5000);
+    await waitFor(() => retained.size === 14, 5000);
 
     const state = new LiveState();
     const service = new MqttService({ host: '127.0.0.1', port: broker.port });
@@ -37,7 +37,7 @@ describe('the demo broker', () => {
     await waitFor(() => {
       const snapshot = state.state;
       return (
-        snapshot.devices.length === 13 && snapshot.alerts.length > 0 && snapshot.health.steps !== undefined
+        snapshot.devices.length === 14 && snapshot.alerts.length > 0 && snapshot.health.steps !== undefined
       );
     }, 5000);
     const snapshot = state.state;

@@ -38,6 +38,23 @@ export const sampleHomeDevices: readonly SampleDevice[] = [
   device('ac_living', '客厅空调', 'air_conditioner', '客厅', 'normal', 100, 95),
 ];
 
+/**
+ * The home as the simulator runs it: the sample home's devices, the switchable ones with the state they report
+ * (off, closed, the air conditioner set to 26 ℃, as the elder's page starts), and the living-room curtains,
+ * which the elder's page switches too.
+ */
+export const simulatedHomeDevices: readonly SampleDevice[] = [
+  ...sampleHomeDevices.map((sample): SampleDevice => {
+    if (sample.id === 'light_living') return { ...sample, properties: { on: false } };
+    if (sample.id === 'ac_living') return { ...sample, properties: { on: false, target_temp: 26 } };
+    return sample;
+  }),
+  {
+    ...device('curtain_living', '客厅窗帘', 'curtain', '客厅', 'normal', 100, 95),
+    properties: { open: false },
+  },
+];
+
 /** An alert that the sample home raises now and then: what it says and the device state that goes with it. */
 export interface SampleIncident {
   readonly type: string;

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { topicPrefixRefusal } from '../options.ts';
 import { runSimulator } from './simulator_client.ts';
 
 const usage = `Usage: npm run simulate -- --broker URL [options]
 
-Publishes the sample home to an MQTT broker: its thirteen devices as retained status messages, sent again
-every two minutes, the father's readings every few seconds and now and then an alert (a fall, a smoke
-alarm, a low battery).
+Publishes the sample home to an MQTT broker: its thirteen devices and the living-room curtains as
+retained status messages, sent again every two minutes, the father's readings every few seconds and now
+and then an alert (a fall, a smoke alarm, a low battery). The light, the air conditioner and the curtains
+answer the commands they are sent (qihe/device/ID/set) with their new status.
 
   --broker URL           mqtt://host[:port] or mqtts://host[:port] (required)
   --ca FILE              a private CA for an mqtts broker
@@ -15,6 +17,7 @@ alarm, a low battery).
   --health-every SECONDS a health message at this interval (5)
   --alert-every SECONDS  an alert at this interval (60)
   --status-every SECONDS each device's status again at this interval (120)
+  --topic-prefix PREFIX  every topic under this prefix, as the host's --topic-prefix (none)
   --help`;
 
 /** The simulator's command: `npm run simulate -- --broker URL`. Ends with status 2 on a bad option. */
@@ -30,6 +33,7 @@ function main(): void {
         'health-every': { type: 'string', default: '5' },
         'alert-every': { type: 'string', default: '60' },
         'status-every': { type: 'string', default: '120' },
+        'topic-prefix': { type: 'string', default: '' },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -55,6 +59,9 @@ function main(): void {
     alertEveryMs: seconds('alert-every', values['alert-every']),
     statusEveryMs: seconds('status-every', values['status-every']),
   };
+  const topicPrefix = values['topic-prefix'];
+  const prefixRefused = topicPrefixRefusal(topicPrefix);
+  if (prefixRefused !== null) fail(`--topic-prefix ${JSON.stringify(topicPrefix)}: ${prefixRefused}`);
   let password = process.env.QIHE_MQTT_PASSWORD;
   if (values['password-file'] !== undefined) {
     try {
@@ -69,6 +76,7 @@ function main(): void {
     password,
     caFile: values.ca,
     timing,
+    topicPrefix,
   });
   running.client.once('connect', () =>
     console.log(`栖禾安居 simulator: publishing the sample home to ${values.broker}`),

@@ -11,6 +11,8 @@ export interface SimulatorOptions {
   /** A private CA for an mqtts broker, PEM. */
   readonly caFile?: string;
   readonly timing?: Partial<SimulatorTiming>;
+  /** The home's topic prefix, as the host's `--topic-prefix`; none by default. */
+  readonly topicPrefix?: string;
 }
 
 export interface RunningSimulator {
@@ -38,8 +40,14 @@ export function runSimulator(options: SimulatorOptions): RunningSimulator {
   const simulator = new HomeSimulator(
     (topic, payload, retain) => client.publish(topic, payload, { qos: 1, retain }),
     options.timing,
+    Math.random,
+    () => new Date(),
+    options.topicPrefix,
   );
   client.once('connect', () => simulator.start());
+  // The devices hear their commands on every connection: the session is clean.
+  client.on('connect', () => client.subscribe(simulator.commandFilter, { qos: 1 }));
+  client.on('message', (topic, payload) => simulator.command(topic, payload));
   client.on('error', () => {
     // A refused or broken connection: the client tries again by itself.
   });

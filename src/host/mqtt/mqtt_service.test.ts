@@ -4,7 +4,13 @@ import { MqttClient } from 'mqtt';
 import type { DeviceModel } from '../../models/device.ts';
 import { createMqttClient, type MqttClientFactory, type MqttClientOptions } from './mqtt_client.ts';
 import type { ConnectionState } from './connection_state.ts';
-import { liveReconnectPolicy, MqttService, topicFilters, type MqttSettings } from './mqtt_service.ts';
+import {
+  liveReconnectPolicy,
+  MqttService,
+  topicFilters,
+  type MqttSettings,
+  type PublishOutcome,
+} from './mqtt_service.ts';
 import { Secret } from './secret.ts';
 import {
   acceptAll,
@@ -12,6 +18,8 @@ import {
   ControlledConnection,
   packetType,
   publish,
+  publishedBy,
+  puback,
   startFakeBroker,
   suback,
   subscription,
@@ -542,6 +550,121 @@ describe('MqttService with a reconnection policy', () => {
     await mqtt.connect();
     await waitFor(() => made.length >= 7);
     expect(mqtt.connection.value).toMatchObject({ status: 'lost', retrying: true });
+    await mqtt.close();
+  });
+});
+
+describe('MqttService.publish', () => {
+  const live: Partial<MqttSettings> = {
+    publishing: true,
+    reconnect: { ...liveReconnectPolicy, firstDelayMs: 20, maxDelayMs: 40 },
+  };
+  /** A broker that accepts, grants, and answers each PUBLISH as `onPublish` says. */
+  async function publisher(onPublish: (socket: Socket, packet: ReceivedPacket) => void, settings = live) {
+    const started = await service((socket, packet, connection) => {
+      acceptAll(socket, packet);
+      if (packet.type === packetType.publish) onPublish(socket, packet);
+      void connection;
+    }, settings);
+    await started.mqtt.connect();
+    await waitFor(() => started.mqtt.connection.value.status === 'connected');
+    return started;
+  }
+  const publishes = (broker: FakeBroker) =>
+    broker.packets.filter((packet) => packet.type === packetType.publish).map(publishedBy);
+
+  it('sends at QoS 1 and tells the PUBACK with the packet id it went out with', async () => {
+    const { mqtt, broker } = await publisher((socket, packet) =>
+      socket.write(puback(publishedBy(packet).messageId!)),
+    );
+    const first = await mqtt.publish('qihe/alert/elder_screen', '{"id":"a"}');
+    const second = await mqtt.publish('qihe/device/light_living/set', '{}', { retain: true });
+    const sent = publishes(broker);
+    expect(sent.map(({ topic, payload, qos, retain }) => ({ topic, payload, qos, retain }))).toEqual([
+      { topic: 'qihe/alert/elder_screen', payload: '{"id":"a"}', qos: 1, retain: false },
+      { topic: 'qihe/device/light_living/set', payload: '{}', qos: 1, retain: true },
+    ]);
+    expect([first, second]).toEqual([
+      { acknowledged: true, messageId: sent[0].messageId },
+      { acknowledged: true, messageId: sent[1].messageId },
+    ]);
+    expect(sent[0].messageId).not.toBe(sent[1].messageId);
+    await mqtt.close();
+  });
+
+  it('waits for the PUBACK of its own id: another id, or none, acknowledges nothing', async () => {
+    const held: { socket: Socket; id: number }[] = [];
+    const { mqtt } = await publisher((socket, packet) =>
+      held.push({ socket, id: publishedBy(packet).messageId! }),
+    );
+    let outcome: PublishOutcome | undefined;
+    void mqtt.publish('qihe/alert/elder_screen', '{}').then((result) => (outcome = result));
+    await waitFor(() => held.length === 1);
+    held[0].socket.write(puback(held[0].id + 1));
+    await letIoRun(50);
+    expect(outcome).toBeUndefined();
+    held[0].socket.write(puback(held[0].id));
+    await waitFor(() => outcome !== undefined);
+    expect(outcome).toEqual({ acknowledged: true, messageId: held[0].id });
+    await mqtt.close();
+  });
+
+  it('tells a message whose PUBACK never came as not sent when the connection drops, and never sends it again by itself', async () => {
+    const { mqtt, broker, made } = await publisher(() => {});
+    const outcome = mqtt.publish('qihe/alert/elder_screen', '{"id":"sos"}');
+    await waitFor(() => publishes(broker).length === 1);
+    broker.connections[0].destroy();
+    expect(await outcome).toEqual({
+      acknowledged: false,
+      messageId: publishes(broker)[0].messageId,
+      reason: 'connection lost',
+    });
+    // The next connection subscribes anew and sends nothing it was not given.
+    await waitFor(() => broker.count(packetType.subscribe) === 6);
+    liveClients.push(made.at(-1)!.client);
+    await letIoRun(100);
+    expect(publishes(broker)).toHaveLength(1);
+    await mqtt.close();
+  });
+
+  it('tells a message not acknowledged by the time the service closes as closed', async () => {
+    const { mqtt, broker } = await publisher(() => {});
+    const outcome = mqtt.publish('qihe/alert/elder_screen', '{}');
+    await waitFor(() => publishes(broker).length === 1);
+    await mqtt.close();
+    expect(await outcome).toMatchObject({ acknowledged: false, reason: 'closed' });
+    expect(await mqtt.publish('qihe/alert/elder_screen', '{}')).toMatchObject({ reason: 'closed' });
+  });
+
+  it('sends nothing while no connection is up, nor ever when the service only receives', async () => {
+    const port = await freePort();
+    const down = new MqttService({ host: '127.0.0.1', port, ...live });
+    expect(await down.publish('qihe/alert/elder_screen', '{}')).toEqual({
+      acknowledged: false,
+      messageId: null,
+      reason: 'not connected',
+    });
+    await down.close();
+    const { mqtt, broker } = await publisher(() => {}, { publishing: false });
+    expect(await mqtt.publish('qihe/alert/elder_screen', '{}')).toEqual({
+      acknowledged: false,
+      messageId: null,
+      reason: 'receive-only',
+    });
+    await letIoRun(50);
+    expect(publishes(broker)).toHaveLength(0);
+    await mqtt.close();
+  });
+
+  it('subscribes the filters its settings name, in their order', async () => {
+    const filters = ['homes/h42/qihe/device/+/status', 'homes/h42/qihe/ack/+'];
+    const { mqtt, broker } = await publisher(() => {}, { ...live, topicFilters: filters });
+    await waitFor(() => broker.count(packetType.subscribe) === 2);
+    expect(
+      broker.packets
+        .filter((packet) => packet.type === packetType.subscribe)
+        .map((packet) => subscription(packet.body)),
+    ).toEqual(filters.map((filter) => ({ filter, qos: 1 })));
     await mqtt.close();
   });
 });

@@ -44,12 +44,19 @@ export interface MqttSettings {
   readonly connackTimeoutMs: number;
   /** None: after a failed connect or a lost connection, messaging stays off for the life of the process. */
   readonly reconnect: ReconnectPolicy | null;
+  /** Subscribed in this order, each at QoS 1. */
+  readonly topicFilters: readonly string[];
+  /** Whether `publish` sends: off, the service only receives. */
+  readonly publishing: boolean;
   /**
    * How long a PINGRESP may take after its PINGREQ before the connection is taken for dead and ended (and a
    * reconnection policy takes over); null: late or missing answers are never noticed.
    */
   readonly pingResponseTimeoutMs: number | null;
 }
+
+/** The three filters of the home, subscribed in this order unless the settings name others. */
+export const topicFilters = ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'] as const;
 
 export const defaultMqttSettings: MqttSettings = {
   host: 'test.mosquitto.org',
@@ -61,11 +68,41 @@ export const defaultMqttSettings: MqttSettings = {
   maxConnectAttempts: 3,
   connackTimeoutMs: 5000,
   reconnect: null,
+  topicFilters,
+  publishing: false,
   pingResponseTimeoutMs: null,
 };
 
 /** The policy of live mode: 1 s, doubling up to 30 s, each wait up to a fifth shorter at random. */
 export const liveReconnectPolicy: ReconnectPolicy = { firstDelayMs: 1000, maxDelayMs: 30_000, jitter: 0.2 };
+
+/**
+ * What became of one message given to `publish`: acknowledged by the broker (PUBACK), or not sent, with why. A
+ * message not acknowledged is not known to be lost: the broker may have taken it and its PUBACK been lost
+ * with the connection, so whoever sends it again may deliver it twice, and its readers take it once (an alert's
+ * device and id, a command's `request_id`).
+ */
+export type PublishOutcome =
+  | { readonly acknowledged: true; readonly messageId: number }
+  | {
+      readonly acknowledged: false;
+      /** The MQTT packet id it went out with, or null when it never went out. */
+      readonly messageId: number | null;
+      readonly reason: PublishFailure;
+    };
+
+/**
+ * Why a message was not acknowledged: the service only receives; no connection was up when it was given; the
+ * connection ended before the broker's PUBACK; the service was closed first.
+ */
+export type PublishFailure = 'receive-only' | 'not connected' | 'connection lost' | 'closed';
+
+/** A message given to the client and not yet acknowledged. */
+interface PendingPublish {
+  /** Known once the client has given it an id, which it does at once unless it is still resending its store. */
+  messageId: number | null;
+  settle(outcome: PublishOutcome): void;
+}
 
 /** Live mode's wait for a PINGRESP: one and a half keep-alive intervals. */
 export const livePingResponseTimeout = (keepaliveSeconds: number) => keepaliveSeconds * 1500;
@@ -75,9 +112,6 @@ const steadyConnectionMs = 30_000;
 
 /** Where a problem with the broker is told: one line, never a password. */
 export type ProblemReport = (line: string) => void;
-
-/** Subscribed in this order, each at QoS 1. */
-export const topicFilters = ['qihe/device/+/status', 'qihe/alert/+', 'qihe/health/+'] as const;
 
 /** mqtt.js waits this long for CONNACK from the moment it makes the socket; the service keeps its own wait. */
 const mqttJsConnectTimeoutMs = 2 ** 31 - 1;
@@ -89,8 +123,9 @@ const ignore = () => {};
 
 /**
  * The one connection to the MQTT broker (MQTT 3.1). `connect` opens it, subscribes to the device, alert and
- * health topics, and from then on each received message goes to `deviceStream`, `alertStream` or `healthStream`.
- * The service only receives, and reports nothing unless it is given a `report` (as live mode gives it): then a
+ * health topics (or the filters its settings name), and from then on each received message goes to
+ * `deviceStream`, `alertStream` or `healthStream`. Unless its settings say `publishing` (as live mode's do) the
+ * service only receives. It reports nothing unless it is given a `report` (as live mode gives it): then a
  * refused CONNECT, a refused subscription and a failed TLS handshake are each told once, as one line. Without a
  * reconnection policy it never reconnects: a failed connect or a lost connection leaves the streams open and
  * silent. With one, it tries again after a growing wait, for as long as it lives, and subscribes anew on each
@@ -111,6 +146,8 @@ export class MqttService implements MessageStreams {
   /** Rounds that failed or connections that ended quickly since the last steady connection. */
   private setbacks = 0;
   private acceptedAt = 0;
+  /** The messages of the current connection still waiting for their PUBACK. */
+  private readonly pending = new Set<PendingPublish>();
   /** A message has arrived on the connection that is up. */
   private heardSinceAccepted = false;
   /** The problem last told of each kind (the connection, or one filter's subscription), told again only changed. */
@@ -147,13 +184,56 @@ export class MqttService implements MessageStreams {
   }
 
   /**
+   * Publishes one message at QoS 1 on the connection that is up, and resolves once the broker has acknowledged
+   * it (PUBACK) or once it cannot be: at once when no connection is up or the service only receives
+   * (`publishing` off), else when the connection ends or the service is closed before the PUBACK. Never
+   * rejects; nothing is kept to send again: the caller decides (see `PublishOutcome`).
+   */
+  publish(
+    topic: string,
+    payload: string | Uint8Array,
+    { retain = false }: { readonly retain?: boolean } = {},
+  ): Promise<PublishOutcome> {
+    if (!this.settings.publishing) return Promise.resolve(notSent(null, 'receive-only'));
+    const client = this.client;
+    if (this.closed) return Promise.resolve(notSent(null, 'closed'));
+    if (client === undefined || !client.connected || this.state.value.status !== 'connected')
+      return Promise.resolve(notSent(null, 'not connected'));
+    return new Promise((resolve) => {
+      let settled = false;
+      const pending: PendingPublish = {
+        messageId: null,
+        settle: (outcome) => {
+          if (settled) return;
+          settled = true;
+          this.pending.delete(pending);
+          resolve(outcome);
+        },
+      };
+      const onAnswer = (error?: Error, packet?: Packet) => {
+        const messageId = packet?.messageId ?? pending.messageId;
+        if (error === undefined || error === null) {
+          if (typeof messageId === 'number') pending.settle({ acknowledged: true, messageId });
+          return;
+        }
+        pending.settle(notSent(messageId ?? null, 'connection lost'));
+      };
+      this.pending.add(pending);
+      client.publish(topic, Buffer.from(payload), { qos: 1, retain }, onAnswer);
+      pending.messageId = outgoingId(client, onAnswer);
+    });
+  }
+
+  /**
    * Stops for good: no further attempt, and a connection that is up ends with DISCONNECT (waiting at most a
-   * second for it to go out). Resolves once the connection is closed.
+   * second for it to go out). Messages still waiting for their PUBACK are told `closed`. Resolves once the
+   * connection is closed.
    */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.retryTimer);
+    this.failPending('closed');
     const client = this.client;
     if (this.state.value.status !== 'lost')
       this.update({ status: 'lost', since: Date.now(), retrying: false, refusedFilters: [] });
@@ -309,7 +389,7 @@ export class MqttService implements MessageStreams {
    * client is not connected, and then the later ones are not made.
    */
   private subscribeTopics(): void {
-    for (const filter of topicFilters) {
+    for (const filter of this.settings.topicFilters) {
       const client = this.client;
       if (client === undefined) return;
       if (!client.connected) throw new Error('not connected');
@@ -362,6 +442,7 @@ export class MqttService implements MessageStreams {
 
   /** The connection ended. Without a reconnection policy nothing follows; the streams stay open and silent. */
   private onDisconnected(): void {
+    this.failPending('connection lost');
     // A connection that held, or that brought a message, starts the waits again from the first: a broker that
     // comes and goes is tried again soon while it is up.
     if (this.heardSinceAccepted || Date.now() - this.acceptedAt >= steadyConnectionMs) this.setbacks = 0;
@@ -402,9 +483,32 @@ export class MqttService implements MessageStreams {
     this.retryTimer = setTimeout(() => void this.round(), delay);
   }
 
+  /**
+   * Tells every message still waiting for its PUBACK that it was not acknowledged, and takes it out of its
+   * client, which must not send it again on a later connection of its own.
+   */
+  private failPending(reason: PublishFailure): void {
+    const client = this.client;
+    for (const pending of [...this.pending]) {
+      pending.settle(notSent(pending.messageId, reason));
+      if (client !== undefined && pending.messageId !== null) client.removeOutgoingMessage(pending.messageId);
+    }
+  }
+
   private update(change: Partial<ConnectionState>): void {
     this.state.set({ ...this.state.value, ...change });
   }
+}
+
+function notSent(messageId: number | null, reason: PublishFailure): PublishOutcome {
+  return { acknowledged: false, messageId, reason };
+}
+
+/** The packet id of the message whose answer goes to `callback`, once the client has given it one. */
+function outgoingId(client: MqttClient, callback: unknown): number | null {
+  for (const [id, entry] of Object.entries(client.outgoing))
+    if ((entry as { cb?: unknown }).cb === callback) return Number(id);
+  return null;
 }
 
 const connackRefusals: Record<number, string> = {

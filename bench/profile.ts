@@ -1,0 +1,219 @@
+// Where the main thread's time goes in a figure that misses its budget: a CPU profile of the page, taken by
+// the bare CDP client at 4× CPU slowdown, printed as its top self-time entries (by function and script).
+//
+//   npm run build:bench && node dist-bench/bench/profile.js start-up|family|cart [--runs N]
+//
+// start-up: from navigation until live; family: the tap on the 子女关怀 tab until its page is shown and a
+// second has passed; cart: the tap on the cart button with 20 entries in it. Uses the build in dist/.
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { CdpBrowser } from './cdp.ts';
+import { serveAppAndFloor } from './no_script_floor.ts';
+
+interface ProfileNode {
+  id: number;
+  children?: number[];
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const { values: args, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    runs: { type: 'string', default: '1' },
+    top: { type: 'string', default: '25' },
+    // A build of its own, such as one made with source maps to read the functions' names by.
+    root: { type: 'string', default: 'dist' },
+    // Writes the profiles as they came, for DevTools or a closer look.
+    save: { type: 'string' },
+  },
+});
+const what = positionals[0] ?? 'family';
+if (!['start-up', 'family', 'cart'].includes(what)) throw new Error(`no profile ${what}`);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Self time in ms by function and script, summed over `profiles`. */
+function selfTimes(profiles: Profile[]): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    profile.samples.forEach((id, i) => {
+      const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
+      const script =
+        url === '' ? '' : ` ${url.replace(/^.*\/assets\//, '')}:${lineNumber + 1}:${columnNumber}`;
+      const key = `${functionName || '(anonymous)'}${script}`;
+      times.set(key, (times.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+  }
+  return times;
+}
+
+/** The centre of the button whose text or label is `name`, in the page. */
+const buttonCentre = (name: string) => `(() => {
+  const button = [...document.querySelectorAll('button')].find(
+    (b) => b.textContent.trim() === ${JSON.stringify(name)} || b.getAttribute('aria-label')?.startsWith(${JSON.stringify(name)}),
+  );
+  if (!button) return null;
+  button.scrollIntoView({ block: 'nearest' });
+  const r = button.getBoundingClientRect();
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+})()`;
+
+async function tap(browser: CdpBrowser, session: string, name: string, hold = 100): Promise<void> {
+  const point = await browser.evaluate<{ x: number; y: number } | null>(session, buttonCentre(name));
+  if (!point) throw new Error(`no button ${name}`);
+  await browser.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }, session);
+  await pause(hold);
+  await browser.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, session);
+}
+
+const untilLive = `new Promise((resolve) => {
+  const check = () => document.querySelector('#root > [inert]') === null && document.querySelector('nav') &&
+    performance.getEntriesByType('resource').some((e) => e.name.includes('shop_page'))
+    ? resolve(true) : setTimeout(check, 50);
+  check();
+})`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The main thread's time by trace event (Layout, UpdateLayoutTree, FunctionCall…), its own part only, in ms. */
+function traceSelfTimes(events: TraceEvent[]): Map<string, number> {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const times = new Map<string, number>();
+  if (!main) return times;
+  const complete = events
+    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const stack: { end: number; name: string }[] = [];
+  for (const event of complete) {
+    while (stack.length > 0 && stack.at(-1)!.end <= event.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) times.set(parent.name, (times.get(parent.name) ?? 0) - event.dur! / 1000);
+    times.set(event.name, (times.get(event.name) ?? 0) + event.dur! / 1000);
+    stack.push({ end: event.ts + event.dur!, name: event.name });
+  }
+  return times;
+}
+
+async function traced<T>(
+  browser: CdpBrowser,
+  session: string,
+  run: () => Promise<T>,
+): Promise<[T, TraceEvent[]]> {
+  const events: TraceEvent[] = [];
+  const off = browser.on('Tracing.dataCollected', (params, from) => {
+    if (from === session) events.push(...(params.value as TraceEvent[]));
+  });
+  await browser.send(
+    'Tracing.start',
+    {
+      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink', 'loading'] },
+      transferMode: 'ReportEvents',
+    },
+    session,
+  );
+  try {
+    const result = await run();
+    const done = browser.next('Tracing.tracingComplete', session, 60_000);
+    await browser.send('Tracing.end', {}, session);
+    await done;
+    return [result, events];
+  } finally {
+    off();
+  }
+}
+
+const traceTimes = new Map<string, number>();
+
+async function profileOnce(browser: CdpBrowser, url: string): Promise<Profile> {
+  const { session, close } = await browser.newPhonePage();
+  try {
+    await browser.send('Profiler.enable', {}, session);
+    await browser.send('Profiler.setSamplingInterval', { interval: 100 }, session);
+    if (what === 'start-up') {
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+      await browser.send('Profiler.start', {}, session);
+      const [, events] = await traced(browser, session, async () => {
+        await browser.send('Page.navigate', { url }, session);
+        await browser.next('Page.loadEventFired', session);
+        await browser.evaluate(session, untilLive);
+      });
+      for (const [name, ms] of traceSelfTimes(events)) traceTimes.set(name, (traceTimes.get(name) ?? 0) + ms);
+    } else {
+      await browser.send('Page.navigate', { url }, session);
+      await browser.next('Page.loadEventFired', session);
+      await browser.evaluate(session, untilLive);
+      if (what === 'cart') {
+        await tap(browser, session, '设备商城', 0);
+        await pause(500);
+        for (let i = 0; i < 20; i++) await tap(browser, session, '加入购物车', 0);
+      }
+      await pause(1000);
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+      await browser.send('Profiler.start', {}, session);
+      const [, events] = await traced(browser, session, async () => {
+        await tap(browser, session, what === 'family' ? '子女关怀' : '购物车');
+        await pause(1000);
+      });
+      for (const [name, ms] of traceSelfTimes(events)) traceTimes.set(name, (traceTimes.get(name) ?? 0) + ms);
+    }
+    const { profile } = await browser.send<{ profile: Profile }>('Profiler.stop', {}, session);
+    await browser.send('Emulation.setCPUThrottlingRate', { rate: 1 }, session);
+    return profile;
+  } finally {
+    await close();
+  }
+}
+
+async function main() {
+  const served = await serveAppAndFloor(args.root);
+  const browser = await CdpBrowser.launch();
+  try {
+    const profiles: Profile[] = [];
+    for (let i = 0; i < Number(args.runs); i++) profiles.push(await profileOnce(browser, served.app.url));
+    console.log(`${what}: main thread by trace event at 4×, own time a run (of ${profiles.length}):`);
+    for (const [name, ms] of [...traceTimes].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`  ${(ms / profiles.length).toFixed(1).padStart(7)} ms  ${name}`);
+    }
+    if (args.save) writeFileSync(args.save, JSON.stringify(profiles));
+    const times = selfTimes(profiles);
+    // (program) is the renderer's own work outside JavaScript, and under the CPU slowdown its pauses too.
+    const busy = [...times]
+      .filter(([key]) => key !== '(idle)' && key !== '(program)')
+      .reduce((sum, [, ms]) => sum + ms, 0);
+    console.log(
+      `${what}: CPU profile at 4× over ${profiles.length} run(s), ${(busy / profiles.length).toFixed(0)} ms of JavaScript a run; top self time a run:`,
+    );
+    for (const [key, ms] of [...times]
+      .filter(([k]) => k !== '(idle)' && k !== '(program)')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, Number(args.top))) {
+      console.log(
+        `  ${(ms / profiles.length).toFixed(1).padStart(7)} ms  ${((ms / busy) * 100).toFixed(1).padStart(5)} %  ${key}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await served.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

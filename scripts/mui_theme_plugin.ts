@@ -1,0 +1,75 @@
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** Where MUI's modules are. */
+const muiFolder = join('node_modules', '@mui', 'material');
+
+/** Modules standing in for MUI's, by the module that imports them and what it asks for. */
+const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: string) => string }>> = {
+  // MUI builds a whole default theme when its first component is imported, for components rendered outside
+  // any ThemeProvider. Every component here is under the application's own theme, so the default is built
+  // on first use only, which never comes in the application.
+  './defaultTheme.mjs': {
+    importer: /[\\/]styles[\\/](styled|useTheme|useThemeProps)\.mjs$/,
+    code: (folder) => defaultThemeOnFirstUse(folder),
+  },
+  '../styles/defaultTheme.mjs': {
+    importer: /[\\/]GlobalStyles[\\/]GlobalStyles\.mjs$/,
+    code: (folder) => defaultThemeOnFirstUse(folder),
+  },
+  // The theme of CSS variables and its provider: the application's theme has neither CSS variables nor
+  // colour schemes, so createTheme and ThemeProvider always take their other branch.
+  './createThemeWithVars.mjs': {
+    importer: /[\\/]styles[\\/]createTheme\.mjs$/,
+    code: () => `export default function createThemeWithVars() { ${refusal} }`,
+  },
+  './ThemeProviderWithVars.mjs': {
+    importer: /[\\/]styles[\\/]ThemeProvider\.mjs$/,
+    code: () => `export function CssVarsProvider() { ${refusal} }`,
+  },
+};
+
+const refusal = `throw new Error('This build has no MUI themes of CSS variables: createTheme without cssVariables or colorSchemes.');`;
+
+function defaultThemeOnFirstUse(stylesPath: string): string {
+  const createTheme = JSON.stringify(join(stylesPath, 'createThemeNoVars.mjs'));
+  return `import createThemeNoVars from ${createTheme};
+let theme;
+const built = () => (theme ??= createThemeNoVars());
+export default new Proxy({}, {
+  get: (_target, key) => Reflect.get(built(), key),
+  has: (_target, key) => Reflect.has(built(), key),
+  ownKeys: () => Reflect.ownKeys(built()),
+  getOwnPropertyDescriptor: (_target, key) => {
+    const descriptor = Reflect.getOwnPropertyDescriptor(built(), key);
+    return descriptor && { ...descriptor, configurable: true };
+  },
+});
+`;
+}
+
+const prefix = '\0qihe-mui:';
+
+/**
+ * Keeps two pieces of MUI's start-up out of the page: the default theme that MUI builds beside the
+ * application's own when it is imported (built on first use instead, which does not come), and the
+ * machinery of themes made of CSS variables, which the application's theme does not use (createTheme
+ * returns the same theme for it either way).
+ */
+export function muiThemeStartUp(): Plugin {
+  return {
+    name: 'qihe:mui-theme-start-up',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const standIn = standIns[source];
+      if (!standIn || !importer?.includes(muiFolder) || !standIn.importer.test(importer)) return null;
+      const folder = join(dirname(importer), dirname(source));
+      return `${prefix}${source}|${folder}`;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const [source, folder] = id.slice(prefix.length).split('|');
+      return standIns[source].code(folder);
+    },
+  };
+}
