@@ -4,10 +4,11 @@
 // process and the real host in live mode against it.
 //
 //   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs)
+import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type * as EmbeddedBrokerModule from '../src/host/demo/embedded_broker.ts';
 import type * as SampleHomeModule from '../src/host/demo/sample_home.ts';
 import { launchChromium, waitForApp } from '../testing/chromium.ts';
@@ -18,7 +19,8 @@ import { phoneContext } from './pages.ts';
 const rate = 50;
 const latencySeconds = Number(process.env.BENCH_LIVE_SECONDS ?? 30);
 const memorySeconds = Number(process.env.BENCH_LIVE_MEMORY_SECONDS ?? 120);
-const budgetP99 = 100;
+/** The sample home's p99 budget, and that of 200 devices at 4× CPU. */
+const budgetP99 = { sample: 100, large: 60 } as const;
 const budgetHeap = 10;
 const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
 const probeTopic = `qihe/device/${probe.id}/status`;
@@ -93,13 +95,15 @@ async function startHome(deviceCount: number): Promise<Home> {
   };
 }
 
-async function openFamilyPage(browser: Browser, url: string) {
+async function openFamilyPage(browser: Browser, home: Home) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url);
+  await page.goto(home.url);
   await waitForApp(page);
   await page.getByRole('button', { name: '子女关怀', exact: true }).tap();
+  // Retained copies are no news: the page says it is live once a message has been published since.
+  home.publishProbe(0);
   await page
     .getByRole('status', { name: '数据状态' })
     .filter({ hasText: '实时 · 刚刚更新' })
@@ -126,6 +130,12 @@ function sendProbes(home: Home, seconds: number, first = 1): Promise<number> {
   });
 }
 
+/** The machine's load average over the last minute and five minutes, which these figures follow. */
+const loadText = () => {
+  const [one, five] = loadavg();
+  return `${one.toFixed(1)}, ${five.toFixed(1)}`;
+};
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
@@ -138,9 +148,9 @@ declare global {
 /** PUBLISH at the broker → the first paint that shows that message or a later one, for each message. */
 async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number) {
   const home = await startHome(deviceCount);
+  const { context, page, cdp, row } = await openFamilyPage(browser, home);
   const stamps = new Map<number, number>();
   home.onProbe((seq, at) => stamps.set(seq, at));
-  const { context, page, cdp, row } = await openFamilyPage(browser, home.url);
   await row.evaluate((element) => {
     window.benchPaints = [];
     new MutationObserver(() => {
@@ -156,8 +166,17 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await sendProbes(home, latencySeconds);
+  await cdp.send('Performance.enable');
+  const before = await mainThreadTimes(cdp);
+  if (profiling) await startProfile(cdp);
+  const sent = sendProbes(home, latencySeconds);
+  // The trace covers five seconds from the middle of the run.
+  const trace = profiling ? traceMainThread(browser, page, latencySeconds / 2) : Promise.resolve([]);
+  await sent;
   await new Promise((resolve) => setTimeout(resolve, 2000));
+  const profile = profiling ? await stopProfile(cdp) : [];
+  const traced = await trace;
+  const after = await mainThreadTimes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const paints = await page.evaluate(() => window.benchPaints);
   await context.close();
@@ -171,12 +190,108 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
     else unseen++;
   }
   latencies.sort((a, b) => a - b);
+  const spent = (key: keyof MainThreadTimes) => after[key] - before[key];
   return {
     count: latencies.length,
     unseen,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    mainThread: {
+      task: spent('TaskDuration'),
+      script: spent('ScriptDuration'),
+      style: spent('RecalcStyleDuration'),
+      layout: spent('LayoutDuration'),
+    },
+    profile,
+    traced,
   };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
+/**
+ * The renderer's main thread over five seconds from `afterSeconds` on, in ms of self time by trace event (what
+ * an event took apart from the events inside it), the largest first.
+ */
+async function traceMainThread(
+  browser: Browser,
+  page: Page,
+  afterSeconds: number,
+): Promise<[event: string, ms: number][]> {
+  await new Promise((resolve) => setTimeout(resolve, afterSeconds * 1000));
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'v8'] });
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const main = traceEvents.find(
+    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+  );
+  if (main === undefined) return [];
+  const spans = traceEvents
+    .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const span of spans) {
+    while (open.length > 0 && open.at(-1)!.end <= span.ts) open.pop();
+    const parent = open.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - span.dur! / 1000);
+    self.set(span.name, (self.get(span.name) ?? 0) + span.dur! / 1000);
+    open.push({ end: span.ts + span.dur!, name: span.name });
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+}
+
+/** With BENCH_LIVE_PROFILE set, the latency runs also print the top self-time entries of a CPU profile. */
+const profiling = Boolean(process.env.BENCH_LIVE_PROFILE);
+
+type MainThreadTimes = Record<
+  'TaskDuration' | 'ScriptDuration' | 'RecalcStyleDuration' | 'LayoutDuration',
+  number
+>;
+
+/** The page's main-thread time so far, in ms, by what it went to (the browser's own counters). */
+async function mainThreadTimes(cdp: CDPSession): Promise<MainThreadTimes> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return {
+    TaskDuration: value('TaskDuration'),
+    ScriptDuration: value('ScriptDuration'),
+    RecalcStyleDuration: value('RecalcStyleDuration'),
+    LayoutDuration: value('LayoutDuration'),
+  };
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+/** The profile's entries by self time, the largest first, in ms: function, file and line. */
+async function stopProfile(cdp: CDPSession): Promise<[entry: string, ms: number][]> {
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Profiler.disable');
+  const self = new Map<number, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+  const byEntry = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const file = url === '' ? '' : ` ${url.replace(/^.*\//, '')}:${lineNumber + 1}`;
+    const entry = `${functionName || '(anonymous)'}${file}`;
+    byEntry.set(entry, (byEntry.get(entry) ?? 0) + (self.get(node.id) ?? 0));
+  }
+  return [...byEntry].sort((a, b) => b[1] - a[1]).slice(0, 15);
 }
 
 /** V8's used heap after garbage collection, twice so that finalizers' leftovers go too. */
@@ -189,7 +304,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 /** The family page's heap every 30 s over `memorySeconds` of the probe's traffic, after a first 30 s of it. */
 async function measureMemory(browser: Browser) {
   const home = await startHome(14);
-  const { context, cdp } = await openFamilyPage(browser, home.url);
+  const { context, cdp } = await openFamilyPage(browser, home);
   // Warm: the code that the traffic runs has been compiled, and the first states drawn.
   let seq = await sendProbes(home, 30);
   const before = await heapUsed(cdp);
@@ -214,17 +329,32 @@ async function main(): Promise<void> {
     console.log(
       `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
     );
-    for (const [label, devices, cpu] of [
-      ['sample home (14 devices), 1× CPU', 14, 1],
-      ['200 devices, 4× CPU', 200, 4],
+    for (const [label, devices, cpu, budget] of [
+      ['sample home (14 devices), 1× CPU', 14, 1, budgetP99.sample],
+      ['200 devices, 4× CPU', 200, 4, budgetP99.large],
     ] as const) {
       const result = await measureLatency(browser, devices, cpu);
-      const ok = result.p99 <= budgetP99 ? 'ok' : 'OVER';
+      const ok = result.p99 <= budget ? 'ok' : 'OVER';
       console.log(
         `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
-          `(budget p99 ≤ ${budgetP99} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown)`,
+          `(budget p99 ≤ ${budget} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown; ` +
+          `load average ${loadText()})`,
       );
+      const { task, script, style, layout } = result.mainThread;
+      const ms = (value: number) => `${Math.round(value)} ms`;
+      console.log(
+        `  main thread over the run: ${ms(task)} in tasks, of which script ${ms(script)}, ` +
+          `style ${ms(style)}, layout ${ms(layout)}`,
+      );
+      if (result.traced.length > 0)
+        console.log('  main thread over 5 s of the run, by trace event (self time):');
+      for (const [event, self] of result.traced) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${event}`);
+      if (result.profile.length > 0) console.log('  JS over the run, by function (self time):');
+      for (const [entry, self] of result.profile)
+        console.log(`  ${self.toFixed(0).padStart(6)} ms  ${entry}`);
     }
+    // BENCH_LIVE_MEMORY_SECONDS=0 leaves the heap out.
+    if (memorySeconds === 0) return;
     const memory = await measureMemory(browser);
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     const ok = Math.abs(memory.change) <= budgetHeap ? 'ok' : 'OVER';

@@ -17,6 +17,9 @@ export class HomeView {
   private order: { readonly ids: string[]; readonly places: Map<string, string> } | null = null;
   // A device's offline copy stays the same record while the device is silent.
   private readonly offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
+  /** Each device's record as last shown, kept while a new message says the same; and the list last shown. */
+  private shown = new Map<string, DeviceModel>();
+  private shownList: readonly DeviceModel[] = [];
 
   private shownSettings: LiveSettings | null = null;
 
@@ -28,10 +31,12 @@ export class HomeView {
     // A device not heard from for the host's offline time is shown offline.
     const { offlineAfterMs } = state.timing;
     const byId = new Map(state.devices.map((entry) => [entry.device.id, entry]));
-    const devices = this.sorted(state.devices).map((id) => {
-      const { device, heardAt } = byId.get(id)!;
-      return now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device;
-    });
+    const devices = this.kept(
+      this.sorted(state.devices).map((id) => {
+        const { device, heardAt } = byId.get(id)!;
+        return now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device;
+      }),
+    );
     let status: LiveLink['status'] = 'live';
     if (outageSince !== null) status = now - outageSince >= lostAfterMs ? 'lost' : 'reconnecting';
     return {
@@ -49,16 +54,19 @@ export class HomeView {
     };
   }
 
-  /** The moments after `now` when time alone changes the view: a device turns offline, an outage turns lost. */
-  nextMoments(state: HomeState, now: number, outageSince: number | null): number[] {
+  /**
+   * The first moment after `now` when time alone changes the view (a device turns offline, an outage turns
+   * lost), or null for none.
+   */
+  nextMoment(state: HomeState, now: number, outageSince: number | null): number | null {
     const { lostAfterMs } = this.settings;
     const { offlineAfterMs } = state.timing;
-    const moments: number[] = [];
-    if (outageSince !== null && now - outageSince < lostAfterMs) moments.push(outageSince + lostAfterMs);
+    let next = Infinity;
+    if (outageSince !== null && now - outageSince < lostAfterMs) next = outageSince + lostAfterMs;
     for (const { device, heardAt } of state.devices)
       if (device.status !== 'offline' && now - heardAt < offlineAfterMs)
-        moments.push(heardAt + offlineAfterMs);
-    return moments;
+        next = Math.min(next, heardAt + offlineAfterMs);
+    return Number.isFinite(next) ? next : null;
   }
 
   /** Sorted again only when a device has come, gone or moved since. */
@@ -75,6 +83,27 @@ export class HomeView {
       .map((entry) => entry.device.id);
     this.order = { ids, places: new Map(devices.map(({ device }) => [device.id, place(device)])) };
     return ids;
+  }
+
+  /**
+   * The devices as shown before wherever they are the same: a record equal to the one last shown for its device
+   * is that one, and a list of the same records the list last shown.
+   */
+  private kept(devices: DeviceModel[]): readonly DeviceModel[] {
+    const shown = this.shown;
+    let changed = devices.length !== this.shownList.length;
+    for (let i = 0; i < devices.length; i++) {
+      const device = devices[i];
+      const before = shown.get(device.id);
+      if (before !== undefined && before !== device && sameDevice(before, device)) devices[i] = before;
+      else if (before !== device) shown.set(device.id, device);
+      if (devices[i] !== this.shownList[i]) changed = true;
+    }
+    if (!changed) return this.shownList;
+    // Devices that have gone are forgotten.
+    if (shown.size > devices.length) this.shown = new Map(devices.map((device) => [device.id, device]));
+    this.shownList = devices;
+    return devices;
   }
 
   /** The host's settings that the screens follow, the same record while they stay the same. */
@@ -94,6 +123,18 @@ export class HomeView {
     }
     return copy;
   }
+}
+
+function sameDevice(a: DeviceModel, b: DeviceModel): boolean {
+  return (
+    a.name === b.name &&
+    a.type === b.type &&
+    a.room === b.room &&
+    a.status === b.status &&
+    a.battery === b.battery &&
+    a.signal === b.signal &&
+    JSON.stringify(a.properties) === JSON.stringify(b.properties)
+  );
 }
 
 function place(device: DeviceModel): string {

@@ -82,6 +82,8 @@ export class LiveFeed {
   private skew = 0;
   private frameAsked = false;
   private wake: ReturnType<typeof setTimeout> | undefined;
+  /** The moment `wake` is set for, or null while it is not set. */
+  private wakeAt: number | null = null;
   private stopped = false;
   private readonly settings: LiveFeedSettings;
   private readonly view: HomeView;
@@ -233,11 +235,15 @@ export class LiveFeed {
     this.publish(this.view.of(this.state, now, this.outageSince));
     // Writing the state down is no part of the frame: it waits for idle time.
     this.keeper.changed(now);
+    const next = this.view.nextMoment(this.state, now, this.outageSince);
+    // A message of one device seldom moves the next such moment: the timer is set again only when it does.
+    if (next === this.wakeAt) return;
     clearTimeout(this.wake);
-    const next = Math.min(...this.view.nextMoments(this.state, now, this.outageSince));
-    if (Number.isFinite(next))
+    this.wakeAt = next;
+    if (next !== null)
       this.wake = setTimeout(
         () => {
+          this.wakeAt = null;
           if (!this.stopped) this.publishNow();
         },
         Math.max(0, next - now),

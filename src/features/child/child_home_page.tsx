@@ -23,6 +23,19 @@ const pageStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'colu
 const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing(0, 'lg', '_2xl') } as const;
 const bellStyle = { color: 'inherit' } as const;
 
+// The same element at every drawing, so that React never draws the title bar again.
+const titleBar = (
+  <TitleBar
+    title="父亲的安全状况"
+    action={
+      // Notifications are not part of this version: the bell answers a press and does nothing.
+      <IconButton aria-label="通知" size="large" style={bellStyle}>
+        <NotificationsIcon />
+      </IconButton>
+    }
+  />
+);
+
 /**
  * The grown-up child's view of the father: safety state, a card for calling him, health readings,
  * the home's devices with the simulation buttons, and today's timeline. Runs on sample data that
@@ -53,15 +66,7 @@ export function ChildHomePage() {
 
   return (
     <div style={pageStyle}>
-      <TitleBar
-        title="父亲的安全状况"
-        action={
-          // Notifications are not part of this version: the bell answers a press and does nothing.
-          <IconButton aria-label="通知" size="large" style={bellStyle}>
-            <NotificationsIcon />
-          </IconButton>
-        }
-      />
+      {titleBar}
       {state.live && (
         <LiveStatusLine
           line={state.live}

@@ -48,6 +48,7 @@ const healthRecords = new WeakMap<
   LiveHome['health'],
   Pick<ChildLiveView, 'healthData' | 'unknownReadings'>
 >();
+let lastLine: StatusLine | null = null;
 let lastDays: {
   alerts: readonly AlertModel[];
   day: number;
@@ -68,9 +69,15 @@ export function childLiveView(home: LiveHome, verdict: HomeVerdict, now: number)
     ...byDay(home.alerts, now),
     ...safetyWords(home, verdict, now),
     ...health,
-    live: verdict.line,
+    live: sameLine(verdict.line),
     phone: home.settings.elderPhone,
   };
+}
+
+/** The status line, the same record while it reads the same. */
+function sameLine(line: StatusLine): StatusLine {
+  if (lastLine === null || lastLine.text !== line.text || lastLine.tone !== line.tone) lastLine = line;
+  return lastLine;
 }
 
 /** Today's alerts and the earlier ones, the same lists while neither the alerts nor the day change. */

@@ -113,7 +113,7 @@ const noEntries: readonly TimelineItem[] = [];
  * Today's events, newest first; alert entries stand out in red. In live mode the alerts of the days before
  * follow under "更早", each with its date.
  */
-export function ActivityTimeline({
+export const ActivityTimeline = memo(function ActivityTimeline({
   items,
   earlier = noEntries,
 }: {
@@ -156,4 +156,4 @@ export function ActivityTimeline({
       )}
     </Card>
   );
-}
+});

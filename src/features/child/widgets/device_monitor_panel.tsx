@@ -1,83 +1,28 @@
-import BatteryStdIcon from '@mui/icons-material/BatteryStd';
-import WifiIcon from '@mui/icons-material/Wifi';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { Fragment, memo, useId } from 'react';
-import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
-import { clipText } from '../../../core/text/clip_text.ts';
-import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
-import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
-import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
 import type { SimulationCode } from '../child_home_state.ts';
 import { lowerPanelStyle } from '../child_style.ts';
-
-interface StatusConfig {
-  bgColor: string;
-  borderColor: string;
-  statusText: string;
-  statusColor: string;
-  badgeColor: string;
-  badgeText: string;
-  badgeTextColor: string;
-}
-
-/** The look of a device's row, by its state; in warning a battery below 20 reads as low battery. */
-function statusConfig(device: DeviceModel): StatusConfig {
-  switch (device.status) {
-    case 'normal':
-      return {
-        bgColor: palette.okTint,
-        borderColor: palette.okBorder,
-        statusText: '● 正常',
-        statusColor: palette.okGreen,
-        badgeColor: palette.okBorder,
-        badgeText: '正常',
-        badgeTextColor: palette.okText,
-      };
-    case 'warning':
-      return {
-        bgColor: palette.warnTint,
-        borderColor: palette.warnBorder,
-        statusText: device.battery < 20 ? '● 低电量' : '● 注意',
-        statusColor: palette.warnAmber,
-        badgeColor: palette.warnBadge,
-        badgeText: '注意',
-        badgeTextColor: palette.warnText,
-      };
-    case 'alert':
-      return {
-        bgColor: palette.alertTint,
-        borderColor: palette.alertBorder,
-        statusText: '● 告警！',
-        statusColor: palette.alertRed,
-        badgeColor: palette.alertBorder,
-        badgeText: '告警',
-        badgeTextColor: palette.alertText,
-      };
-    case 'offline':
-      return {
-        bgColor: palette.offlineTint,
-        borderColor: palette.offlineBorder,
-        statusText: '● 离线',
-        statusColor: palette.offlineGrey,
-        badgeColor: palette.offlineBadge,
-        badgeText: '离线',
-        badgeTextColor: palette.textGrey,
-      };
-  }
-}
+import { DeviceRow } from './device_row.tsx';
 
 /**
  * "设备监控", "N台在线" and the non-zero alert, reminder and offline counts, joined by " · " into the
  * header's text; red, amber or dark.
  */
 function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
-  const count = (status: DeviceModel['status']) => devices.filter((d) => d.status === status).length;
-  const alerts = count('alert');
-  const reminders = count('warning');
-  const offline = count('offline');
+  // One pass: a home may have hundreds of devices, and the header is worked out at each change of one.
+  let alerts = 0;
+  let reminders = 0;
+  let offline = 0;
+  for (const { status } of devices) {
+    if (status === 'alert') alerts++;
+    else if (status === 'warning') reminders++;
+    else if (status === 'offline') offline++;
+  }
   const parts = ['设备监控', `${devices.length - offline}台在线`];
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
@@ -101,86 +46,15 @@ function HeaderText({ parts }: { parts: readonly string[] }) {
 
 const wholePart = { whiteSpace: 'nowrap' } as const;
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: fixedPx.hairline,
-  height: fixedPx.hairline,
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
+// A column of flex items, not a grid: the browser lays a change of one row out for less.
+const listStyle = {
+  listStyle: 'none',
+  margin: spacing('md', 0, 0),
+  padding: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: css.space.sm,
 } as const;
-
-const wifiStyle = { fontSize: css.glyph._2xs } as const;
-/** An icon and its figure, which wrap to the next line together. */
-const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
-
-const DeviceCard = memo(function DeviceCard({ device }: { device: DeviceModel }) {
-  const config = statusConfig(device);
-  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
-  const nameId = useId();
-  return (
-    <li
-      aria-labelledby={nameId}
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        gap: css.space.md,
-        padding: css.space.md,
-        borderRadius: css.radius.lg,
-        background: config.bgColor,
-        border: `1px solid ${config.borderColor}`,
-        // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
-        ...skippedOffscreen(74),
-      }}
-    >
-      <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
-      {/* With larger text on a narrow screen the badge goes under the row rather than past its end. */}
-      <div style={{ flex: '1 1 0', minWidth: cssLength(96) }}>
-        <div
-          id={nameId}
-          style={{
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {clipText(device.name)}
-        </div>
-        <div style={{ fontSize: css.font.sm }}>
-          <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
-          <span style={{ color: palette.textGrey }}>{clipText(device.room)}</span>
-        </div>
-        <div
-          style={{
-            fontSize: css.font._2xs,
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignItems: 'center',
-            // 12 between the battery and the signal, which starts a line of its own flush when it wraps.
-            gap: spacing('xs', 'md'),
-            color: palette.textGrey,
-          }}
-        >
-          <span style={readingStyle}>
-            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
-            <span style={visuallyHidden}>电量</span>
-            <span style={{ color: batteryColor }}>{device.battery}%</span>
-          </span>
-          <span style={readingStyle}>
-            <WifiIcon style={wifiStyle} />
-            <span style={visuallyHidden}>信号</span>
-            <span>{device.signal}%</span>
-          </span>
-        </div>
-      </div>
-      <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
-        {config.badgeText}
-      </PillBadge>
-    </li>
-  );
-});
 
 /** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
 const SimBtn = memo(function SimBtn({
@@ -225,7 +99,7 @@ const simulations: readonly { label: string; color: string; code: SimulationCode
  * Every device of the home with its state, battery and signal, and the four simulation buttons; without
  * `onSimulate` (in live mode, where they would overwrite what the home reports) no simulation area.
  */
-export function DeviceMonitorPanel({
+export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
   devices,
   onSimulate,
 }: {
@@ -245,18 +119,9 @@ export function DeviceMonitorPanel({
         titleColor={color}
         size="panel"
       />
-      <ul
-        aria-label="设备列表"
-        style={{
-          listStyle: 'none',
-          margin: spacing('md', 0, 0),
-          padding: 0,
-          display: 'grid',
-          gap: css.space.sm,
-        }}
-      >
+      <ul aria-label="设备列表" style={listStyle}>
         {devices.map((device) => (
-          <DeviceCard key={device.id} device={device} />
+          <DeviceRow key={device.id} device={device} />
         ))}
       </ul>
       {onSimulate && (
@@ -285,4 +150,4 @@ export function DeviceMonitorPanel({
       )}
     </Card>
   );
-}
+});

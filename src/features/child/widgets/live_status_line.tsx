@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { memo } from 'react';
 import type { AlertNotificationPermission } from '../../../core/live/alert_notifications.ts';
 import type { LineTone, StatusLine } from '../../../core/live/home_verdict.ts';
 import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
@@ -34,7 +35,7 @@ const offStyle = { color: palette.textGrey, fontSize: css.font.sm, whiteSpace: '
  * and its text, bold once it is not live), and, while the browser has not been asked, the button that asks
  * for alert notifications; once they are refused, that they are off.
  */
-export function LiveStatusLine({
+export const LiveStatusLine = memo(function LiveStatusLine({
   line,
   notifications,
   onEnableNotifications,
@@ -65,4 +66,4 @@ export function LiveStatusLine({
       {notifications === 'denied' && <span style={offStyle}>告警通知已关闭</span>}
     </div>
   );
-}
+});

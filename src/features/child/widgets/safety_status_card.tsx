@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import type { SafetyShown } from '../../../models/care_records.ts';
 
@@ -35,7 +35,7 @@ function getConfig(level: SafetyShown): { icon: string; label: string; gradient:
 }
 
 /** The coloured banner that tells at a glance whether the father is safe. */
-export function SafetyStatusCard({
+export const SafetyStatusCard = memo(function SafetyStatusCard({
   level,
   subtitle,
   lastUpdate,
@@ -90,4 +90,4 @@ export function SafetyStatusCard({
       </div>
     </section>
   );
-}
+});

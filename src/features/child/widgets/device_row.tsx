@@ -1,0 +1,150 @@
+import BatteryStdIcon from '@mui/icons-material/BatteryStd';
+import WifiIcon from '@mui/icons-material/Wifi';
+import { memo, useId } from 'react';
+import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
+import { clipText } from '../../../core/text/clip_text.ts';
+import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
+import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
+import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import type { DeviceModel } from '../../../models/device.ts';
+
+interface StatusConfig {
+  bgColor: string;
+  borderColor: string;
+  statusText: string;
+  statusColor: string;
+  badgeColor: string;
+  badgeText: string;
+  badgeTextColor: string;
+}
+
+/** The look of a device's row, by its state; in warning a battery below 20 reads as low battery. */
+function statusConfig(device: DeviceModel): StatusConfig {
+  switch (device.status) {
+    case 'normal':
+      return {
+        bgColor: palette.okTint,
+        borderColor: palette.okBorder,
+        statusText: '● 正常',
+        statusColor: palette.okGreen,
+        badgeColor: palette.okBorder,
+        badgeText: '正常',
+        badgeTextColor: palette.okText,
+      };
+    case 'warning':
+      return {
+        bgColor: palette.warnTint,
+        borderColor: palette.warnBorder,
+        statusText: device.battery < 20 ? '● 低电量' : '● 注意',
+        statusColor: palette.warnAmber,
+        badgeColor: palette.warnBadge,
+        badgeText: '注意',
+        badgeTextColor: palette.warnText,
+      };
+    case 'alert':
+      return {
+        bgColor: palette.alertTint,
+        borderColor: palette.alertBorder,
+        statusText: '● 告警！',
+        statusColor: palette.alertRed,
+        badgeColor: palette.alertBorder,
+        badgeText: '告警',
+        badgeTextColor: palette.alertText,
+      };
+    case 'offline':
+      return {
+        bgColor: palette.offlineTint,
+        borderColor: palette.offlineBorder,
+        statusText: '● 离线',
+        statusColor: palette.offlineGrey,
+        badgeColor: palette.offlineBadge,
+        badgeText: '离线',
+        badgeTextColor: palette.textGrey,
+      };
+  }
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: fixedPx.hairline,
+  height: fixedPx.hairline,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
+const wifiStyle = { fontSize: css.glyph._2xs } as const;
+/** An icon and its figure, which wrap to the next line together. */
+const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
+
+/**
+ * One device of the device list: its icon, name, state and room, battery and signal, and a badge of its state.
+ * Drawn again only when its record changes: the live home keeps a device's record while it is unchanged.
+ */
+export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceModel }) {
+  const config = statusConfig(device);
+  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
+  const nameId = useId();
+  return (
+    <li
+      aria-labelledby={nameId}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: css.space.md,
+        padding: css.space.md,
+        borderRadius: css.radius.lg,
+        background: config.bgColor,
+        border: `1px solid ${config.borderColor}`,
+        // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
+        ...skippedOffscreen(74),
+      }}
+    >
+      <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
+      {/* With larger text on a narrow screen the badge goes under the row rather than past its end. */}
+      <div style={{ flex: '1 1 0', minWidth: cssLength(96) }}>
+        <div
+          id={nameId}
+          style={{
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {clipText(device.name)}
+        </div>
+        <div style={{ fontSize: css.font.sm }}>
+          <span style={{ color: config.statusColor, fontWeight: 600 }}>{config.statusText}</span>{' '}
+          <span style={{ color: palette.textGrey }}>{clipText(device.room)}</span>
+        </div>
+        <div
+          style={{
+            fontSize: css.font._2xs,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            // 12 between the battery and the signal, which starts a line of its own flush when it wraps.
+            gap: spacing('xs', 'md'),
+            color: palette.textGrey,
+          }}
+        >
+          <span style={readingStyle}>
+            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <span style={visuallyHidden}>电量</span>
+            <span style={{ color: batteryColor }}>{device.battery}%</span>
+          </span>
+          <span style={readingStyle}>
+            <WifiIcon style={wifiStyle} />
+            <span style={visuallyHidden}>信号</span>
+            <span>{device.signal}%</span>
+          </span>
+        </div>
+      </div>
+      <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
+        {config.badgeText}
+      </PillBadge>
+    </li>
+  );
+});
