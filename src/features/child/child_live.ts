@@ -1,4 +1,5 @@
 import type { HomeVerdict, StatusLine } from '../../core/live/home_verdict.ts';
+import { liveHealth } from '../../core/live/live_health.ts';
 import type { LiveHome } from '../../core/live/live_home.ts';
 import { clipText } from '../../core/text/clip_text.ts';
 import { clockText, momentText, sameLocalDay } from '../../core/text/time_text.ts';
@@ -6,11 +7,7 @@ import type { AlertModel } from '../../models/alert.ts';
 import { TimelineItem, type SafetyShown } from '../../models/care_records.ts';
 import type { DeviceModel } from '../../models/device.ts';
 import type { HealthData } from '../../models/health_data.ts';
-import {
-  healthDataFromReadings,
-  unheardReadings,
-  type HealthReadingName,
-} from '../../models/health_readings.ts';
+import type { HealthReadingName } from '../../models/health_readings.ts';
 
 /** What the family page shows of the live home: the same values its panels draw from the sample data. */
 export interface ChildLiveView {
@@ -42,12 +39,8 @@ const alertIcons: Readonly<Record<string, string>> = {
   door: '🚪',
 };
 
-// The same alert or readings give the same record, so that a panel whose input has not changed is not drawn again.
+// The same alert gives the same entry, so that a panel whose input has not changed is not drawn again.
 const entries = new WeakMap<AlertModel, { today?: TimelineItem; earlier?: TimelineItem }>();
-const healthRecords = new WeakMap<
-  LiveHome['health'],
-  Pick<ChildLiveView, 'healthData' | 'unknownReadings'>
->();
 let lastLine: StatusLine | null = null;
 let lastDays: {
   alerts: readonly AlertModel[];
@@ -56,14 +49,7 @@ let lastDays: {
 } | null = null;
 
 export function childLiveView(home: LiveHome, verdict: HomeVerdict, now: number): ChildLiveView {
-  let health = healthRecords.get(home.health);
-  if (health === undefined) {
-    health = {
-      healthData: healthDataFromReadings(home.health),
-      unknownReadings: unheardReadings(home.health),
-    };
-    healthRecords.set(home.health, health);
-  }
+  const health = liveHealth(home.health);
   return {
     devices: home.devices,
     ...byDay(home.alerts, now),

@@ -1,13 +1,10 @@
 import type { HomeVerdict } from '../../core/live/home_verdict.ts';
+import { liveHealth } from '../../core/live/live_health.ts';
 import type { LiveHome } from '../../core/live/live_home.ts';
 import { clipText } from '../../core/text/clip_text.ts';
 import { momentText } from '../../core/text/time_text.ts';
 import type { HealthData } from '../../models/health_data.ts';
-import {
-  healthDataFromReadings,
-  unheardReadings,
-  type HealthReadingName,
-} from '../../models/health_readings.ts';
+import type { HealthReadingName } from '../../models/health_readings.ts';
 import type { ElderSafetyShown } from './widgets/safety_card.tsx';
 
 /** What the elder's page shows of the live home: its safety card's inputs and the readings. */
@@ -22,22 +19,9 @@ export interface ElderLiveView {
   readonly unknownReadings: ReadonlySet<HealthReadingName>;
 }
 
-// The same readings give the same records, so that the health card is not drawn again for nothing.
-const healthRecords = new WeakMap<
-  LiveHome['health'],
-  Pick<ElderLiveView, 'healthData' | 'unknownReadings'>
->();
-
 /** The elder's card follows the family's rules, in its own plain words. */
 export function elderLiveView(home: LiveHome, { safety }: HomeVerdict, now: number): ElderLiveView {
-  let health = healthRecords.get(home.health);
-  if (health === undefined) {
-    health = {
-      healthData: healthDataFromReadings(home.health),
-      unknownReadings: unheardReadings(home.health),
-    };
-    healthRecords.set(home.health, health);
-  }
+  const health = liveHealth(home.health);
   const card = (status: ElderSafetyShown, message: string) => ({
     status,
     message,
