@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
 import { startHost } from '../testing/host.ts';
 import { startMosquitto } from '../testing/mosquitto.ts';
-import { launch, openApp } from './browser.ts';
+import { launch, openApp, waitForApp } from './browser.ts';
+import { touchContext } from '../testing/chromium.ts';
 import { hostConnected, startLiveHome } from './live_home_fixture.ts';
 
 let browser: Browser;
@@ -27,7 +28,63 @@ async function openFamilyTab(page: Page) {
   await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
 }
 
+/**
+ * Before each frame the page paints, from its very first: any text of the sample home in the page (the elder's
+ * safe card, its readings, its last activity), kept in `window.sampleSeen`.
+ */
+function recordSampleText() {
+  const sample = /居家安全|一切正常|心率72|3420步|2分钟前/;
+  const seen: string[] = [];
+  (window as unknown as { sampleSeen: string[] }).sampleSeen = seen;
+  const frame = () => {
+    const text = document.body?.textContent ?? '';
+    if (sample.test(text)) seen.push(text);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
 describe('live screens', () => {
+  it('never paints the sample home while the live state is still on its way', async () => {
+    const home = await startLiveHome();
+    const context = await touchContext(browser);
+    try {
+      await context.addInitScript(recordSampleText);
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let asked!: () => void;
+      const probed = new Promise<void>((resolve) => (asked = resolve));
+      await context.route('**/api/live', async (route) => {
+        asked();
+        await released;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(home.url);
+      await waitForApp(page);
+      await probed;
+      expect(await elderCardTitle(page).textContent()).toBe('正在连接家人');
+      // A few more frames while the answer is held back.
+      await page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))),
+          ),
+      );
+      expect(await page.evaluate(() => (window as unknown as { sampleSeen: string[] }).sampleSeen)).toEqual(
+        [],
+      );
+      expect(await page.getByText('--', { exact: true }).count()).toBeGreaterThan(0);
+
+      release();
+      // Then the home's own readings.
+      await expect.poll(() => page.getByText('76', { exact: true }).count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      await context.close();
+      await home.close();
+    }
+  });
+
   it('says nothing has come yet when the broker lets the host subscribe but its ACL hands it nothing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'qihe-acl-'));
     const broker = await startMosquitto({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { drawnFromAttribute, type FirstScreen } from '../src/pwa/first_screen.ts';
+import { drawnFromAttribute, drawnLiveAttribute, type FirstScreen } from '../src/pwa/first_screen.ts';
 
 /** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
 const inlineCssLimit = 16 * 1024;
@@ -16,7 +16,8 @@ const inlineCssLimit = 16 * 1024;
  * #root (the later parts as templates) and the styles into <head>. The entry's own stylesheet, when
  * small, is written into the page as well instead of being linked. `drawnScreenScript` becomes a
  * classic script linked in <head>, which puts the part for the present time in place before the first
- * paint and keeps the taps made before the application is live.
+ * paint (live mode's own, when the host marked the page as live) and keeps the taps made before the
+ * application is live.
  *
  * The client then hydrates this markup (see src/main.tsx): it must be what the client renders, which
  * it is as long as the first screen draws the same from the same data and the same time of day.
@@ -70,9 +71,17 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
           // contents` keeps the wrapper out of the layout. The screens for later in the day come
           // first, as templates, so that they are whole when the script meets the drawn screen.
           const [midnight, ...later] = screen.screens;
-          const templates = later
-            .map(({ from, html: markup }) => `<template ${drawnFromAttribute}="${from}">${markup}</template>`)
-            .join('');
+          // Live mode's screens, the one from midnight included, are all templates: the script puts
+          // one of them in place of the drawn screen when the host has marked the page as live.
+          const templates = [
+            ...later.map(
+              ({ from, html: markup }) => `<template ${drawnFromAttribute}="${from}">${markup}</template>`,
+            ),
+            ...screen.liveScreens.map(
+              ({ from, html: markup }) =>
+                `<template ${drawnLiveAttribute} ${drawnFromAttribute}="${from}">${markup}</template>`,
+            ),
+          ].join('');
           const drawn = `<div inert aria-hidden="true" style="display:contents">${midnight.html}</div>`;
           html = html.replace(emptyRoot, () => `<div id="root">${templates}${drawn}</div>`);
 

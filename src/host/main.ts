@@ -63,7 +63,11 @@ function start(options: HostOptions): void {
         home: options.home,
       })
     : undefined;
-  const server = createStaticServer(root, { route: live?.route, ...(tls && { tls }) });
+  const server = createStaticServer(root, {
+    route: live?.route,
+    live: live !== undefined,
+    ...(tls && { tls }),
+  });
   void mqtt.connect();
 
   server.on('error', (error) => {

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { liveModeAttribute } from '../pwa/first_screen.ts';
 
 /** One stored form of a file: as built, or compressed beside it, held in memory. */
 interface Representation {
@@ -51,12 +53,16 @@ const compressedSuffix = { br: '.br', gzip: '.gz' } as const;
  * Conditional requests (If-Match, If-Unmodified-Since, If-None-Match, If-Modified-Since) and single byte ranges
  * (with If-Range) are answered as HTTP/1.1 says; a range that cannot be read is ignored and the whole file sent.
  * `cacheControl` gives each path its Cache-Control. Returns false, sending nothing, when no file answers to the path.
+ * With `live`, the page (`index.html`) carries the live mode's mark on its <html>, so that it knows it is live
+ * before its first paint; its compressed copies and entity tags are made anew for it.
  */
 export function createStaticFiles(
   root: string,
   cacheControl: (pathname: string) => string,
+  { live = false }: { readonly live?: boolean } = {},
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const files = listFiles(root);
+  if (live) markLive(files);
   return (req, res) => {
     const pathname = requestPath(req.url ?? '');
     const file = pathname === undefined ? undefined : find(files, pathname);
@@ -66,6 +72,34 @@ export function createStaticFiles(
     sendFile(req, res, file, chosen);
     return true;
   };
+}
+
+/** The page with the live mark: it replaces the page as built, and its compressed copies as files of their own. */
+function markLive(files: Map<string, StaticFile>): void {
+  const page = files.get('/index.html');
+  if (page === undefined) return;
+  const built = page.identity.body.toString('utf8');
+  const marked = built.replace(/<html(?=[\s>])/i, `<html ${liveModeAttribute}`);
+  if (marked === built) throw new Error('index.html has no <html> tag to mark as live');
+  const { modifiedSeconds, lastModified } = page.identity;
+  const representation = (body: Buffer, encoding: Representation['encoding']): Representation => ({
+    body,
+    size: body.length,
+    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${encoding ? `-${encoding}` : ''}"`,
+    modifiedSeconds,
+    lastModified,
+    encoding,
+  });
+  const body = Buffer.from(marked, 'utf8');
+  const br = representation(
+    brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+    'br',
+  );
+  const gzip = representation(gzipSync(body, { level: 9 }), 'gzip');
+  files.set('/index.html', { type: page.type, identity: representation(body, undefined), br, gzip });
+  // The built copies name the unmarked page: asked for by name, they answer with the marked one's.
+  if (files.has('/index.html.br')) files.set('/index.html.br', { type: page.type, identity: br });
+  if (files.has('/index.html.gz')) files.set('/index.html.gz', { type: page.type, identity: gzip });
 }
 
 function listFiles(root: string): Map<string, StaticFile> {

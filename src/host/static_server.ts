@@ -55,6 +55,8 @@ export interface StaticServerOptions {
   readonly limits?: Partial<ServerLimits>;
   /** Serve HTTPS (HTTP/1.1) with this certificate and key, both PEM, instead of HTTP. */
   readonly tls?: { readonly cert: string; readonly key: string };
+  /** The host runs in live mode: the page it serves is marked so before its first paint. */
+  readonly live?: boolean;
 }
 
 /** Sent under TLS only: a browser that has seen the host over HTTPS never tries it in clear again. */
@@ -68,7 +70,7 @@ export const strictTransportSecurity = 'max-age=31536000';
 export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
   const { route } = options;
   const limits = { ...defaultServerLimits, ...options.limits };
-  const files = createStaticFiles(root, cacheControl);
+  const files = createStaticFiles(root, cacheControl, { live: options.live === true });
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,

@@ -1,7 +1,7 @@
 // The screen that the build drew into the page, from the page's head until the application replaces it.
 // A classic script of its own (scripts/prerender_plugin.ts builds it and links it in <head>), so it runs
 // before the body is parsed and before the first paint, and it imports nothing that the app loads.
-import { drawnFromAttribute, appReadyEvent } from './first_screen.ts';
+import { drawnFromAttribute, appReadyEvent, drawnLiveAttribute, liveModeAttribute } from './first_screen.ts';
 
 /** The drawn screen: inert until the application replaces it. */
 const drawnSelector = '#root > [inert]';
@@ -15,14 +15,17 @@ const controlSelector = 'button, input';
  * the drawn screen's place as soon as the parser has put the drawn screen into the document: the
  * templates before it are whole by then, and the first paint comes only after this step, so the
  * screen that is painted first is already the one for this time of day and the application's own
- * render lands on it without moving it.
+ * render lands on it without moving it. In a page the host marked as live, the screen for now is live
+ * mode's (a home not heard from yet), which is all in templates: the sample home is never painted there.
  */
 function showTheScreenForNow(drawn: Element): void {
   const now = new Date();
   const second = now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds();
+  const live = document.documentElement.hasAttribute(liveModeAttribute);
+  const kind = live ? `[${drawnLiveAttribute}]` : `:not([${drawnLiveAttribute}])`;
   let later: HTMLTemplateElement | null = null;
   for (const template of document.querySelectorAll<HTMLTemplateElement>(
-    `#root > template[${drawnFromAttribute}]`,
+    `#root > template[${drawnFromAttribute}]${kind}`,
   )) {
     if (Number(template.getAttribute(drawnFromAttribute)) <= second) later = template;
   }

@@ -6,6 +6,8 @@ export interface FirstScreen {
    * with the clock (a dose turning overdue).
    */
   screens: { from: number; html: string }[];
+  /** The same for live mode, before the home has been heard from (the first again from midnight). */
+  liveScreens: { from: number; html: string }[];
   styleTags: string;
 }
 
@@ -14,3 +16,12 @@ export const appReadyEvent = 'qihe:app-ready';
 
 /** The attribute of each template holding the drawn screen as from later in the day (seconds after midnight). */
 export const drawnFromAttribute = 'data-drawn-from';
+
+/**
+ * The attribute the host puts on the page's <html> in live mode, so that the page knows it before its first
+ * paint: the drawn screen shown is then the one for a home not heard from yet, never the sample home.
+ */
+export const liveModeAttribute = 'data-qihe-live';
+
+/** The attribute of each template holding the drawn screen of live mode, before the home has been heard. */
+export const drawnLiveAttribute = 'data-drawn-live';

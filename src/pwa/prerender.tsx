@@ -10,13 +10,16 @@ import { AppTheme } from '../core/theme/app_theme.ts';
 import { ChildHomePage } from '../features/child/child_home_page.tsx';
 import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
 import { ShopPage } from '../features/shop/shop_page.tsx';
+import { awaitLiveHome } from '../core/live/live_store.ts';
 import type { FirstScreen } from './first_screen.ts';
 
 /**
  * Renders the application as it opens (the elder's tab) to markup, in Node, at build time, once for
  * each part of a day in which it looks the same: from midnight, and again from each moment a dose
  * turns overdue. The clock stands still in each render, so the drawn screens do not depend on when the
- * build ran (the same sources give the same page, and the same cache version).
+ * build ran (the same sources give the same page, and the same cache version). The same parts of the day are
+ * drawn again for live mode, as the application draws it before the home has been heard from: the page that
+ * the host marks as live shows those instead, never the sample home.
  * The styles are collected instead of being written inline beside each element, and come back as the
  * style tags that the browser's style cache recognises, so the client adopts them instead of adding
  * them a second time. The other tabs' pages are rendered too, for their styles only: a tab switch then
@@ -27,8 +30,19 @@ export function renderFirstScreen(): FirstScreen {
   const cache = createCache({ key: 'css' });
   // Collect the rules in `cache.inserted` rather than emitting <style> next to each element.
   cache.compat = true;
+  const moments = changesOverADay();
+  const screens = drawnOverADay(cache, moments);
+  // From here on the store holds a home not heard from yet, as in a page that the host marked as live.
+  awaitLiveHome(startOfDay);
+  const liveScreens = drawnOverADay(cache, moments);
+  for (const Page of [ChildHomePage, ShopPage]) renderForStyles(cache, Page);
+  return { screens, liveScreens, styleTags: styleTags(cache) };
+}
+
+/** The application's first screen at each of `moments`, each kept only where it differs from the one before. */
+function drawnOverADay(cache: EmotionCache, moments: readonly number[]): FirstScreen['screens'] {
   const screens: FirstScreen['screens'] = [];
-  for (const moment of changesOverADay()) {
+  for (const moment of moments) {
     const html = at(moment, () =>
       renderToString(
         <StrictMode>
@@ -40,8 +54,7 @@ export function renderFirstScreen(): FirstScreen {
     );
     if (html !== screens.at(-1)?.html) screens.push({ from: (moment - startOfDay) / 1000, html });
   }
-  for (const Page of [ChildHomePage, ShopPage]) renderForStyles(cache, Page);
-  return { screens, styleTags: styleTags(cache) };
+  return screens;
 }
 
 /** Renders `Page` as the application frame holds it, into `cache`, and drops its markup. */

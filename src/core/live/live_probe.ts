@@ -1,6 +1,6 @@
 import { keptState } from './kept_state.ts';
 import { accessFromAnswer, setLiveAccess, takePairingCode } from './live_access.ts';
-import { getLiveHome } from './live_store.ts';
+import { liveHomeHeard } from './live_store.ts';
 
 /** Where an earlier release kept a pairing token in the clear; it is no longer used, and is removed. */
 const oldTokenKey = 'qihe.pairing';
@@ -14,7 +14,7 @@ const oldTokenKey = 'qihe.pairing';
  * it kept, shown as lost until the host is back; any other page stays on its sample data.
  */
 export async function followLiveHost(): Promise<void> {
-  if (getLiveHome() !== null) return;
+  if (liveHomeHeard()) return;
   forgetOldToken();
   const code = takePairingCode();
   if (code !== null) {
