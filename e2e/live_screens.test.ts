@@ -28,15 +28,22 @@ async function openFamilyTab(page: Page) {
   await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
 }
 
+interface Recorded {
+  sampleSeen: string[];
+  drawnTitle?: Element | null;
+}
+
 /**
  * Before each frame the page paints, from its very first: any text of the sample home in the page (the elder's
- * safe card, its readings, its last activity), kept in `window.sampleSeen`.
+ * safe card, its readings, its last activity), kept in `window.sampleSeen`; and the first frame's card title.
  */
 function recordSampleText() {
   const sample = /居家安全|一切正常|心率72|3420步|2分钟前/;
   const seen: string[] = [];
-  (window as unknown as { sampleSeen: string[] }).sampleSeen = seen;
+  const recorded = window as unknown as Recorded;
+  recorded.sampleSeen = seen;
   const frame = () => {
+    recorded.drawnTitle ??= document.querySelector('#root h2');
     const text = document.body?.textContent ?? '';
     if (sample.test(text)) seen.push(text);
     requestAnimationFrame(frame);
@@ -71,9 +78,13 @@ describe('live screens', () => {
             requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))),
           ),
       );
-      expect(await page.evaluate(() => (window as unknown as { sampleSeen: string[] }).sampleSeen)).toEqual(
-        [],
-      );
+      expect(await page.evaluate(() => (window as unknown as Recorded).sampleSeen)).toEqual([]);
+      // The application took the drawn card over: what it drew first in live mode is what the build drew.
+      expect(
+        await page.evaluate(
+          () => (window as unknown as Recorded).drawnTitle === document.querySelector('#root h2'),
+        ),
+      ).toBe(true);
       expect(await page.getByText('--', { exact: true }).count()).toBeGreaterThan(0);
 
       release();
