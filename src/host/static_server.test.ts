@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders, type Server, type ServerResponse } f
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { letIoRun, waitFor } from '../../testing/io.ts';
 import {
@@ -329,6 +329,53 @@ describe('static server conditional requests', () => {
       200,
     );
     expect((await get('/', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! })).status).toBe(304);
+  });
+});
+
+describe('static server in live mode', () => {
+  const built = '<!doctype html><html lang="zh-CN"><title>栖禾安居</title></html>';
+  const marked = '<!doctype html><html data-qihe-live lang="zh-CN"><title>栖禾安居</title></html>';
+
+  it('marks the page as live in each of its forms, tagged by the marked bytes, and leaves the rest as built', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qihe-static-live-'));
+    const files: [string, string | Buffer][] = [
+      ['index.html', built],
+      ['index.html.br', brotliCompressSync(built)],
+      ['index.html.gz', gzipSync(built)],
+      ['data.txt', data],
+    ];
+    for (const [name, content] of files) writeFileSync(join(folder, name), content);
+    const live = await listen({ live: true }, folder);
+    const plain = await listen({}, folder);
+    try {
+      const decoded = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body: Buffer) => body };
+      const tags = new Set<string>();
+      for (const [encoding, decode] of Object.entries(decoded)) {
+        const liveAnswer = await get('/', { 'accept-encoding': encoding }, 'GET', live.port);
+        const plainAnswer = await get('/', { 'accept-encoding': encoding }, 'GET', plain.port);
+        expect(decode(liveAnswer.body).toString()).toBe(marked);
+        expect(decode(plainAnswer.body).toString()).toBe(built);
+        expect(Number(liveAnswer.headers['content-length'])).toBe(liveAnswer.body.length);
+        // A copy kept from the page as built is never taken for the marked one, nor the other way round.
+        expect(liveAnswer.headers.etag).not.toBe(plainAnswer.headers.etag);
+        const again = (etag: string) =>
+          get('/', { 'accept-encoding': encoding, 'if-none-match': etag }, 'GET', live.port);
+        expect((await again(liveAnswer.headers.etag!)).status).toBe(304);
+        expect((await again(plainAnswer.headers.etag!)).status).toBe(200);
+        tags.add(liveAnswer.headers.etag!);
+      }
+      expect(tags.size).toBe(3);
+      // The compressed copies asked for by name are the marked page's too.
+      expect(brotliDecompressSync((await get('/index.html.br', {}, 'GET', live.port)).body).toString()).toBe(
+        marked,
+      );
+      expect(gunzipSync((await get('/index.html.gz', {}, 'GET', live.port)).body).toString()).toBe(marked);
+      expect((await get('/data.txt', {}, 'GET', live.port)).body.toString()).toBe(data);
+    } finally {
+      live.server.close();
+      plain.server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
