@@ -85,7 +85,7 @@ function markLive(files: Map<string, StaticFile>): void {
   const representation = (body: Buffer, encoding: Representation['encoding']): Representation => ({
     body,
     size: body.length,
-    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${encoding ? `-${encoding}` : ''}"`,
+    etag: entityTag(body, encoding),
     modifiedSeconds,
     lastModified,
     encoding,
@@ -100,6 +100,12 @@ function markLive(files: Map<string, StaticFile>): void {
   // The built copies name the unmarked page: asked for by name, they answer with the marked one's.
   if (files.has('/index.html.br')) files.set('/index.html.br', { type: page.type, identity: br });
   if (files.has('/index.html.gz')) files.set('/index.html.gz', { type: page.type, identity: gzip });
+}
+
+/** From the bytes themselves, with the form they are in. */
+function entityTag(body: Buffer, encoding: Representation['encoding']): string {
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return `"${digest}${encoding ? `-${encoding}` : ''}"`;
 }
 
 function listFiles(root: string): Map<string, StaticFile> {
@@ -117,11 +123,10 @@ function listFiles(root: string): Map<string, StaticFile> {
       const path = join(root, ...(name + suffix).split('/'));
       const body = readFileSync(path);
       const modifiedSeconds = Math.floor(statSync(path).mtimeMs / 1000);
-      const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
       return {
         body,
         size: body.length,
-        etag: `"${digest}${encoding ? `-${encoding}` : ''}"`,
+        etag: entityTag(body, encoding),
         modifiedSeconds,
         lastModified: new Date(modifiedSeconds * 1000).toUTCString(),
         encoding,
