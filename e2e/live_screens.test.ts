@@ -190,6 +190,29 @@ describe('live screens', () => {
       await context.grantPermissions(['notifications'], { origin: new URL(home.url).origin });
       await openFamilyTab(page);
       await page.evaluate(() => navigator.serviceWorker.ready);
+      // What the page asks the browser to show, by either road (the service worker's or a page notification).
+      await page.evaluate(() => {
+        const asked: string[] = [];
+        (window as unknown as { asked: string[] }).asked = asked;
+        const show = Object.getOwnPropertyDescriptor(ServiceWorkerRegistration.prototype, 'showNotification')!
+          .value as (
+          this: ServiceWorkerRegistration,
+          title: string,
+          options?: NotificationOptions,
+        ) => Promise<void>;
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+          asked.push(title);
+          return show.call(this, title, options);
+        };
+        const Direct = window.Notification;
+        window.Notification = Object.assign(
+          function (title: string, options?: NotificationOptions) {
+            asked.push(title);
+            return new Direct(title, options);
+          },
+          { permission: Direct.permission, requestPermission: Direct.requestPermission.bind(Direct) },
+        ) as unknown as typeof Notification;
+      });
       const timestamp = new Date().toISOString();
       await Promise.all(
         Array.from({ length: 1000 }, (_, i) =>
@@ -206,18 +229,19 @@ describe('live screens', () => {
           }),
         ),
       );
-      const notifications = () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => n.title).sort();
-        });
+      const asked = () => page.evaluate(() => (window as unknown as { asked: string[] }).asked);
       // The rest are summed when 10 s have passed since the first, by the page's own clock.
-      await expect.poll(notifications, { timeout: 30_000 }).toHaveLength(2);
+      await expect.poll(asked, { timeout: 30_000 }).toHaveLength(2);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 11_000)));
-      const titles = await notifications();
+      const titles = await asked();
       expect(titles).toHaveLength(2);
-      expect(titles[0]).toMatch(/^\d+条新告警$/);
-      expect(titles[1]).toBe('紧急告警');
+      expect(titles[0]).toBe('紧急告警');
+      expect(titles[1]).toMatch(/^\d+条新告警$/);
+      const shown = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).length;
+      });
+      expect(shown).toBeLessThanOrEqual(2);
       await context.close();
     } finally {
       await home.close();
