@@ -4,6 +4,7 @@ import { networkInterfaces, hostname } from 'node:os';
 import type { HomeChange } from '../models/home_state.ts';
 import { changeToJson } from '../models/home_wire.ts';
 import type { LiveState } from './live_state.ts';
+import type { PushEndpoints } from './push/push_endpoints.ts';
 import { tooMany, type ScreenAccess } from './screen_access.ts';
 import type { PublicUrl } from './serving_options.ts';
 
@@ -30,6 +31,8 @@ export interface LiveEndpointSettings {
   readonly maxStreamsPerAddress: number;
   /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
   readonly maxUnsentBytes: number;
+  /** The push endpoints under /api/push/, behind the same checks. */
+  readonly push?: PushEndpoints;
 }
 
 export const defaultLiveEndpointSettings = {
@@ -246,13 +249,15 @@ export function createLiveEndpoints(
         access.pair(req, res);
         return true;
       }
-      if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events')
+      const pushPath = settings.push !== undefined && url.pathname.startsWith('/api/push/');
+      if (!pushPath && url.pathname !== '/api/live' && url.pathname !== '/api/live/events')
         return refuse(res, 404, 'Not found');
-      if (req.method !== 'GET') {
+      if (!pushPath && req.method !== 'GET') {
         res.setHeader('Allow', 'GET');
         return refuse(res, 405, 'Method not allowed');
       }
       let screen: Buffer | undefined;
+      let screenName: string | null = null;
       if (access !== null) {
         const admission = access.admit(req);
         if ('status' in admission) {
@@ -263,7 +268,9 @@ export function createLiveEndpoints(
           return refuse(res, 401, 'Pairing needed');
         }
         screen = admission.screen.hash;
+        screenName = admission.screen.name;
       }
+      if (pushPath) return settings.push.handle(req, res, screenName) || refuse(res, 404, 'Not found');
       if (url.pathname === '/api/live') {
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
