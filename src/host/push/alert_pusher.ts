@@ -30,7 +30,11 @@ export interface PushOptions {
 }
 
 /** Sends one encrypted push; rejects with the push service's `statusCode` when it answers otherwise than 2xx. */
-export type PushSend = (subscription: PushSubscription, payload: string, options: PushOptions) => Promise<unknown>;
+export type PushSend = (
+  subscription: PushSubscription,
+  payload: string,
+  options: PushOptions,
+) => Promise<unknown>;
 
 /** The subscriptions the pushes go to, read at each push, so that one removed meanwhile gets nothing more. */
 export interface PushTargets {
@@ -111,7 +115,8 @@ export class AlertPusher {
 
   /** One change of the home, once applied to `home.state`. */
   changed(change: HomeChange): void {
-    if (change.kind === 'ack') return this.answered(alertKey({ deviceId: change.ack.deviceId, id: change.ack.alertId }));
+    if (change.kind === 'ack')
+      return this.answered(alertKey({ deviceId: change.ack.deviceId, id: change.ack.alertId }));
     if (change.kind !== 'alert') return;
     const { alert } = change;
     const key = alertKey(alert);
@@ -152,12 +157,16 @@ export class AlertPusher {
   private escalate(key: string, step: number, heardAt: number): void {
     const after = this.settings.escalateAfterMs[step];
     if (after === undefined) return void this.escalations.delete(key);
-    const timer = setTimeout(() => {
-      const alert = this.home.state.alerts.find((kept) => alertKey(kept) === key);
-      if (alert === undefined || !this.open(alert) || !isTold(alert)) return void this.escalations.delete(key);
-      for (const target of this.targets.all()) this.enqueue(target.endpoint, { alert, again: true });
-      this.escalate(key, step + 1, heardAt);
-    }, heardAt + after - Date.now());
+    const timer = setTimeout(
+      () => {
+        const alert = this.home.state.alerts.find((kept) => alertKey(kept) === key);
+        if (alert === undefined || !this.open(alert) || !isTold(alert))
+          return void this.escalations.delete(key);
+        for (const target of this.targets.all()) this.enqueue(target.endpoint, { alert, again: true });
+        this.escalate(key, step + 1, heardAt);
+      },
+      heardAt + after - Date.now(),
+    );
     this.escalations.set(key, timer);
   }
 

@@ -35,7 +35,10 @@ export function createPushEndpoints(
       const path = new URL(req.url ?? '/', 'http://host.invalid').pathname;
       if (path === '/api/push/key') {
         if (req.method !== 'GET') return notAllowed(res, 'GET');
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
         res.end(JSON.stringify({ publicKey: keys.publicKey }));
         return true;
       }

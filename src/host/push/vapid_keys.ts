@@ -17,14 +17,16 @@ export function keptVapidKeys(store: Store, generate: () => VapidKeys = generate
   const read = db.prepare<[], { public_key: string; private_key: string }>(
     'SELECT public_key, private_key FROM push_keys WHERE id = 1',
   );
-  return db.transaction(() => {
-    const row = read.get();
-    if (row !== undefined) return { publicKey: row.public_key, privateKey: row.private_key };
-    const keys = generate();
-    db.prepare('INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?)').run(
-      keys.publicKey,
-      keys.privateKey,
-    );
-    return { publicKey: keys.publicKey, privateKey: keys.privateKey };
-  }).immediate();
+  return db
+    .transaction(() => {
+      const row = read.get();
+      if (row !== undefined) return { publicKey: row.public_key, privateKey: row.private_key };
+      const keys = generate();
+      db.prepare('INSERT INTO push_keys (id, public_key, private_key) VALUES (1, ?, ?)').run(
+        keys.publicKey,
+        keys.privateKey,
+      );
+      return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+    })
+    .immediate();
 }
