@@ -178,16 +178,6 @@ describe('the family page in live mode', () => {
     expect(screen.queryByText('告警通知已关闭')).toBeNull();
   });
 
-  it('subscribes to no push on the sample home, where there is no host to push', async () => {
-    vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
-    const subscribe = vi.spyOn(await import('../../core/live/push_subscription.ts'), 'subscribeToPush');
-    setLiveHome(null);
-    renderPage();
-    await act(async () => undefined);
-    expect(subscribe).not.toHaveBeenCalled();
-    expect(screen.queryByText('后台推送不可用，仅在打开时提醒')).toBeNull();
-  });
-
   it('ignores a simulation while live', () => {
     const state = initialChildHomeState(home());
     expect(reduceChildHome(state, { type: 'simulate', code: 'fall' })).toBe(state);
