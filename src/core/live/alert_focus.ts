@@ -18,14 +18,15 @@ export function takeAlertToShow(): string | null {
 /** Calls `listener` with each alert the service worker asks this window to show; returns the stop function. */
 export function onAlertToShow(listener: (alert: string) => void): () => void {
   if (!('serviceWorker' in navigator)) return () => {};
+  const worker = navigator.serviceWorker;
   const heard = (event: MessageEvent) => {
     const data: unknown = event.data;
     if (typeof data !== 'object' || data === null) return;
     const { type, alert } = data as { type?: unknown; alert?: unknown };
     if (type === showAlertMessage && typeof alert === 'string') listener(alert);
   };
-  navigator.serviceWorker.addEventListener('message', heard);
-  return () => navigator.serviceWorker.removeEventListener('message', heard);
+  worker.addEventListener('message', heard);
+  return () => worker.removeEventListener('message', heard);
 }
 
 /** How long the family page may take to draw the alert before the reveal gives up. */
