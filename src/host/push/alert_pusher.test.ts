@@ -238,6 +238,17 @@ describe('AlertPusher', () => {
     for (const [line] of log.mock.calls) expect(line).not.toContain('/女儿');
   });
 
+  it('takes a send that throws at once for a failed push, and the home goes on', async () => {
+    const { state, sent, log } = setUp(['女儿'], () => {
+      throw new Error('bad subscription');
+    });
+    expect(() => state.applyAlert(testAlert('a1'))).not.toThrow();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toHaveLength(2);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(state.state.alerts).toHaveLength(1);
+  });
+
   it('stops every timer on close', async () => {
     const { state, pusher, sent } = setUp();
     state.applyAlert(testAlert('a1'));

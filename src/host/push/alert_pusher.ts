@@ -206,7 +206,14 @@ export class AlertPusher {
       urgency: notice.level === 'urgent' ? 'high' : 'normal',
       topic: topicOf(notice.tag),
     };
-    this.send(target, JSON.stringify(notice), options).then(
+    // A send that throws at once fails as one whose service refuses: it never reaches the home's listeners.
+    let sending: Promise<unknown>;
+    try {
+      sending = this.send(target, JSON.stringify(notice), options);
+    } catch (error) {
+      sending = Promise.reject(error);
+    }
+    sending.then(
       () => this.failing.delete(endpoint),
       (error: unknown) => {
         const status = statusOf(error);
