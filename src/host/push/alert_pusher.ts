@@ -211,7 +211,7 @@ export class AlertPusher {
     try {
       sending = this.send(target, JSON.stringify(notice), options);
     } catch (error) {
-      sending = Promise.reject(error);
+      sending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     sending.then(
       () => this.failing.delete(endpoint),
