@@ -1,10 +1,17 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { connectAsync } from 'mqtt';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificates } from '../testing/certificates.ts';
-import { phone, touchContext } from '../testing/chromium.ts';
+import { startEmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
+import { makeTestCertificates, spkiHash, type TestCertificates } from '../testing/certificates.ts';
+import { chromiumFlags, chromiumPath, phone, touchContext } from '../testing/chromium.ts';
+import { startHost } from '../testing/host.ts';
+import { freePort } from '../testing/io.ts';
 import { startPushService, type StandInPushService } from '../testing/push_service.ts';
 import { launch, waitForApp } from './browser.ts';
 import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
@@ -14,6 +21,7 @@ import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
 // and Chromium's own push delivery hands each message to the service worker.
 
 let dir: string;
+let certificates: TestCertificates;
 let service: StandInPushService;
 let browser: Browser;
 let home: LiveHomeFixture;
@@ -21,7 +29,7 @@ let origin: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qihe-push-e2e-'));
-  const certificates = await makeTestCertificates(dir);
+  certificates = await makeTestCertificates(dir, [homeName]);
   service = await startPushService(certificates);
   browser = await launch();
   home = await startLiveHome([], { env: { ...process.env, NODE_EXTRA_CA_CERTS: certificates.caFile } });
@@ -33,6 +41,9 @@ afterAll(async () => {
   await service?.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/** A name of the test's own that Chromium resolves to loopback: to the page, a host elsewhere on the network. */
+const homeName = 'home.qihe.test';
 
 const fallAlert = (id: string) => ({
   id,
@@ -163,5 +174,98 @@ describe('alerts pushed while the application is closed', () => {
       .poll(() => notificationsOf(context))
       .toEqual([['请注意', '药盒：降压药未按时服用', '["fall_living","al_push_unseen"]', false]]);
     await context.close();
+  });
+});
+
+describe('a paired screen over HTTPS', () => {
+  it('has its own subscription, pushed with the public address as contact, and loses it when revoked', async () => {
+    const port = await freePort();
+    const dataDir = join(dir, 'data');
+    const origin = `https://${homeName}:${port}`;
+    const broker = await startEmbeddedBroker();
+    const paired = await startHost(
+      [
+        '--live',
+        '--broker',
+        broker.url,
+        '--port',
+        String(port),
+        '--tls-cert',
+        certificates.chainFile,
+        '--tls-key',
+        certificates.keyFile,
+        '--public-url',
+        origin,
+        '--data-dir',
+        dataDir,
+      ],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: certificates.caFile } },
+    );
+    // Chromium trusts the test CA's key and nothing more.
+    const trusting = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...chromiumFlags,
+        `--host-resolver-rules=MAP ${homeName} 127.0.0.1`,
+        `--ignore-certificate-errors-spki-list=${spkiHash(certificates.caPem)}`,
+      ],
+    });
+    try {
+      const context = await touchContext(trusting);
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      const post = (path: string, json: unknown) =>
+        page.evaluate(
+          async ([path, json]) =>
+            (
+              await fetch(path as string, {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json' },
+                body: JSON.stringify(json),
+              })
+            ).status,
+          [path, json],
+        );
+      const subscription = service.subscribe();
+      expect(await post('/api/push/subscribe', subscription)).toBe(401);
+      const code = new URL(paired.pairingAddress!).hash.replace('#pair=', '');
+      expect(await post('/api/pair', { code, name: '女儿' })).toBe(200);
+      expect(await post('/api/push/subscribe', subscription)).toBe(204);
+
+      const publisher = await connectAsync(broker.url, { protocolId: 'MQIsdp', protocolVersion: 3 });
+      const link = () =>
+        page.evaluate(
+          async () => ((await (await fetch('/api/live')).json()) as { link: { state: string } }).link.state,
+        );
+      await expect.poll(link, { timeout: 10_000 }).toBe('connected');
+      const before = service.received.length;
+      await publisher.publishAsync('qihe/alert/fall_living', JSON.stringify(fallAlert('al_paired')), {
+        qos: 1,
+      });
+      const push = (await service.receivedCount(before + 1))[before];
+      expect(push.endpoint).toBe(subscription.endpoint);
+      expect(push.claims.sub).toBe(origin);
+      expect(JSON.parse(push.text)).toMatchObject({ id: 'al_paired', title: '紧急告警' });
+      await publisher.endAsync(true);
+
+      const store = new Database(join(dataDir, 'qihe-anju.db'), { readonly: true });
+      const kept = () => store.prepare('SELECT screen, endpoint FROM push_subscriptions').all();
+      expect(kept()).toEqual([{ screen: '女儿', endpoint: subscription.endpoint }]);
+
+      await promisify(execFile)(process.execPath, [
+        'dist-host/host/screens_main.js',
+        '--data-dir',
+        dataDir,
+        '--revoke',
+        '女儿',
+      ]);
+      expect(kept()).toEqual([]);
+      store.close();
+      await context.close();
+    } finally {
+      await trusting.close();
+      await paired.stop();
+      await broker.close();
+    }
   });
 });
