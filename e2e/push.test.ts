@@ -142,6 +142,21 @@ describe('alerts pushed while the application is closed', () => {
     await expect
       .poll(() => notificationsOf(context))
       .toEqual([['紧急告警', '检测到父亲可能跌倒', '["fall_living","al_push_fall"]', true]]);
+
+    // A tap on it with no window left opens this address (the worker's): 子女关怀, the alert's entry in view.
+    const tapped = await context.newPage();
+    await tapped.goto(`${home.url}?alert=${encodeURIComponent('["fall_living","al_push_fall"]')}`);
+    await tapped.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
+    const entry = tapped.locator('[data-alert-key=\'["fall_living","al_push_fall"]\']');
+    await expect
+      .poll(() =>
+        entry.evaluate((row) => {
+          const { top, bottom } = row.getBoundingClientRect();
+          return top >= 0 && bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(new URL(tapped.url()).search).toBe('');
     await context.close();
   });
 
