@@ -24,14 +24,19 @@ class FakeSender implements Sender {
   readonly sent: { topic: string; payload: string; answer: (outcome: PublishOutcome) => void }[] = [];
   private nextId = 1;
 
+  /** The client turns the next message away though the service says it is connected (it is still starting). */
+  notReady = false;
+
   publish(topic: string, payload: string): Promise<PublishOutcome> {
-    if (this.connection.value.status !== 'connected')
+    if (this.connection.value.status !== 'connected' || this.notReady)
       return Promise.resolve({ acknowledged: false, messageId: null, reason: 'not connected' });
     return new Promise((resolve) => this.sent.push({ topic, payload, answer: resolve }));
   }
 
-  connected(): void {
+  /** The connection is up: the care loop sends in a later turn. */
+  async connected(): Promise<void> {
     this.connection.set({ ...this.connection.value, status: 'connected' });
+    await vi.advanceTimersByTimeAsync(0);
   }
 
   /** The connection ends: every message waiting for its PUBACK is told so, as the service does. */
@@ -104,7 +109,7 @@ afterEach(() => {
 describe('the outbox', () => {
   it('commits an action before it answers, sends it once, and marks it acknowledged on its PUBACK', async () => {
     const { sender, submit, state, changes } = run();
-    sender.connected();
+    await sender.connected();
     expect(submit(sos(uuid(9), true))).toEqual({ status: 'stored', created: true, actionId: uuid(9) });
     // Another connection to the store sees the row as soon as the action is answered.
     const reader = Store.open(dir);
@@ -129,14 +134,14 @@ describe('the outbox', () => {
 
   it('answers an action id it keeps with its status and sends nothing again', async () => {
     const { sender, submit } = run();
-    sender.connected();
+    await sender.connected();
     submit(sos('tap-1'));
     expect(submit(sos('tap-1', true))).toEqual({ status: 'stored', created: false, actionId: 'tap-1' });
     expect(sender.sent).toHaveLength(1);
     await sender.ack();
     expect(submit(sos('tap-1'))).toEqual({ status: 'acknowledged', created: false, actionId: 'tap-1' });
     sender.lost();
-    sender.connected();
+    await sender.connected();
     expect(sender.sent).toHaveLength(0);
   });
 
@@ -155,7 +160,7 @@ describe('the outbox', () => {
     vi.setSystemTime(start + 2);
     submit(sos('a3'));
     expect(sender.sent).toHaveLength(0);
-    sender.connected();
+    await sender.connected();
     expect(sender.sent.map((message) => message.topic)).toEqual([
       'qihe/alert/elder_screen',
       'qihe/device/light_living/set',
@@ -166,7 +171,7 @@ describe('the outbox', () => {
 
   it('sends again after a reconnection what the broker had not acknowledged, and only that', async () => {
     const { sender, submit, state } = run();
-    sender.connected();
+    await sender.connected();
     submit(sos('a1'));
     submit(sos('a2'));
     await sender.ack();
@@ -176,11 +181,11 @@ describe('the outbox', () => {
       ['a2', 'stored'],
       ['a1', 'acknowledged'],
     ]);
-    sender.connected();
+    await sender.connected();
     expect(sender.ids()).toEqual([uuid(2)]);
     await sender.ack();
     sender.lost();
-    sender.connected();
+    await sender.connected();
     expect(sender.sent).toHaveLength(0);
   });
 
@@ -191,10 +196,23 @@ describe('the outbox', () => {
     // Never closed: the process ended there.
     const second = run();
     expect(second.state.state.outbox.map((action) => action.actionId)).toEqual(['a2', uuid(7)]);
-    second.sender.connected();
+    await second.sender.connected();
     expect(second.sender.ids()).toEqual([uuid(7), uuid(1)]);
     // The same action id posted again by the page the host was restarted under is still known.
     expect(second.submit(sos(uuid(7)))).toMatchObject({ created: false, status: 'stored' });
+  });
+
+  it('gives a message again soon that a service just connected turned away', async () => {
+    const { sender, submit } = run();
+    await sender.connected();
+    sender.notReady = true;
+    submit(sos('a1'));
+    sender.notReady = false;
+    expect(sender.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(careLoopLimits.notReadyRetryMs - 1);
+    expect(sender.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sender.sent).toHaveLength(1);
   });
 
   it(`gives at most ${careLoopLimits.maxInFlight} messages at once to the service, the next as each is acknowledged`, async () => {
@@ -203,7 +221,7 @@ describe('the outbox', () => {
       vi.setSystemTime(start + i);
       submit(sos(`a${i}`));
     }
-    sender.connected();
+    await sender.connected();
     expect(sender.sent).toHaveLength(careLoopLimits.maxInFlight);
     await sender.ack();
     expect(sender.sent).toHaveLength(careLoopLimits.maxInFlight);
@@ -217,7 +235,7 @@ describe('the outbox', () => {
     expect(submit(sos('one-more'))).toEqual({ refused: 'outbox full' });
     // A known action id still answers.
     expect(submit(sos('a0'))).toMatchObject({ created: false });
-    sender.connected();
+    await sender.connected();
     await sender.ack();
     await sender.ack();
     expect(submit(sos('one-more'))).toMatchObject({ created: true });
@@ -232,7 +250,7 @@ describe('the outbox', () => {
 describe('doses', () => {
   it("records a dose taken once for the local day, and the day's doses come from the store at the start", async () => {
     const { sender, submit, state } = run();
-    sender.connected();
+    await sender.connected();
     vi.setSystemTime(start + 60_000);
     expect(submit(dose('d1', 'dose_taken'))).toMatchObject({ created: true });
     expect(JSON.parse(sender.sent[0].payload)).toMatchObject({
@@ -252,9 +270,9 @@ describe('doses', () => {
     ]);
   });
 
-  it('raises an overdue dose once a day whatever pages ask, and none for a dose taken', () => {
+  it('raises an overdue dose once a day whatever pages ask, and none for a dose taken', async () => {
     const { sender, submit } = run();
-    sender.connected();
+    await sender.connected();
     expect(submit(dose('o1', 'dose_overdue', '12:30'))).toMatchObject({ created: true });
     expect(submit(dose('o2', 'dose_overdue', '12:30'))).toMatchObject({ created: false });
     submit(dose('t1', 'dose_taken', '08:00'));

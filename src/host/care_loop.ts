@@ -35,6 +35,8 @@ export const careLoopLimits = {
   keepAcknowledgedMs: day,
   /** The alert history's length. */
   keepHistoryMs: 90 * day,
+  /** How soon a message turned away by a service that says it is connected is given to it again. */
+  notReadyRetryMs: 250,
   /** How often old rows are pruned while the host runs. */
   pruneEveryMs: 60 * 60_000,
 } as const;
@@ -71,6 +73,7 @@ export class CareLoop {
   private readonly inFlight = new Set<string>();
   private readonly stops: (() => void)[] = [];
   private midnight: ReturnType<typeof setTimeout> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   private today: string;
   private closed = false;
   private storeFailureTold = false;
@@ -97,7 +100,9 @@ export class CareLoop {
     this.stops.push(this.state.listen((change) => this.heard(change)));
     this.stops.push(
       this.sender.connection.listen((connection) => {
-        if (connection.status === 'connected') this.pump();
+        // The service says it is connected as the broker's CONNACK arrives, a moment before its client takes
+        // messages: the waiting ones go in a later turn.
+        if (connection.status === 'connected') this.pumpSoon(0);
       }),
     );
     const pruning = setInterval(() => this.prune(), careLoopLimits.pruneEveryMs);
@@ -110,6 +115,7 @@ export class CareLoop {
   close(): void {
     this.closed = true;
     clearTimeout(this.midnight);
+    clearTimeout(this.retry);
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -188,10 +194,25 @@ export class CareLoop {
     }
   }
 
+  /** Pumps after `ms`, unless a pump is planned already. */
+  private pumpSoon(ms: number): void {
+    if (this.retry !== undefined || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.pump();
+    }, ms);
+  }
+
   private answered(row: OutboxRow, outcome: PublishOutcome): void {
     this.inFlight.delete(row.actionId);
-    // Not acknowledged: the message stays waiting, and goes again on the next connection.
-    if (this.closed || !outcome.acknowledged) return;
+    if (this.closed) return;
+    if (!outcome.acknowledged) {
+      // Not acknowledged: the message stays waiting, and goes again on the next connection, or soon when the
+      // service turned it away while it says it is connected.
+      if (outcome.reason === 'not connected' && this.sender.connection.value.status === 'connected')
+        this.pumpSoon(careLoopLimits.notReadyRetryMs);
+      return;
+    }
     const at = this.clock();
     try {
       if (this.outbox.acknowledged(row.actionId, at))
