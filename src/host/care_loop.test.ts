@@ -169,6 +169,28 @@ describe('the outbox', () => {
     expect(sender.ids()).toEqual([uuid(1), '', uuid(2)]);
   });
 
+  it('drops a command still waiting 10 s after it was stored, and keeps an SOS however long it waits', async () => {
+    const { sender, submit } = run();
+    const command = (actionId: string) =>
+      liveActionFromJson({
+        action_id: actionId,
+        kind: 'command',
+        device_id: 'light_living',
+        properties: { on: true },
+      });
+    submit(command('c1'));
+    submit(sos('s1'));
+    vi.setSystemTime(start + careLoopLimits.commandLifetimeMs);
+    submit(command('c2'));
+    vi.setSystemTime(start + careLoopLimits.commandLifetimeMs + 1);
+    await sender.connected();
+    expect(sender.sent.map((message) => message.topic)).toEqual([
+      'qihe/alert/elder_screen',
+      'qihe/device/light_living/set',
+    ]);
+    expect(JSON.parse(sender.sent[1].payload)).toMatchObject({ request_id: 'c2' });
+  });
+
   it('sends again after a reconnection what the broker had not acknowledged, and only that', async () => {
     const { sender, submit, state } = run();
     await sender.connected();

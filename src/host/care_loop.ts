@@ -37,6 +37,11 @@ export const careLoopLimits = {
   keepHistoryMs: 90 * day,
   /** How soon a message turned away by a service that says it is connected is given to it again. */
   notReadyRetryMs: 250,
+  /**
+   * A command not sent this long after it was stored is not sent at all (twice the page's wait for the device's
+   * answer): a device must not act on an old command.
+   */
+  commandLifetimeMs: 10_000,
   /** How often old rows are pruned while the host runs. */
   pruneEveryMs: 60 * 60_000,
 } as const;
@@ -62,7 +67,8 @@ const logToStderr = (line: string) => process.stderr.write(`${line}\n`);
  * in the order stored; a message the broker acknowledges (PUBACK) is marked so, and the rest go again on the next
  * connection, also after the host was stopped in any way and started again. An action id already kept answers
  * with its status and sends nothing again; an overdue dose is raised once a day, and a dose taken is recorded
- * once. The alerts and acknowledgements the home hears go into the history. The state shows the latest actions
+ * once; a command not sent within `commandLifetimeMs` is dropped. The alerts and acknowledgements the home
+ * hears go into the history. The state shows the latest actions
  * (`outbox`) and the day's doses, from the store at the start and as they change; at local midnight the day's
  * doses start again empty.
  */
@@ -186,9 +192,15 @@ export class CareLoop {
       this.storeFailed(error);
       return;
     }
+    const now = this.clock();
     for (const row of waiting) {
       if (this.inFlight.size >= careLoopLimits.maxInFlight) return;
       if (this.inFlight.has(row.actionId)) continue;
+      if (row.kind === 'command' && now - row.storedAt > careLoopLimits.commandLifetimeMs) {
+        // The page has shown the switch back long ago: a light must not switch itself later.
+        this.forget(row);
+        continue;
+      }
       this.inFlight.add(row.actionId);
       void this.sender.publish(row.topic, row.payload).then((outcome) => this.answered(row, outcome));
     }
@@ -201,6 +213,14 @@ export class CareLoop {
       this.retry = undefined;
       this.pump();
     }, ms);
+  }
+
+  private forget(row: OutboxRow): void {
+    try {
+      this.outbox.remove(row.actionId);
+    } catch (error) {
+      this.storeFailed(error);
+    }
   }
 
   private answered(row: OutboxRow, outcome: PublishOutcome): void {

@@ -36,6 +36,7 @@ export class OutboxRecords {
   private readonly recentRows;
   private readonly acknowledge;
   private readonly prune;
+  private readonly removeRow;
 
   constructor(store: Store) {
     const { db } = store;
@@ -57,6 +58,7 @@ export class OutboxRecords {
     this.acknowledge = db.prepare<[number, string]>(
       'UPDATE outbox SET acknowledged_at = ? WHERE action_id = ? AND acknowledged_at IS NULL',
     );
+    this.removeRow = db.prepare<[string]>('DELETE FROM outbox WHERE action_id = ?');
     this.prune = db.prepare<[number]>(
       'DELETE FROM outbox WHERE acknowledged_at IS NOT NULL AND acknowledged_at < ?',
     );
@@ -88,6 +90,11 @@ export class OutboxRecords {
   /** Marks the message acknowledged; false when it was already (or is not kept). */
   acknowledged(actionId: string, at: number): boolean {
     return this.acknowledge.run(at, actionId).changes > 0;
+  }
+
+  /** Forgets a message that is not to be sent. */
+  remove(actionId: string): void {
+    this.removeRow.run(actionId);
   }
 
   /** Forgets the messages acknowledged before `before`. */
