@@ -100,6 +100,23 @@ describe('AlertPusher', () => {
     expect(titles()).toEqual(['紧急告警']);
   });
 
+  it('never pushes an alert the home held before it started, heard again as news', () => {
+    const state = new LiveState({}, Date.now, undefined, () => undefined);
+    state.applyAlert(testAlert('kept'), true);
+    const send = vi.fn(async () => undefined);
+    const pusher = new AlertPusher(
+      state,
+      { all: () => [subscription('女儿')], find: () => subscription('女儿'), remove: () => true },
+      send,
+      () => undefined,
+    );
+    state.listen((change) => pusher.changed(change));
+    state.applyAlert(testAlert('kept'));
+    state.applyAlert(testAlert('new'));
+    expect(send).toHaveBeenCalledTimes(1);
+    pusher.close();
+  });
+
   it('pushes at most once per screen in 10 s: the alerts of the gap together as "N条新告警", urgent first', async () => {
     const { state, sent, titles } = setUp();
     state.applyAlert(testAlert('a1'));

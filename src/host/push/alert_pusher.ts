@@ -111,6 +111,8 @@ export class AlertPusher {
     settings: Partial<AlertPusherSettings> = {},
   ) {
     this.settings = { ...defaultAlertPusherSettings, ...settings };
+    // The alerts the home holds already (those a host started again shows from its history) are no news.
+    for (const alert of home.state.alerts) this.told.add(alertKey(alert));
   }
 
   /** One change of the home, once applied to `home.state`. */
