@@ -100,10 +100,10 @@ describe('AlertPusher', () => {
     expect(titles()).toEqual(['紧急告警']);
   });
 
-  it('never pushes an alert the home held before it started, heard again as news', () => {
+  it('never pushes an alert the home held before it started, heard again as news', async () => {
     const state = new LiveState({}, Date.now, undefined, () => undefined);
     state.applyAlert(testAlert('kept'), true);
-    const send = vi.fn(async () => undefined);
+    const send = vi.fn<PushSend>(async () => undefined);
     const pusher = new AlertPusher(
       state,
       { all: () => [subscription('女儿')], find: () => subscription('女儿'), remove: () => true },
@@ -113,7 +113,8 @@ describe('AlertPusher', () => {
     state.listen((change) => pusher.changed(change));
     state.applyAlert(testAlert('kept'));
     state.applyAlert(testAlert('new'));
-    expect(send).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(send.mock.calls.map(([, payload]) => (JSON.parse(payload) as PushNotice).id)).toEqual(['new']);
     pusher.close();
   });
 
