@@ -30,7 +30,9 @@ describe('LiveActionSender', () => {
     [200, { action_id: 'a1', status: 'acknowledged' }, 'acknowledged'],
     [202, 'not json at all', 'stored'],
   ])('posts the action once and takes answer %i as kept (%j)', async (status, body, kept) => {
-    const host = hostAnswering(typeof body === 'string' ? new Response(body, { status }) : answer(status, body));
+    const host = hostAnswering(
+      typeof body === 'string' ? new Response(body, { status }) : answer(status, body),
+    );
     const sender = new LiveActionSender(host.platform);
     sender.send(sos);
     expect(sender.delivery('a1')).toEqual({ state: 'posting' });
