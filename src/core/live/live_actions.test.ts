@@ -103,6 +103,23 @@ describe('LiveActionSender', () => {
     expect(sender.delivery('a1')).toEqual({ state: 'accepted', status: 'stored' });
   });
 
+  it('abandons an action given a time once the next wait would end past it', async () => {
+    const unreachable = Array.from({ length: 5 }, () => new TypeError('offline'));
+    const host = hostAnswering(...unreachable, answer(202, {}));
+    const sender = new LiveActionSender(host.platform);
+    sender.send({ action_id: 'c1', kind: 'command' }, { retryForMs: 3000 });
+    // Asked at 0 and at 1 s; the wait of 2 s after that ends at 3 s, still within its time.
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(host.bodies).toHaveLength(2);
+    expect(sender.delivery('c1')).toEqual({ state: 'retrying' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.bodies).toHaveLength(3);
+    // The next wait (4 s) would end at 7 s.
+    expect(sender.delivery('c1')).toEqual({ state: 'abandoned' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.bodies).toHaveLength(3);
+  });
+
   it('sends an action id once, however often it is given', async () => {
     const host = hostAnswering(answer(202, { status: 'stored' }));
     const sender = new LiveActionSender(host.platform);

@@ -8,13 +8,15 @@ import { accessFromAnswer, setLiveAccess } from './live_access.ts';
  * - `retrying`: the host could not be reached (or could not keep it yet); the same action is asked again;
  * - `accepted`: the host has stored it in its outbox (`stored`) or the broker already has it (`acknowledged`);
  *   what follows shows in the home's outbox;
- * - `refused`: the host will never take it (its answer's status): it is not asked again.
+ * - `refused`: the host will never take it (its answer's status): it is not asked again;
+ * - `abandoned`: it was not taken within the time it was given (a command to a device, which is of no use late).
  */
 export type ActionDelivery =
   | { readonly state: 'posting' }
   | { readonly state: 'retrying' }
   | { readonly state: 'accepted'; readonly status: 'stored' | 'acknowledged' }
-  | { readonly state: 'refused'; readonly status: number };
+  | { readonly state: 'refused'; readonly status: number }
+  | { readonly state: 'abandoned' };
 
 /** What the sender needs of the browser, given in tests. */
 export interface LiveActionsPlatform {
@@ -70,6 +72,8 @@ export class LiveActionSender {
   private readonly deliveries = new Map<string, ActionDelivery>();
   /** The actions waiting to be asked again: the timer, and the asking that it runs. */
   private readonly waiting = new Map<string, { timer: ReturnType<typeof setTimeout>; retry: () => void }>();
+  /** When each action still on its way is given up, if it is not taken before. */
+  private readonly deadlines = new Map<string, number>();
   private readonly changes = new Emitter<void>();
   private readonly settings: LiveActionsSettings;
   private stopped = false;
@@ -81,11 +85,15 @@ export class LiveActionSender {
     this.settings = { ...defaultLiveActionsSettings, ...settings };
   }
 
-  /** Asks the host for the action whose JSON form is `body` (its `action_id` among its keys). */
-  send(body: JsonObject & { readonly action_id: string }): void {
+  /**
+   * Asks the host for the action whose JSON form is `body` (its `action_id` among its keys). With `retryForMs`,
+   * it is not asked again once that long has passed since: it is abandoned.
+   */
+  send(body: JsonObject & { readonly action_id: string }, { retryForMs = Infinity } = {}): void {
     const actionId = body.action_id;
     if (this.deliveries.has(actionId)) return;
     this.set(actionId, { state: 'posting' });
+    this.deadlines.set(actionId, Date.now() + retryForMs);
     void this.attempt(actionId, JSON.stringify(body), this.settings.firstRetryMs);
   }
 
@@ -141,6 +149,10 @@ export class LiveActionSender {
 
   private later(actionId: string, body: string, waitMs: number): void {
     if (this.stopped) return;
+    if (Date.now() + waitMs > (this.deadlines.get(actionId) ?? Infinity)) {
+      this.set(actionId, { state: 'abandoned' });
+      return;
+    }
     if (this.deliveries.get(actionId)?.state !== 'retrying') this.set(actionId, { state: 'retrying' });
     const next = Math.min(this.settings.lastRetryMs, waitMs * 2);
     const retry = () => {
@@ -151,12 +163,13 @@ export class LiveActionSender {
   }
 
   private set(actionId: string, delivery: ActionDelivery): void {
+    if (delivery.state !== 'posting' && delivery.state !== 'retrying') this.deadlines.delete(actionId);
     this.deliveries.delete(actionId);
     this.deliveries.set(actionId, delivery);
     // The oldest that are done are forgotten; one still on its way is kept whatever its age.
     for (const [id, kept] of this.deliveries) {
       if (this.deliveries.size <= rememberedActions) break;
-      if (kept.state === 'accepted' || kept.state === 'refused') this.deliveries.delete(id);
+      if (kept.state !== 'posting' && kept.state !== 'retrying') this.deliveries.delete(id);
     }
     this.changes.emit();
   }
