@@ -20,7 +20,9 @@ const lightOn = device('light_living', { on: true });
 function watch() {
   const unanswered: string[] = [];
   const onChange = vi.fn();
-  const commands = new PendingCommands(onChange, (id) => unanswered.push(id));
+  const commands = new PendingCommands();
+  commands.changes.listen(onChange);
+  commands.unanswered.listen((id) => unanswered.push(id));
   return { commands, unanswered, onChange };
 }
 

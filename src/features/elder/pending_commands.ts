@@ -1,4 +1,5 @@
 import type { DeviceModel } from '../../models/device.ts';
+import { Emitter } from '../../models/emitter.ts';
 import { JsonNumber, type JsonObject, type JsonValue } from '../../models/json.ts';
 
 /** How long a device has to report what it was told before its switch goes back. */
@@ -13,18 +14,16 @@ interface Pending {
 /**
  * The commands the page has sent that their devices have not yet reported as done. A switch shows what it asked
  * for while its device's report does not show it yet, for `commandAnswerMs` after the latest command to that
- * device; then it is given up (`onUnanswered` with the device's id) and the switch shows the report again. A
+ * device; then it is given up (`unanswered` tells the device's id) and the switch shows the report again. A
  * second command to a device before the first is done adds to what is waited for and starts the time again.
- * `onChange` follows every change of what is waited for.
+ * `changes` follows every change of what is waited for.
  */
 export class PendingCommands {
+  readonly changes = new Emitter<void>();
+  readonly unanswered = new Emitter<string>();
   private readonly pending = new Map<string, Pending>();
 
-  constructor(
-    private readonly onChange: () => void,
-    private readonly onUnanswered: (deviceId: string) => void,
-    private readonly answerMs = commandAnswerMs,
-  ) {}
+  constructor(private readonly answerMs = commandAnswerMs) {}
 
   /** A command was sent to `device` (its latest report, if any) to take `properties`. */
   sent(deviceId: string, properties: JsonObject, device: DeviceModel | undefined): void {
@@ -36,12 +35,12 @@ export class PendingCommands {
     } else {
       const timer = setTimeout(() => {
         this.pending.delete(deviceId);
-        this.onChange();
-        this.onUnanswered(deviceId);
+        this.changes.emit();
+        this.unanswered.emit(deviceId);
       }, this.answerMs);
       this.pending.set(deviceId, { properties: wanted, timer });
     }
-    this.onChange();
+    this.changes.emit();
   }
 
   /** The devices' latest reports: each command that its device's report now shows is done. */
@@ -54,7 +53,7 @@ export class PendingCommands {
       this.pending.delete(device.id);
       changed = true;
     }
-    if (changed) this.onChange();
+    if (changed) this.changes.emit();
   }
 
   /** What the page waits for the device to report, or undefined when it waits for nothing. */
