@@ -25,7 +25,7 @@ const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.ts
 const EmergencyCallDialog = lazy(() =>
   loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
 );
-// The fall card too, in live mode only: no sample page shows it.
+// The fall card too, which only a live page shows; its code is as small as the dialog's.
 const loadFallCard = () => import('./widgets/fall_card.tsx');
 const FallCard = lazy(() => loadFallCard().then((m) => ({ default: m.FallCard })));
 
@@ -78,7 +78,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   useEffect(() => {
     const load = () => {
       void loadEmergencyCallDialog();
-      if (isLive) void loadFallCard();
+      void loadFallCard();
     };
     if ('requestIdleCallback' in window) {
       const handle = window.requestIdleCallback(load, { timeout: 3000 });
@@ -86,7 +86,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     }
     const timer = setTimeout(load, 1000);
     return () => clearTimeout(timer);
-  }, [isLive]);
+  }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
   const answerSos = useCallback(
