@@ -57,11 +57,13 @@ export function sendDose(kind: 'dose_taken' | 'dose_overdue', medication: string
 }
 
 const subscribe = (listener: () => void) => liveActions().subscribe(listener);
+const lastSosSnapshot = () => (lastSos === null ? undefined : liveActions().delivery(lastSos));
 
-/** What has become of the last call for help this page made, redrawn as it changes; undefined before one. */
+/**
+ * What has become of the last call for help this page made, redrawn as it changes; undefined before one (and in
+ * the page drawn at build time, which has made none).
+ */
 export function useLastSosDelivery(): { actionId: string; delivery: ActionDelivery } | undefined {
-  const delivery = useSyncExternalStore(subscribe, () =>
-    lastSos === null ? undefined : liveActions().delivery(lastSos),
-  );
+  const delivery = useSyncExternalStore(subscribe, lastSosSnapshot, () => undefined);
   return lastSos === null || delivery === undefined ? undefined : { actionId: lastSos, delivery };
 }

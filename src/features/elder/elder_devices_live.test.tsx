@@ -185,23 +185,43 @@ describe("the elder's doses in live mode", () => {
   });
 
   it('tell the host of a dose at the moment it turns overdue, once', async () => {
-    // 降压药 (08:00) is overdue already when the page comes; 钙片 (12:30) turns so at 13:01.
+    // 降压药 (08:00) is overdue already when the page comes: that moment was not this page's to tell.
+    // 钙片 (12:30) turns so at 13:01 while the page shows it.
     now = new Date(2026, 11, 21, 12, 0);
     vi.setSystemTime(now);
     setLiveHome(home());
-    renderPage();
+    const { unmount } = renderPage();
     await advance(0);
-    expect(posted).toEqual([
-      { action_id: expect.any(String), kind: 'dose_overdue', medication: '降压药', time: '08:00' },
-    ]);
+    expect(posted).toEqual([]);
     await advance((60 * 60 + 59) * 1000); // 13:00:59
-    expect(posted).toHaveLength(1);
+    expect(posted).toEqual([]);
     await advance(1000);
-    expect(posted.slice(1)).toEqual([
+    expect(posted).toEqual([
       { action_id: expect.any(String), kind: 'dose_overdue', medication: '钙片', time: '12:30' },
     ]);
     act(() => setLiveHome(home()));
     await advance(60_000);
-    expect(posted).toHaveLength(2);
+    expect(posted).toHaveLength(1);
+    // Shown anew (a tab switch and back), the page does not tell it again.
+    unmount();
+    renderPage();
+    await advance(60_000);
+    expect(posted).toHaveLength(1);
+  });
+
+  it('tell of a dose that turned overdue while the tab was left, when it comes back', async () => {
+    now = new Date(2026, 11, 22, 12, 0);
+    vi.setSystemTime(now);
+    setLiveHome(home());
+    const { unmount } = renderPage();
+    await advance(0);
+    unmount();
+    await advance(2 * 3_600_000); // 14:00
+    expect(posted).toEqual([]);
+    renderPage();
+    await advance(0);
+    expect(posted).toEqual([
+      { action_id: expect.any(String), kind: 'dose_overdue', medication: '钙片', time: '12:30' },
+    ]);
   });
 });

@@ -25,7 +25,7 @@ const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.ts
 const EmergencyCallDialog = lazy(() =>
   loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
 );
-// The fall card too, which only a live page shows; its code is as small as the dialog's.
+// The fall card too, which only a live page shows.
 const loadFallCard = () => import('./widgets/fall_card.tsx');
 const FallCard = lazy(() => loadFallCard().then((m) => ({ default: m.FallCard })));
 
@@ -118,11 +118,13 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const onSceneTap = elderLive?.scene ?? onSampleScene;
   const handleVoiceCommand = elderLive?.voiceCommand ?? onSampleVoice;
   const switches = elderLive?.switches;
+  // The fall card covers the page, which takes no taps beneath it.
+  const fallAsked = elderLive?.fall !== undefined;
 
   return (
     <div style={pageStyle}>
-      <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} />
-      <div style={scrollStyle}>
+      <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} inert={fallAsked} />
+      <div inert={fallAsked} style={scrollStyle}>
         {elderLive?.sos && <SosStatusBanner stage={elderLive.sos.stage} text={elderLive.sos.text} />}
         {liveView === null ? (
           <SafetyCard
@@ -176,7 +178,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
         )}
         <div style={barSpacerStyle} />
       </div>
-      <div style={barStyle}>
+      <div inert={fallAsked} style={barStyle}>
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
       {sosDialogMounted && (
@@ -185,12 +187,8 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
         </Suspense>
       )}
       {elderLive?.fall && (
-        <Suspense fallback={dialogBarrier}>
-          <FallCard
-            open
-            onFine={() => elderLive.answerFall(true)}
-            onHelp={() => elderLive.answerFall(false)}
-          />
+        <Suspense fallback={null}>
+          <FallCard onFine={() => elderLive.answerFall(true)} onHelp={() => elderLive.answerFall(false)} />
         </Suspense>
       )}
     </div>

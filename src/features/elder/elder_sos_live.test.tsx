@@ -189,6 +189,11 @@ describe('a fall in live mode', () => {
     act(() => setLiveHome(home({ alerts: [fall] })));
     await advance(0);
     expect(card()).toBeInTheDocument();
+    expect(card()).toHaveFocus();
+    // The page beneath takes no taps, its SOS button and switches included.
+    const beneath = screen.getByRole('button', { name: '紧急呼叫 SOS', hidden: true });
+    expect(beneath.closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('switch', { name: '客厅灯', hidden: true }).closest('[inert]')).not.toBeNull();
     fireEvent.click(within(card()!).getByRole('button', { name: '我没事' }));
     await advance(300);
     expect(posted).toEqual([
@@ -203,6 +208,7 @@ describe('a fall in live mode', () => {
       },
     ]);
     expect(card()).toBeNull();
+    expect(screen.getByRole('button', { name: '紧急呼叫 SOS' }).closest('[inert]')).toBeNull();
     // Not asked again while the answer is on its way, nor once it has come.
     act(() => setLiveHome(home({ alerts: [fall] })));
     expect(card()).toBeNull();

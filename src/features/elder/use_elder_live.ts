@@ -45,6 +45,8 @@ const answeredFalls = new Set<string>();
 /** Doses asked for on this page (by day, medication and time): "服用" sent, or overdue told. */
 const takenAsked = new Set<string>();
 const overdueTold = new Set<string>();
+/** Doses this page has shown still to take, not yet overdue (by day, medication and time). */
+const seenPending = new Set<string>();
 
 /** Performance marks by which a command's wait can be measured from the page: sent, and given up. */
 export const commandMarks = {
@@ -158,15 +160,21 @@ export function useElderLive(
 }
 
 /**
- * Tells the host of each dose at the moment it turns overdue (or when the page finds it so), once a day per
- * dose on this page; the host tells the family once a day whatever the pages ask.
+ * Tells the host of each dose at the moment it turns overdue: one this page has shown still to take that is now
+ * overdue (also when the elder's tab was left meanwhile), once a day per dose; the host tells the family once a
+ * day whatever the pages ask. A dose overdue already when the page first shows it is not told again by it.
  */
 function useOverdueDoses(medications: readonly MedicationRecord[], today: string): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     for (const record of medications) {
       const key = doseKey(today, record.name, record.time);
-      if (!record.isOverdue || overdueTold.has(key)) continue;
+      if (record.taken) continue;
+      if (!record.isOverdue) {
+        seenPending.add(key);
+        continue;
+      }
+      if (!seenPending.has(key) || overdueTold.has(key)) continue;
       overdueTold.add(key);
       sendDose('dose_overdue', record.name, timeText(record.time));
     }

@@ -1,10 +1,13 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import { useId } from 'react';
-import { useNoticeCover } from '../../../core/notices/notice_queue.tsx';
+import { useEffect, useId, useRef } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 
-const paperStyle = {
+/** Over the whole of the elder's page (its title bar and voice bar too), under the notices and dialogs. */
+const cardStyle = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 2,
+  overflowY: 'auto',
   background: palette.alertTint,
   display: 'flex',
   flexDirection: 'column',
@@ -47,28 +50,17 @@ const fineSx = answerSx(palette.okGreen);
 const helpSx = answerSx(palette.alertRed);
 
 /**
- * Over everything on the elder's screen while a sensor's report of a fall stands unanswered: "我没事" says it
- * was no fall, "需要帮助" calls for help. Nothing closes it but an answer (or the fall being handled).
+ * Over the whole of the elder's page while a sensor's report of a fall stands unanswered: "我没事" says it was
+ * no fall, "需要帮助" calls for help. Nothing closes it but an answer (or the fall being handled); the page
+ * beneath is inert meanwhile. The tab bar stays within reach, so that a family member at the same screen can
+ * still go to the family's page. It takes the focus when it comes, so that it is read out at once.
  */
-export function FallCard({
-  open,
-  onFine,
-  onHelp,
-}: {
-  open: boolean;
-  onFine: () => void;
-  onHelp: () => void;
-}) {
+export function FallCard({ onFine, onHelp }: { onFine: () => void; onHelp: () => void }) {
   const titleId = useId();
-  useNoticeCover(open);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => card.current?.focus(), []);
   return (
-    <Dialog
-      open={open}
-      fullScreen
-      role="alertdialog"
-      aria-labelledby={titleId}
-      slotProps={{ paper: { style: paperStyle } }}
-    >
+    <div ref={card} role="alertdialog" aria-labelledby={titleId} tabIndex={-1} style={cardStyle}>
       <span aria-hidden style={iconStyle}>
         🚨
       </span>
@@ -83,6 +75,6 @@ export function FallCard({
           需要帮助
         </Button>
       </div>
-    </Dialog>
+    </div>
   );
 }
