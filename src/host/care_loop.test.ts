@@ -11,6 +11,7 @@ import { CareLoop, careLoopLimits, localDay, type Sender } from './care_loop.ts'
 import { ObservableState, type ConnectionState } from './mqtt/connection_state.ts';
 import type { PublishOutcome } from './mqtt/mqtt_service.ts';
 import { LiveState } from './live_state.ts';
+import { HistoryRecords } from './store/care.ts';
 import { Store } from './store/store.ts';
 
 /** A service whose connection the test moves, and whose every publish waits for the test's answer. */
@@ -167,6 +168,28 @@ describe('the outbox', () => {
       'qihe/alert/elder_screen',
     ]);
     expect(sender.ids()).toEqual([uuid(1), '', uuid(2)]);
+  });
+
+  it('drops a command still waiting 10 s after it was stored, and keeps an SOS however long it waits', async () => {
+    const { sender, submit } = run();
+    const command = (actionId: string) =>
+      liveActionFromJson({
+        action_id: actionId,
+        kind: 'command',
+        device_id: 'light_living',
+        properties: { on: true },
+      });
+    submit(command('c1'));
+    submit(sos('s1'));
+    vi.setSystemTime(start + careLoopLimits.commandLifetimeMs);
+    submit(command('c2'));
+    vi.setSystemTime(start + careLoopLimits.commandLifetimeMs + 1);
+    await sender.connected();
+    expect(sender.sent.map((message) => message.topic)).toEqual([
+      'qihe/alert/elder_screen',
+      'qihe/device/light_living/set',
+    ]);
+    expect(JSON.parse(sender.sent[1].payload)).toMatchObject({ request_id: 'c2' });
   });
 
   it('sends again after a reconnection what the broker had not acknowledged, and only that', async () => {
@@ -338,5 +361,40 @@ describe('the alert history', () => {
     vi.setSystemTime(Date.now() + 1 - pruneEveryMs);
     await vi.advanceTimersByTimeAsync(pruneEveryMs);
     expect(rows()).toEqual({ alerts: [], acks: [] });
+  });
+
+  it('puts the latest alerts with their handlings back in the state of a host started again, as no news', () => {
+    const first = run();
+    const heard = (topic: string, json: object) =>
+      first.state.receive({ topic, payload: Buffer.from(JSON.stringify(json)), retained: false });
+    heard('qihe/alert/fall_living', testAlert('al_1').toJson());
+    heard('qihe/alert/door_main', testAlert('al_2', { deviceId: 'door_main', level: 'important' }).toJson());
+    heard(
+      'qihe/ack/fall_living',
+      new AckModel({
+        alertId: 'al_1',
+        deviceId: 'fall_living',
+        by: 'elder',
+        name: '',
+        falseAlarm: true,
+        timestamp: DateTime.fromDate(new Date(start), true),
+      }).toJson(),
+    );
+    const again = run().state.state;
+    expect(again.alerts.map((alert) => alert.id)).toEqual(['al_2', 'al_1']);
+    expect(again.handled).toMatchObject([{ alertId: 'al_1', by: 'elder', falseAlarm: true }]);
+    expect([again.lastMessageAt, again.newsAt]).toEqual([null, null]);
+  });
+
+  it('keeps at most its row cap of each, the newest, whatever the broker sends', () => {
+    const store = Store.open(':memory:');
+    const history = new HistoryRecords(store, 3, 2);
+    for (let i = 0; i < 6; i++) history.alert(testAlert(`al_${i}`), '2026-12-20', start + i);
+    expect(history.latest(10).alerts.map((row) => (JSON.parse(row.alert) as { id: string }).id)).toEqual([
+      'al_3',
+      'al_4',
+      'al_5',
+    ]);
+    store.close();
   });
 });

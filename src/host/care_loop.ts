@@ -1,10 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { homeBounds, type HomeChange } from '../models/home_state.ts';
+import { AckModel, ackSides } from '../models/ack.ts';
+import { AlertModel } from '../models/alert.ts';
+import { DateTime } from '../models/date_time.ts';
+import { applyChange, homeBounds, type HomeChange } from '../models/home_state.ts';
+import { decodeJson, isJsonObject } from '../models/json.ts';
 import { actionMessage, type LiveAction } from '../models/live_action.ts';
 import type { ConnectionState, ObservableState } from './mqtt/connection_state.ts';
 import type { PublishOutcome } from './mqtt/mqtt_service.ts';
 import type { LiveState } from './live_state.ts';
-import { DoseRecords, HistoryRecords, OutboxRecords, sentActionOf, type OutboxRow } from './store/care.ts';
+import {
+  DoseRecords,
+  HistoryRecords,
+  OutboxRecords,
+  sentActionOf,
+  type AckRow,
+  type OutboxRow,
+} from './store/care.ts';
 import type { Store } from './store/store.ts';
 
 /** What the care loop needs of the MQTT service. */
@@ -37,6 +48,11 @@ export const careLoopLimits = {
   keepHistoryMs: 90 * day,
   /** How soon a message turned away by a service that says it is connected is given to it again. */
   notReadyRetryMs: 250,
+  /**
+   * A command not sent this long after it was stored is not sent at all (twice the page's wait for the device's
+   * answer): a device must not act on an old command.
+   */
+  commandLifetimeMs: 10_000,
   /** How often old rows are pruned while the host runs. */
   pruneEveryMs: 60 * 60_000,
 } as const;
@@ -62,7 +78,8 @@ const logToStderr = (line: string) => process.stderr.write(`${line}\n`);
  * in the order stored; a message the broker acknowledges (PUBACK) is marked so, and the rest go again on the next
  * connection, also after the host was stopped in any way and started again. An action id already kept answers
  * with its status and sends nothing again; an overdue dose is raised once a day, and a dose taken is recorded
- * once. The alerts and acknowledgements the home hears go into the history. The state shows the latest actions
+ * once; a command not sent within `commandLifetimeMs` is dropped. The alerts and acknowledgements the home
+ * hears go into the history. The state shows the latest actions
  * (`outbox`) and the day's doses, from the store at the start and as they change; at local midnight the day's
  * doses start again empty.
  */
@@ -186,9 +203,15 @@ export class CareLoop {
       this.storeFailed(error);
       return;
     }
+    const now = this.clock();
     for (const row of waiting) {
       if (this.inFlight.size >= careLoopLimits.maxInFlight) return;
       if (this.inFlight.has(row.actionId)) continue;
+      if (row.kind === 'command' && now - row.storedAt > careLoopLimits.commandLifetimeMs) {
+        // The page has shown the switch back long ago: a light must not switch itself later.
+        this.forget(row);
+        continue;
+      }
       this.inFlight.add(row.actionId);
       void this.sender.publish(row.topic, row.payload).then((outcome) => this.answered(row, outcome));
     }
@@ -201,6 +224,14 @@ export class CareLoop {
       this.retry = undefined;
       this.pump();
     }, ms);
+  }
+
+  private forget(row: OutboxRow): void {
+    try {
+      this.outbox.remove(row.actionId);
+    } catch (error) {
+      this.storeFailed(error);
+    }
   }
 
   private answered(row: OutboxRow, outcome: PublishOutcome): void {
@@ -234,11 +265,34 @@ export class CareLoop {
     }
   }
 
-  /** The latest actions and the day's doses, as the store keeps them, in the state. */
+  /**
+   * What the store keeps, in the state: the latest alerts heard with their handlings (as retained copies: they
+   * are no news, and leave the times of the last message and news as they were), the latest actions and the
+   * day's doses.
+   */
   private showKept(): void {
-    const { state } = this.state;
+    const before = this.state.state;
+    let home = before;
+    const { alerts, acks } = this.history.latest(homeBounds.maxAlerts);
+    for (const row of alerts) {
+      // Only what was well formed was kept; a row that cannot be read all the same is left out.
+      try {
+        const json = decodeJson(row.alert);
+        if (!isJsonObject(json)) continue;
+        const alert = AlertModel.fromJson(json);
+        home = applyChange(home, { kind: 'alert', alert, heardAt: row.heard_at, retained: true });
+      } catch {
+        continue;
+      }
+    }
+    for (const row of acks) {
+      const ack = ackOfRow(row);
+      if (ack !== null) home = applyChange(home, { kind: 'ack', ack, heardAt: row.heard_at, retained: true });
+    }
     this.state.replace({
-      ...state,
+      ...home,
+      lastMessageAt: before.lastMessageAt,
+      newsAt: before.newsAt,
       outbox: this.outbox.recent(homeBounds.maxOutbox).map(sentActionOf),
       doses: this.doses.takenOnDay(this.today),
     });
@@ -275,5 +329,23 @@ export class CareLoop {
     if (this.storeFailureTold) return;
     this.storeFailureTold = true;
     this.log(`栖禾安居: live mode cannot write its store: ${(error as Error).message}`);
+  }
+}
+
+/** An acknowledgement of the history, or null for a row that cannot be read. */
+function ackOfRow(row: AckRow): AckModel | null {
+  const by = ackSides.find((side) => side === row.by);
+  if (by === undefined) return null;
+  try {
+    return new AckModel({
+      alertId: row.alert_id,
+      deviceId: row.device_id,
+      by,
+      name: row.name,
+      falseAlarm: row.false_alarm === 1,
+      timestamp: DateTime.parse(row.answered_at),
+    });
+  } catch {
+    return null;
   }
 }

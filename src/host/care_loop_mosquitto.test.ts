@@ -71,7 +71,7 @@ async function startElderHost(port: number) {
     });
     return { status: res.status, body: (await res.json()) as { action_id: string; status: string } };
   };
-  return { live, mqtt, post };
+  return { live, mqtt, post, store };
 }
 
 describe('the outbox against mosquitto', () => {
@@ -124,6 +124,11 @@ describe('the outbox against mosquitto', () => {
     expect((await elder.post({ action_id: 'after', kind: 'sos', auto: false })).status).toBe(202);
     await until(() => heard.length >= 3);
     expect(heard.filter((id) => id === sosId)).toHaveLength(1);
+    // The installation's own SOS, come back from the broker, is in its state and its history.
+    await until(() => elder.live.state.state.alerts.some((alert) => alert.id === sosId));
+    expect(
+      elder.store.db.prepare('SELECT device_id FROM alert_history WHERE alert_id = ?').all(sosId),
+    ).toEqual([{ device_id: 'elder_screen' }]);
     expect(heard).toHaveLength(3);
   });
 });

@@ -36,6 +36,7 @@ export class OutboxRecords {
   private readonly recentRows;
   private readonly acknowledge;
   private readonly prune;
+  private readonly removeRow;
 
   constructor(store: Store) {
     const { db } = store;
@@ -57,6 +58,7 @@ export class OutboxRecords {
     this.acknowledge = db.prepare<[number, string]>(
       'UPDATE outbox SET acknowledged_at = ? WHERE action_id = ? AND acknowledged_at IS NULL',
     );
+    this.removeRow = db.prepare<[string]>('DELETE FROM outbox WHERE action_id = ?');
     this.prune = db.prepare<[number]>(
       'DELETE FROM outbox WHERE acknowledged_at IS NOT NULL AND acknowledged_at < ?',
     );
@@ -90,6 +92,11 @@ export class OutboxRecords {
     return this.acknowledge.run(at, actionId).changes > 0;
   }
 
+  /** Forgets a message that is not to be sent. */
+  remove(actionId: string): void {
+    this.removeRow.run(actionId);
+  }
+
   /** Forgets the messages acknowledged before `before`. */
   pruneBefore(before: number): void {
     this.prune.run(before);
@@ -121,16 +128,38 @@ export function sentActionOf(row: OutboxRow): SentAction {
   };
 }
 
-/** The home's alerts and their acknowledgements as heard, each dated by its local day, for 90 days. */
+/** An acknowledgement as the history keeps it. */
+export interface AckRow {
+  readonly device_id: string;
+  readonly alert_id: string;
+  readonly by: string;
+  readonly name: string;
+  readonly false_alarm: number;
+  readonly answered_at: string;
+  readonly heard_at: number;
+}
+
+/**
+ * The home's alerts and their acknowledgements as heard, each dated by its local day, for 90 days and at most
+ * `maxRows` of each (the newest), whatever the broker sends: the count is brought back to it every
+ * `pruneEveryWrites` writes.
+ */
 export class HistoryRecords {
   private readonly putAlert;
   private readonly putAck;
   private readonly pruneAlerts;
   private readonly pruneAcks;
-  private readonly alertRows;
-  private readonly ackRows;
+  private readonly capAlerts;
+  private readonly capAcks;
+  private readonly latestAlerts;
+  private readonly latestAcks;
+  private writes = 0;
 
-  constructor(store: Store) {
+  constructor(
+    store: Store,
+    private readonly maxRows = 10_000,
+    private readonly pruneEveryWrites = 256,
+  ) {
     const { db } = store;
     // An alert heard again (acknowledged by its device since, or a retained copy) keeps the day it was first heard.
     this.putAlert = db.prepare<[string, string, string, number, string]>(
@@ -143,26 +172,31 @@ export class HistoryRecords {
     );
     this.pruneAlerts = db.prepare<[number]>('DELETE FROM alert_history WHERE heard_at < ?');
     this.pruneAcks = db.prepare<[number]>('DELETE FROM ack_history WHERE heard_at < ?');
-    this.alertRows = db.prepare<[], { day: string; heard_at: number; alert: string }>(
-      'SELECT day, heard_at, alert FROM alert_history ORDER BY heard_at, rowid',
+    this.capAlerts = db.prepare<[number]>(
+      `DELETE FROM alert_history WHERE rowid IN
+         (SELECT rowid FROM alert_history ORDER BY heard_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
     );
-    this.ackRows = db.prepare<
-      [],
-      {
-        device_id: string;
-        alert_id: string;
-        by: string;
-        name: string;
-        false_alarm: number;
-        answered_at: string;
-      }
-    >(
-      'SELECT device_id, alert_id, by, name, false_alarm, answered_at FROM ack_history ORDER BY heard_at, rowid',
+    this.capAcks = db.prepare<[number]>(
+      `DELETE FROM ack_history WHERE rowid IN
+         (SELECT rowid FROM ack_history ORDER BY heard_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+    );
+    this.latestAlerts = db.prepare<[number], { heard_at: number; alert: string }>(
+      `SELECT heard_at, alert FROM
+         (SELECT rowid, heard_at, alert FROM alert_history ORDER BY heard_at DESC, rowid DESC LIMIT ?)
+       ORDER BY heard_at, rowid`,
+    );
+    this.latestAcks = db.prepare<[number], AckRow>(
+      `SELECT a.device_id, a.alert_id, a.by, a.name, a.false_alarm, a.answered_at, a.heard_at
+       FROM ack_history AS a
+       JOIN (SELECT device_id, alert_id FROM alert_history ORDER BY heard_at DESC, rowid DESC LIMIT ?) AS l
+         ON a.device_id = l.device_id AND a.alert_id = l.alert_id
+       ORDER BY a.heard_at, a.rowid`,
     );
   }
 
   alert(alert: AlertModel, day: string, heardAt: number): void {
     this.putAlert.run(alert.deviceId, alert.id, day, heardAt, JSON.stringify(alert.toJson()));
+    this.written();
   }
 
   ack(ack: AckModel, day: string, heardAt: number): void {
@@ -176,16 +210,26 @@ export class HistoryRecords {
       day,
       heardAt,
     );
+    this.written();
   }
 
   pruneBefore(before: number): void {
     this.pruneAlerts.run(before);
     this.pruneAcks.run(before);
+    this.capAlerts.run(this.maxRows);
+    this.capAcks.run(this.maxRows);
   }
 
-  /** Everything kept, oldest first: the alerts' JSON texts with their day, and the acknowledgements. */
-  all() {
-    return { alerts: this.alertRows.all(), acks: this.ackRows.all() };
+  /** The newest `count` alerts (their JSON texts) and the acknowledgements of them, each oldest first. */
+  latest(count: number): { alerts: { heard_at: number; alert: string }[]; acks: AckRow[] } {
+    return { alerts: this.latestAlerts.all(count), acks: this.latestAcks.all(count) };
+  }
+
+  private written(): void {
+    this.writes += 1;
+    if (this.writes % this.pruneEveryWrites !== 0) return;
+    this.capAlerts.run(this.maxRows);
+    this.capAcks.run(this.maxRows);
   }
 }
 
