@@ -105,7 +105,6 @@ const switchSlotWidth = 58 * switchScale;
 const switchSlotHeight = 38 * switchScale;
 const switchSlotStyle = {
   gridArea: 'switch',
-  position: 'relative',
   width: switchSlotWidth,
   height: switchSlotHeight,
   display: 'flex',
@@ -144,6 +143,8 @@ const statusStyle = {
   wordBreak: 'keep-all',
   overflowWrap: 'anywhere',
 } as const;
+/** In live mode the slot holds the ring of a switch awaiting its device too. */
+const liveSwitchSlotStyle = { ...switchSlotStyle, position: 'relative' } as const;
 /** The ring of a switch awaiting its device: just before the switch, clear of the name. */
 const ringStyle = {
   position: 'absolute',
@@ -192,7 +193,7 @@ function DeviceRow({
         </div>
       </div>
       {extra && <Box sx={extraSx}>{extra}</Box>}
-      <span data-switch style={switchSlotStyle}>
+      <span data-switch style={live ? liveSwitchSlotStyle : switchSlotStyle}>
         {live?.pending && (
           <CircularProgress aria-hidden size={cssLength(20)} thickness={5} style={ringStyle} />
         )}
