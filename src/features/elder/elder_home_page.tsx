@@ -7,6 +7,7 @@ import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
 import { elderLiveView } from './elder_live.ts';
+import type { SosAnswer } from './widgets/emergency_call_dialog.tsx';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
@@ -74,7 +75,11 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
-  const answerSos = useCallback((call: boolean) => dispatch({ type: 'answerSos', call }), []);
+  const answerSos = useCallback(
+    (answer: SosAnswer) =>
+      dispatch({ type: 'answerSos', call: answer !== 'cancel', auto: answer === 'auto' }),
+    [],
+  );
   // Each call placed is told once, after the dialog has closed on it.
   const toldCalls = useRef(state.sosCalls);
   useEffect(() => {
@@ -138,7 +143,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
       </div>
       {sosDialogMounted && (
         <Suspense fallback={dialogBarrier}>
-          <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+          <EmergencyCallDialog open={state.sosOpen} live={live !== null} onAnswer={answerSos} />
         </Suspense>
       )}
     </div>
