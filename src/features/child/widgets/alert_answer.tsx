@@ -23,6 +23,8 @@ const lineStyles: Readonly<Record<AnswerPlace, object>> = {
 
 const buttonStyles: Readonly<Record<AnswerPlace, object>> = {
   banner: {
+    // The theme's contained buttons span their row; this one is as wide as its text.
+    width: 'auto',
     minHeight: cssLength(44),
     padding: spacing('xsPlus', 'lg'),
     borderRadius: css.radius.lg,
