@@ -16,7 +16,7 @@ let host: RunningHost;
 
 beforeAll(async () => {
   browser = await launch();
-  broker = await startMosquitto({ logTypes: ['error'] });
+  broker = await startMosquitto();
   watcher = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
@@ -75,6 +75,8 @@ describe('the family answers an alert', () => {
     await safetyCard(page).getByRole('button', { name: '我来处理' }).tap();
     const dialog = page.getByRole('dialog', { name: '我来处理' });
     await dialog.getByRole('textbox', { name: '您的称呼' }).fill('女儿');
+    // At rest: the dialog's opening fade no longer blends its colours.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     expect(await accessibilityFaults(page)).toEqual([]);
     await dialog.getByRole('button', { name: '确定' }).tap();
 
