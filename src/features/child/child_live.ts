@@ -6,6 +6,7 @@ import { clockText, momentText, sameLocalDay } from '../../core/text/time_text.t
 import type { AlertModel } from '../../models/alert.ts';
 import { TimelineItem, type SafetyShown } from '../../models/care_records.ts';
 import type { DeviceModel } from '../../models/device.ts';
+import { doseOfAlert } from '../../models/elder_alerts.ts';
 import type { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
 import { handlingOf, type AlertHandling } from '../../models/home_state.ts';
@@ -58,6 +59,8 @@ const alertIcons: Readonly<Record<string, string>> = {
 
 // The same alert gives the same entry, so that a panel whose input has not changed is not drawn again.
 const entries = new WeakMap<AlertModel, { today?: TimelineItem; earlier?: TimelineItem }>();
+/** The alert of each entry of the live timeline, and its answer as last given. */
+const entryAlerts = new WeakMap<TimelineItem, AlertModel>();
 const answersKept = new WeakMap<AlertModel, AlertAnswer>();
 let lastLine: StatusLine | null = null;
 let lastDays: {
@@ -117,9 +120,6 @@ function byDay(alerts: readonly AlertModel[], now: number): Pick<ChildLiveView, 
   return lastDays.split;
 }
 
-/** The alert of each entry of the live timeline. */
-const entryAlerts = new WeakMap<TimelineItem, AlertModel>();
-
 /** The answers to the entries of `split`, the same map while neither the entries nor the handlings change. */
 function answersOf(
   home: LiveHome,
@@ -162,31 +162,11 @@ export function handlingText(handling: AlertHandling, now: number): string {
   return `${name}已处理 · ${time}`;
 }
 
-/** A dose that the elder's screen reports: "已服用 降压药（08:00）", "降压药（12:30）已超时未服用". */
-interface DoseOf {
-  readonly taken: boolean;
-  readonly medication: string;
-  readonly hour: number;
-  readonly minute: number;
-}
-
-const takenPattern = /^已服用 (.+)（([01]\d|2[0-3]):([0-5]\d)）$/u;
-const overduePattern = /^(.+)（([01]\d|2[0-3]):([0-5]\d)）已超时未服用$/u;
-
-/** The dose an alert of a dose speaks of, or null for any other alert (or one whose message is not a dose's). */
-function doseOf(alert: AlertModel): DoseOf | null {
-  const taken = alert.type === 'medication_taken';
-  if (!taken && alert.type !== 'medication_overdue') return null;
-  const match = (taken ? takenPattern : overduePattern).exec(alert.message);
-  if (match === null) return null;
-  return { taken, medication: match[1], hour: Number(match[2]), minute: Number(match[3]) };
-}
-
 /** The moment an entry shows: a dose's time of day on the alert's day, else the alert's own time. */
 function entryTime(alert: AlertModel): number {
-  const dose = doseOf(alert);
+  const dose = doseOfAlert(alert);
   const time = alertTime(alert);
-  return dose === null ? time : new Date(time).setHours(dose.hour, dose.minute, 0, 0);
+  return dose === null ? time : new Date(time).setHours(dose.time.hour, dose.time.minute, 0, 0);
 }
 
 /**
@@ -200,7 +180,7 @@ export function timelineEntry(alert: AlertModel, now: number): TimelineItem {
 }
 
 function alertText(alert: AlertModel): string {
-  const dose = doseOf(alert);
+  const dose = doseOfAlert(alert);
   if (dose !== null) {
     const medication = clipText(dose.medication);
     return dose.taken ? `已服用 ${medication}` : `${medication}已超时未服用`;
