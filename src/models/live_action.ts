@@ -191,14 +191,15 @@ export function actionMessage(action: LiveAction, context: ActionContext): Actio
     alertId: alert.id,
     alert,
   });
-  const id = uuidPattern.test(action.actionId) ? action.actionId.toLowerCase() : context.newId();
+  // Only an action that raises an alert takes a new id.
+  const alertId = () => (uuidPattern.test(action.actionId) ? action.actionId.toLowerCase() : context.newId());
   switch (action.kind) {
     case 'sos':
-      return raised(sosAlert({ id, elderId, at: now, auto: action.auto }));
+      return raised(sosAlert({ id: alertId(), elderId, at: now, auto: action.auto }));
     case 'dose_taken':
       return raised(
         doseTakenAlert({
-          id,
+          id: alertId(),
           elderId,
           at: now,
           medication: action.medication,
@@ -208,7 +209,7 @@ export function actionMessage(action: LiveAction, context: ActionContext): Actio
     case 'dose_overdue':
       return raised(
         doseOverdueAlert({
-          id,
+          id: alertId(),
           elderId,
           at: now,
           medication: action.medication,
