@@ -96,7 +96,10 @@ describe('the family answers an alert', () => {
     expect(await timelineRows(page).nth(0).textContent()).toMatch(
       new RegExp(`^\\d\\d:\\d\\d🆘老人发起紧急呼叫${handled}$`),
     );
-    expect(await page.getByRole('button', { name: '我来处理' }).count()).toBe(0);
+    // The SOS is answered in both places. (The elder's page, shown first, may have told the host of the day's
+    // overdue doses, which keep theirs.)
+    expect(await safetyCard(page).getByRole('button').count()).toBe(0);
+    expect(await timelineRows(page).nth(0).getByRole('button').count()).toBe(0);
 
     // Another screen, opened now, shows the same; and the name was asked once: it is kept.
     const other = await context.newPage();
