@@ -220,7 +220,8 @@ describe('liveSwitches', () => {
   it('shows what a command asked while it is awaited', () => {
     const switches = liveSwitches(
       [device('light_living', { on: false }), device('ac_living', { on: true, target_temp: 24 })],
-      (id) => (id === 'ac_living' ? { target_temp: 25 } : id === 'light_living' ? { on: true } : undefined),
+      (id): JsonObject | undefined =>
+        id === 'ac_living' ? { target_temp: 25 } : id === 'light_living' ? { on: true } : undefined,
     );
     expect(switches.light).toEqual({ on: true, pending: true, offline: false, status: '已开启' });
     expect(switches.ac).toMatchObject({ on: true, pending: true, temp: 25, status: '25°C 运行中' });

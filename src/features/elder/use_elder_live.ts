@@ -64,6 +64,8 @@ export function useElderLive(
   notices: Notices,
 ): ElderLive | null {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Each "服用" asked here counts one: the records are made again with it.
+  const [asked, askedOneMore] = useReducer((n: number) => n + 1, 0);
   const devices = live?.devices;
 
   const [commands] = useState(() => new PendingCommands());
@@ -112,7 +114,8 @@ export function useElderLive(
             clock,
           ),
       ),
-    [sample, live, clock, today],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `asked` counts the doses asked for here
+    [sample, live, clock, today, asked],
   );
   useOverdueDoses(live === null ? [] : medications, today);
 
@@ -147,7 +150,7 @@ export function useElderLive(
       if (!record.taken) {
         takenAsked.add(doseKey(today, record.name, record.time));
         sendDose('dose_taken', record.name, timeText(record.time));
-        redraw();
+        askedOneMore();
       }
       return true;
     },
