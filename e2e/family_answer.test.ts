@@ -110,4 +110,41 @@ describe('the family answers an alert', () => {
     expect(acks).toHaveLength(1);
     await context.close();
   });
+
+  it("shows the elder's own answer to a fall, a false alarm, in place of 我来处理", async () => {
+    const fall = {
+      ...sos,
+      id: 'al_e2e_fall',
+      type: 'fall',
+      device_id: 'fall_living',
+      device_name: '客厅跌倒检测',
+      room: '客厅',
+      message: '检测到父亲可能跌倒',
+      timestamp: new Date().toISOString(),
+    };
+    const { page, context } = await openApp(browser, undefined, { baseURL: host.url });
+    await page.getByRole('button', { name: '子女关怀' }).tap();
+    await watcher.publishAsync('qihe/alert/fall_living', JSON.stringify(fall), { qos: 1 });
+    await expect
+      .poll(() => safetyCard(page).textContent(), { timeout: 10_000 })
+      .toMatch(/^🚨紧急告警检测到父亲可能跌倒我来处理\d\d:\d\d · 客厅$/);
+    const ack = {
+      alert_id: 'al_e2e_fall',
+      device_id: 'fall_living',
+      by: 'elder',
+      name: '',
+      false_alarm: true,
+      timestamp: new Date().toISOString(),
+    };
+    await watcher.publishAsync('qihe/ack/fall_living', JSON.stringify(ack), { qos: 1 });
+    await expect
+      .poll(() => safetyCard(page).textContent(), { timeout: 10_000 })
+      .toMatch(
+        new RegExp(
+          `^🚨紧急告警检测到父亲可能跌倒老人已确认无事 · ${clock(ack.timestamp)}\\d\\d:\\d\\d · 客厅$`,
+        ),
+      );
+    expect(await safetyCard(page).getByRole('button').count()).toBe(0);
+    await context.close();
+  });
 });
