@@ -78,6 +78,7 @@ describe("the elder's switches in live mode", () => {
     await advance(0);
     expect(commands()).toEqual([['light_living', { on: true }]]);
     expect(theSwitch('客厅灯')).toBeChecked();
+    expect(statusOf('客厅灯')).toBe('已关闭');
     expect(theSwitch('客厅灯')).toHaveAttribute('aria-busy', 'true');
     expect(document.querySelectorAll('.MuiCircularProgress-root')).toHaveLength(1);
     await advance(1000);
@@ -117,9 +118,11 @@ describe("the elder's switches in live mode", () => {
     fireEvent.click(screen.getByRole('button', { name: '升高温度' }));
     await advance(0);
     expect(commands()).toEqual([['ac_living', { target_temp: 30 }]]);
-    expect(statusOf('空调')).toBe('30°C 运行中');
+    expect(screen.getByText('30°C')).toBeInTheDocument();
+    expect(statusOf('空调')).toBe('29°C 运行中');
     expect(screen.getByRole('button', { name: '升高温度' })).toBeDisabled();
     act(() => setLiveHome(home({ devices: [light(false), ac(true, 30), curtain(false)] })));
+    expect(statusOf('空调')).toBe('30°C 运行中');
     expect(screen.getByRole('button', { name: '降低温度' })).toBeEnabled();
   });
 

@@ -223,8 +223,9 @@ describe('liveSwitches', () => {
       (id): JsonObject | undefined =>
         id === 'ac_living' ? { target_temp: 25 } : id === 'light_living' ? { on: true } : undefined,
     );
-    expect(switches.light).toEqual({ on: true, pending: true, offline: false, status: '已开启' });
-    expect(switches.ac).toMatchObject({ on: true, pending: true, temp: 25, status: '25°C 运行中' });
+    // The switch and the stepper show the request, the status line the device's word.
+    expect(switches.light).toEqual({ on: true, pending: true, offline: false, status: '已关闭' });
+    expect(switches.ac).toMatchObject({ on: true, pending: true, temp: 25, status: '24°C 运行中' });
   });
 
   it('shows an offline device, or one never reported, as 离线', () => {

@@ -133,7 +133,10 @@ export function fallToAsk(home: LiveHome, answered: ReadonlySet<string>): AlertM
 export const switchedDevices = { light: 'light_living', ac: 'ac_living', curtain: 'curtain_living' } as const;
 export type SwitchedRow = keyof typeof switchedDevices;
 
-/** One switch as the live page shows it: the device's report, or what was asked while it is awaited. */
+/**
+ * One switch as the live page shows it: its position is what was asked while that is awaited, else the device's
+ * report; its status line is always the report's.
+ */
 export interface LiveSwitch {
   readonly on: boolean;
   /** A command is waiting for the device's report. */
@@ -163,10 +166,13 @@ export function liveSwitches(
   const row = (id: string, key: string) => {
     const device = devices.find((known) => known.id === id);
     const asked = wanted(id);
-    const properties = { ...device?.properties, ...asked };
+    const reported = device?.properties ?? {};
+    const shown = { ...reported, ...asked };
     return {
-      properties,
-      on: properties[key] === true,
+      reported,
+      shown,
+      on: shown[key] === true,
+      reportedOn: reported[key] === true,
       pending: asked !== undefined,
       offline: device === undefined || device.status === 'offline',
     };
@@ -174,16 +180,21 @@ export function liveSwitches(
   const light = row(switchedDevices.light, 'on');
   const ac = row(switchedDevices.ac, 'on');
   const curtain = row(switchedDevices.curtain, 'open');
-  const brightness = light.properties.brightness;
-  const temp = wholeNumber(ac.properties.target_temp) ?? defaultAcTemp;
-  const status = (shown: { on: boolean; offline: boolean }, onText: string) =>
-    shown.offline ? '离线' : shown.on ? onText : '已关闭';
+  const brightness = light.reported.brightness;
+  const reportedTemp = wholeNumber(ac.reported.target_temp) ?? defaultAcTemp;
+  // The status line is the device's own word: what was asked shows in the switch and the stepper only.
+  const status = (shown: { reportedOn: boolean; offline: boolean }, onText: string) =>
+    shown.offline ? '离线' : shown.reportedOn ? onText : '已关闭';
   return {
     light: {
       ...pick(light),
       status: status(light, typeof brightness === 'number' ? `已开启 · ${brightness}%` : '已开启'),
     },
-    ac: { ...pick(ac), temp, status: status(ac, `${temp}°C 运行中`) },
+    ac: {
+      ...pick(ac),
+      temp: wholeNumber(ac.shown.target_temp) ?? defaultAcTemp,
+      status: status(ac, `${reportedTemp}°C 运行中`),
+    },
     curtain: { ...pick(curtain), status: status(curtain, '已打开') },
   };
 }
