@@ -4,16 +4,20 @@ import { compileHints } from './scripts/compile_hints_plugin.ts';
 import { muiThemeStartUp } from './scripts/mui_theme_plugin.ts';
 import { precacheServiceWorker } from './scripts/precache_plugin.ts';
 import { precompress } from './scripts/precompress_plugin.ts';
+import { preloadStartUp } from './scripts/preload_plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
 export default defineConfig({
   plugins: [
     react(),
     muiThemeStartUp(),
-    // In this order: the chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
-    // files, then every text file gets its compressed copies.
+    // In this order: the chunks are marked for eager compilation, the page is drawn into index.html and links the
+    // start-up's code, then the worker lists and hashes the final files, then every text file gets its compressed
+    // copies.
     compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
+    // Live mode's code comes once the host has said it runs in live mode, after the application is live.
+    preloadStartUp(['src/core/live/live_feed.ts']),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),
   ],

@@ -21,7 +21,7 @@ async function start(): Promise<void> {
   const [
     { StrictMode, startTransition },
     { createRoot, hydrateRoot },
-    { QiheAnjuApp },
+    { QiheAnjuApp, DrawnStyles },
     { AnnounceAppReady },
   ] = await Promise.all([
     import('react'),
@@ -31,9 +31,11 @@ async function start(): Promise<void> {
   ]);
   const app = (
     <StrictMode>
-      <AnnounceAppReady>
-        <QiheAnjuApp />
-      </AnnounceAppReady>
+      <DrawnStyles>
+        <AnnounceAppReady>
+          <QiheAnjuApp />
+        </AnnounceAppReady>
+      </DrawnStyles>
     </StrictMode>
   );
   const drawn = document.querySelector('#root > [inert]');
