@@ -27,5 +27,10 @@ export default defineConfig({
     target: 'es2022',
     // dist/.vite/manifest.json: which files the first screen needs (read by the bench); never served.
     manifest: true,
+    rollupOptions: {
+      // CommonJS packages that do nothing on import: what the application does not call of them is left out
+      // (the style library imports this one for a helper the application never uses).
+      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/hoist-non-react-statics/') },
+    },
   },
 });

@@ -5,6 +5,11 @@ import { LiveAccessGate } from './live_access_gate.tsx';
 const { startLiveFeed } = vi.hoisted(() => ({ startLiveFeed: vi.fn() }));
 vi.mock('./live_feed.ts', () => ({ startLiveFeed }));
 
+// The prompt's code is fetched only when needed; loaded here once, so that no test waits on the module's first import.
+beforeAll(async () => {
+  await import('./live_access_screen.tsx');
+});
+
 afterEach(() => {
   act(() => setLiveAccess({ kind: 'open' }));
   localStorage.clear();

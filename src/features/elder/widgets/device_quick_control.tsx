@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
+import { styled } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
@@ -8,6 +8,16 @@ import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { TemperatureStepper } from './temperature_stepper.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
+
+/** A thin line between two rows, drawn as MUI's divider draws one, without its variants' code on the first screen. */
+const Divider = styled('hr')(({ theme }) => ({
+  margin: 0,
+  flexShrink: 0,
+  borderWidth: 0,
+  borderStyle: 'solid',
+  borderColor: theme.palette.divider,
+  borderBottomWidth: 'thin',
+}));
 
 /** The living-room light, the air conditioner with its stepper, and the curtains. */
 export function DeviceQuickControl({
