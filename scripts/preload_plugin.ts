@@ -39,7 +39,8 @@ export function startUpChunks(chunks: readonly LinkedChunk[], onDemand: readonly
  * parses the page and paints the drawn screen, none of which waits for it, and the entry runs it after the
  * first paint as before: the application is live sooner by the time it would have waited for its code. Vite's
  * loader finds the links in place and adds none of its own at the import (each added link cost the main thread
- * a few milliseconds). `onDemand`: the entry's dynamic imports that only some starts need (paths from the
+ * a few milliseconds). At low priority, so that on a slow network they come after the page and its drawn
+ * screen's script, which the first paint does wait for. `onDemand`: the entry's dynamic imports that only some starts need (paths from the
  * project's root), which are fetched when they are.
  */
 export function preloadStartUp(onDemand: readonly string[]): Plugin {
@@ -67,7 +68,7 @@ export function preloadStartUp(onDemand: readonly string[]): Plugin {
           });
         }
         const links = startUpChunks(chunks, onDemand)
-          .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)
+          .map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`)
           .join('');
         const html = String(page.source);
         if (!html.includes('</head>')) throw new Error('index.html has no </head>');
