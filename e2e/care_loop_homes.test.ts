@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startHost, type RunningHost } from '../testing/host.ts';
 import { startMosquitto, type Mosquitto } from '../testing/mosquitto.ts';
 import { launch, openApp, type App } from './browser.ts';
@@ -25,10 +25,20 @@ let family: App;
 const heard: { topic: string; json: Record<string, unknown> }[] = [];
 const hearing = new Set<() => void>();
 
+/** What the journey waits for now, told when it runs out of time. */
+let awaited = '';
+beforeEach(() =>
+  onTestFailed(() => {
+    if (awaited !== '') console.error(`still waiting for ${awaited}`);
+  }),
+);
+
 /** Every message heard on `topic` so far, once there is one. */
 async function heardOn(topic: string): Promise<Record<string, unknown>[]> {
   const on = () => heard.filter((message) => message.topic === topic).map(({ json }) => json);
+  awaited = `a message on ${topic}`;
   while (on().length === 0) await new Promise<void>((resolve) => hearing.add(resolve));
+  awaited = '';
   return on();
 }
 
@@ -84,7 +94,11 @@ afterAll(async () => {
 });
 
 /** Waits, as long as the journey lasts, until the page shows `locator`. */
-const shows = (locator: Locator) => locator.waitFor({ timeout: 0 });
+async function shows(locator: Locator): Promise<void> {
+  awaited = locator.toString();
+  await locator.waitFor({ timeout: 0 });
+  awaited = '';
+}
 const safetyCard = (page: Page) => page.getByRole('status', { name: '安全状态' });
 const elderNotice = (text: string) =>
   elder.page.getByRole('status').filter({ hasText: new RegExp(`^${text}$`) });
@@ -155,7 +169,8 @@ describe('two installations of one home', () => {
       device_name: '客厅跌倒检测',
       room: '客厅',
       message: '检测到父亲可能跌倒',
-      timestamp: new Date().toISOString(),
+      // Reported a while ago, so that the time of the alert and the time of the answer differ.
+      timestamp: new Date(Date.now() - 20 * 60_000).toISOString(),
       acknowledged: false,
     };
     await sensor.publishAsync(`${prefix}qihe/alert/fall_living`, JSON.stringify(fall), { qos: 1 });
@@ -169,7 +184,9 @@ describe('two installations of one home', () => {
     expect(more).toEqual([]);
     expect(ack).toMatchObject({ alert_id: fall.id, by: 'elder', false_alarm: true });
     expect(await safetyCard(family.page).textContent()).toMatch(
-      new RegExp(`^🚨紧急告警检测到父亲可能跌倒老人已确认无事 · ${clock(ack.timestamp as string)}`),
+      new RegExp(
+        `^🚨紧急告警检测到父亲可能跌倒老人已确认无事 · ${clock(ack.timestamp as string)}${clock(fall.timestamp)} · 客厅$`,
+      ),
     );
     await card.waitFor({ state: 'detached', timeout: 0 });
   });
