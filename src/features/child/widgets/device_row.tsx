@@ -74,8 +74,16 @@ const visuallyHidden = {
 } as const;
 
 const wifiStyle = { fontSize: css.glyph._2xs } as const;
+// The same objects at every drawing, so that the icons (memo parts) are not drawn again with their row.
+const batteryStyles = {
+  low: { icon: { ...wifiStyle, color: palette.alertRed }, figure: { color: palette.alertRed } },
+  fine: { icon: { ...wifiStyle, color: palette.textGrey }, figure: { color: palette.textGrey } },
+} as const;
 /** An icon and its figure, which wrap to the next line together. */
 const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
+
+/** A row's height before it is drawn, as one of one line of text draws (its drawn height is kept after). */
+export const deviceRowHeight = 74;
 
 /**
  * One device of the device list: its icon, name, state and room, battery and signal, and a badge of its state.
@@ -83,10 +91,11 @@ const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.sp
  */
 export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
-  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
+  const battery = batteryStyles[device.battery < 20 ? 'low' : 'fine'];
   const nameId = useId();
   return (
-    <li
+    <div
+      role="listitem"
       aria-labelledby={nameId}
       style={{
         display: 'flex',
@@ -98,7 +107,7 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
         background: config.bgColor,
         border: `1px solid ${config.borderColor}`,
         // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
-        ...skippedOffscreen(74),
+        ...skippedOffscreen(deviceRowHeight),
       }}
     >
       <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
@@ -131,9 +140,9 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
           }}
         >
           <span style={readingStyle}>
-            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <BatteryStdIcon style={battery.icon} />
             <span style={visuallyHidden}>电量</span>
-            <span style={{ color: batteryColor }}>{device.battery}%</span>
+            <span style={battery.figure}>{device.battery}%</span>
           </span>
           <span style={readingStyle}>
             <WifiIcon style={wifiStyle} />
@@ -145,6 +154,6 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
       <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
         {config.badgeText}
       </PillBadge>
-    </li>
+    </div>
   );
 });
