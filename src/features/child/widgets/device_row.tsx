@@ -1,7 +1,6 @@
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { memo, useId } from 'react';
-import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
 import { clipText } from '../../../core/text/clip_text.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
@@ -82,7 +81,7 @@ const batteryStyles = {
 /** An icon and its figure, which wrap to the next line together. */
 const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
 
-/** A row's height before it is drawn, as one of one line of text draws (its drawn height is kept after). */
+/** A row's height with its text on one line each: a block of rows not drawn yet counts this for each. */
 export const deviceRowHeight = 74;
 
 /**
@@ -106,8 +105,8 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
         borderRadius: css.radius.lg,
         background: config.bgColor,
         border: `1px solid ${config.borderColor}`,
-        // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
-        ...skippedOffscreen(deviceRowHeight),
+        // Laid out and painted on its own: a change inside it leaves the rows around it as they were.
+        contain: 'layout style paint',
       }}
     >
       <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
