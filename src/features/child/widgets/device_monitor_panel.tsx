@@ -68,8 +68,9 @@ function blocksOf(devices: readonly DeviceModel[]): (readonly DeviceModel[])[] {
 const DeviceBlock = memo(
   function DeviceBlock({ devices }: { devices: readonly DeviceModel[] }) {
     const height = devices.length * deviceRowHeight + (devices.length - 1) * space.sm;
+    // Its rows' rounded corners may reach a fraction of a pixel past it: its clip leaves them that pixel.
     return (
-      <div style={{ ...columnStyle, ...skippedOffscreen(height) }}>
+      <div style={{ ...columnStyle, ...skippedOffscreen(height), overflowClipMargin: '1px' }}>
         {devices.map((device) => (
           <DeviceRow key={device.id} device={device} />
         ))}
