@@ -46,6 +46,9 @@ const home = (fields: Partial<LiveHome> = {}, link: Partial<LiveLink> = {}): Liv
     }),
   ],
   alerts: [],
+  handled: [],
+  outbox: [],
+  doses: [],
   health: { heartRate: 66 },
   link: { status: 'live', refused: false, lastUpdate: at, newsAt: at, ...link },
   settings: defaultLiveSettings,
@@ -166,6 +169,16 @@ describe('the family page in live mode', () => {
     renderPage();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
     expect(screen.getByText('告警通知已关闭')).toBeInTheDocument();
+  });
+
+  it('says that alerts come only while a page is open where the browser takes no pushes', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
+    setLiveHome(home());
+    renderPage();
+    // jsdom, like a headless Chromium, has no push service.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
+    expect(screen.getByText('后台推送不可用，仅在打开时提醒')).toBeInTheDocument();
+    expect(screen.queryByText('告警通知已关闭')).toBeNull();
   });
 
   it('ignores a simulation while live', () => {
