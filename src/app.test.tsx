@@ -53,6 +53,8 @@ describe('QiheAnjuApp', () => {
   it('switches to 子女关怀 when the service worker asks a window to show an alert', async () => {
     const worker = new EventTarget();
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    // The page scrolls to the alert once it has drawn it, which jsdom cannot do.
+    Element.prototype.scrollIntoView = vi.fn();
     try {
       render(<QiheAnjuApp />);
       expect(tab('老人端')).toHaveClass('Mui-selected');
@@ -67,6 +69,7 @@ describe('QiheAnjuApp', () => {
       expect(tab('老人端')).toHaveClass('Mui-selected');
     } finally {
       Reflect.deleteProperty(navigator, 'serviceWorker');
+      Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
     }
   }, 30_000);
 });
