@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { QiheAnjuApp } from './app.tsx';
 
 // Tabs are found by their label text: name queries over MUI trees are slow in jsdom.
@@ -33,5 +33,40 @@ describe('QiheAnjuApp', () => {
     fireEvent.click(tab('老人端'));
     expect(pageTitle()).toEqual(['栖禾安居']);
     expect(screen.getByText('待服用 1 项')).toBeInTheDocument();
+  }, 30_000);
+
+  it('opens on 子女关怀 with the alerts in view for a tapped notification, and takes the request out of the address', async () => {
+    window.history.replaceState(null, '', `/?alert=${encodeURIComponent('["fall_living","a1"]')}#x`);
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<QiheAnjuApp />);
+    expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(tab('子女关怀')).toHaveClass('Mui-selected');
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe('/#x');
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await vi.waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: 'center' }));
+    expect(scrolled.mock.contexts[0]).toHaveAttribute('aria-label', '活动记录');
+    window.history.replaceState(null, '', '/');
+    Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+  }, 30_000);
+
+  it('switches to 子女关怀 when the service worker asks a window to show an alert', async () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    try {
+      render(<QiheAnjuApp />);
+      expect(tab('老人端')).toHaveClass('Mui-selected');
+      const message = new MessageEvent('message', {
+        data: { type: 'qihe-show-alert', alert: '["fall_living","a1"]' },
+      });
+      act(() => void worker.dispatchEvent(message));
+      expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+      // Another message of the worker's is not a request.
+      fireEvent.click(tab('老人端'));
+      act(() => void worker.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } })));
+      expect(tab('老人端')).toHaveClass('Mui-selected');
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
   }, 30_000);
 });

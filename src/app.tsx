@@ -15,6 +15,7 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { onAlertToShow, revealAlert, takeAlertToShow } from './core/live/alert_focus.ts';
 import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
@@ -35,6 +36,9 @@ interface Tab {
   icon: ComponentType<{ style?: CSSProperties }>;
   page: ComponentType;
 }
+
+/** The tab of 子女关怀, where a tapped alert notification brings the application. */
+const childTab = 1;
 
 const tabs: readonly Tab[] = [
   { label: '老人端', icon: ElderlyIcon, page: ElderHomePage },
@@ -62,6 +66,17 @@ const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const Page = tabs[currentIndex].page;
+
+  // A tap on an alert's notification: 子女关怀, with that alert in view.
+  useEffect(() => {
+    const show = (alert: string) => {
+      startTransition(() => setCurrentIndex(childTab));
+      revealAlert(alert);
+    };
+    const asked = takeAlertToShow();
+    if (asked !== null) show(asked);
+    return onAlertToShow(show);
+  }, []);
 
   // Fetch the other pages' code once the first page is up, so a tab switch never waits for it: one
   // page at a time, each in an idle period of its own, so that running their modules is two short

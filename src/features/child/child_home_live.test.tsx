@@ -171,6 +171,16 @@ describe('the family page in live mode', () => {
     expect(screen.getByText('告警通知已关闭')).toBeInTheDocument();
   });
 
+  it('says that alerts come only while a page is open where the browser takes no pushes', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
+    setLiveHome(home());
+    renderPage();
+    // jsdom, like a headless Chromium, has no push service.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
+    expect(screen.getByText('后台推送不可用，仅在打开时提醒')).toBeInTheDocument();
+    expect(screen.queryByText('告警通知已关闭')).toBeNull();
+  });
+
   it('ignores a simulation while live', () => {
     const state = initialChildHomeState(home());
     expect(reduceChildHome(state, { type: 'simulate', code: 'fall' })).toBe(state);

@@ -62,7 +62,7 @@ export function ChildHomePage() {
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
   );
-  const [notifications, askNotifications] = useAlertNotifications();
+  const [notifications, askNotifications] = useAlertNotifications(state.live !== null);
 
   return (
     <div style={pageStyle}>

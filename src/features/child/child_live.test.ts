@@ -48,7 +48,14 @@ describe('the family page in live mode', () => {
   ] as const)(
     'turns a %s alert (%s) into a timeline entry',
     (type, level, room, [time, icon, text, isAlert]) => {
-      expect(timelineEntry(alert(type, level, room), now)).toEqual({ time, icon, text, isAlert });
+      // The entry carries its alert's key, for a tapped notification to find it.
+      expect(timelineEntry(alert(type, level, room), now)).toEqual({
+        time,
+        icon,
+        text,
+        isAlert,
+        alertKey: `["d","al_${type}"]`,
+      });
     },
   );
 

@@ -4,6 +4,7 @@ import type { LiveHome } from '../../core/live/live_home.ts';
 import { clipText } from '../../core/text/clip_text.ts';
 import { clockText, momentText, sameLocalDay } from '../../core/text/time_text.ts';
 import type { AlertModel } from '../../models/alert.ts';
+import { alertKey } from '../../models/home_state.ts';
 import { TimelineItem, type SafetyShown } from '../../models/care_records.ts';
 import type { DeviceModel } from '../../models/device.ts';
 import type { HealthData } from '../../models/health_data.ts';
@@ -89,7 +90,13 @@ function byDay(alerts: readonly AlertModel[], now: number): Pick<ChildLiveView, 
  */
 export function timelineEntry(alert: AlertModel, now: number): TimelineItem {
   const icon = Object.hasOwn(alertIcons, alert.type) ? alertIcons[alert.type] : '🔔';
-  return new TimelineItem(momentText(alertTime(alert), now), icon, alertText(alert), alert.level !== 'info');
+  return new TimelineItem(
+    momentText(alertTime(alert), now),
+    icon,
+    alertText(alert),
+    alert.level !== 'info',
+    alertKey(alert),
+  );
 }
 
 function alertText(alert: AlertModel): string {

@@ -63,7 +63,7 @@ const TimelineRow = memo(function TimelineRow({
 }) {
   const ItemTime = dated ? DatedTime : Time;
   return (
-    <Row>
+    <Row data-alert-key={item.alertKey}>
       <ItemTime>{item.time}</ItemTime>
       <span
         aria-hidden
