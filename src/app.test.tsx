@@ -53,6 +53,8 @@ describe('QiheAnjuApp', () => {
   it('switches to 子女关怀 when the service worker asks a window to show an alert', async () => {
     const worker = new EventTarget();
     Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
     try {
       render(<QiheAnjuApp />);
       expect(tab('老人端')).toHaveClass('Mui-selected');
@@ -61,12 +63,14 @@ describe('QiheAnjuApp', () => {
       });
       act(() => void worker.dispatchEvent(message));
       expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+      await vi.waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: 'center' }));
       // Another message of the worker's is not a request.
       fireEvent.click(tab('老人端'));
       act(() => void worker.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } })));
       expect(tab('老人端')).toHaveClass('Mui-selected');
     } finally {
       Reflect.deleteProperty(navigator, 'serviceWorker');
+      Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
     }
   }, 30_000);
 });

@@ -4,10 +4,10 @@ import { cssLength, palette, spacing, titleText } from '../theme/tokens.ts';
 
 const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 
-/** A page's title bar: the title centred, an optional action at the right end. */
-export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
+/** A page's title bar: the title centred, an optional action at the right end; `inert` under a page's overlay. */
+export function TitleBar({ title, action, inert }: { title: string; action?: ReactNode; inert?: boolean }) {
   return (
-    <AppBar>
+    <AppBar inert={inert}>
       <div
         style={{
           display: 'grid',
