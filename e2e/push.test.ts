@@ -181,7 +181,22 @@ describe('alerts pushed while the application is closed', () => {
         registrationId,
         data: JSON.stringify(notice(id)),
       });
+    // The page hears when the worker has left the push to it: only then may it close.
+    await page.evaluate(() => {
+      const heard = new Promise<unknown>((resolve) =>
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (event: MessageEvent<{ type?: string; tag?: string }>) => {
+            if (event.data.type === 'qihe-push-left') resolve(event.data.tag);
+          },
+        ),
+      );
+      Object.assign(window, { pushLeft: heard });
+    });
     await deliver('al_push_seen');
+    expect(await page.evaluate(() => (window as unknown as { pushLeft: Promise<unknown> }).pushLeft)).toBe(
+      '["fall_living","al_push_seen"]',
+    );
     // The same once the page has closed: this one the worker shows, and it is the only one.
     await page.close();
     await deliver('al_push_unseen');

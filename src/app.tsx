@@ -23,6 +23,9 @@ import { AppTheme } from './core/theme/app_theme.ts';
 import { css, cssLength, fixedPx, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
 
+// The browser's style cache comes with the application's code, in the same chunk.
+export { DrawnStyles } from './pwa/drawn_styles.tsx';
+
 export const appTitle = '栖禾安居';
 
 const loadChildHomePage = () => import('./features/child/child_home_page.tsx');

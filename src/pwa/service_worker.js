@@ -76,12 +76,18 @@ function pushedNotice(data) {
 
 // A push from the host while no page of the application is on screen: the alert's notification, one per alert
 // (its tag), staying until answered when urgent, sounding again when it tells of an alert still unanswered. A
-// page that is on screen shows the alert itself, and notifies of it itself: the worker stays quiet.
+// page that is on screen shows the alert itself, and notifies of it itself: the worker stays quiet, and tells that
+// page the push was left to it.
 self.addEventListener('push', (event) => {
   const notice = pushedNotice(event.data);
   event.waitUntil(
     appWindows().then((windows) => {
-      if (windows.some((client) => client.visibilityState === 'visible')) return undefined;
+      const onScreen = windows.filter((client) => client.visibilityState === 'visible');
+      if (onScreen.length > 0) {
+        for (const client of onScreen)
+          client.postMessage({ type: 'qihe-push-left', tag: notice?.tag ?? null });
+        return undefined;
+      }
       if (notice === null) return self.registration.showNotification('栖禾安居', { body: '有新的告警' });
       return self.registration.showNotification(notice.title, {
         body: typeof notice.message === 'string' ? notice.message : '',

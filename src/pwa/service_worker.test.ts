@@ -220,9 +220,12 @@ describe('service worker', () => {
   });
 
   it('leaves the alert to a window of the application that is on screen, but not to one of another origin', async () => {
-    const visible = startWorker(stored, files, [appWindow('hidden'), appWindow('visible')]);
+    const [hidden, shown] = [appWindow('hidden'), appWindow('visible')];
+    const visible = startWorker(stored, files, [hidden, shown]);
     await visible.dispatch('push', pushOf(notice));
     expect(visible.showNotification).not.toHaveBeenCalled();
+    expect(shown.postMessage).toHaveBeenCalledWith({ type: 'qihe-push-left', tag: notice.tag });
+    expect(hidden.postMessage).not.toHaveBeenCalled();
 
     const other = startWorker(stored, files, [appWindow('visible', 'https://example.com/')]);
     await other.dispatch('push', pushOf(notice));

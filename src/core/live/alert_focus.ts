@@ -29,21 +29,49 @@ export function onAlertToShow(listener: (alert: string) => void): () => void {
   return () => worker.removeEventListener('message', heard);
 }
 
-/** How long the family page may take to draw the alert before the reveal gives up. */
+/** How long the family page may take to draw the alert, and to settle around it, while the reveal follows it. */
 const revealWithinMs = 3000;
 
+/** What ends the reveal at once: the user's own move of the page. */
+const userMoves = ['pointerdown', 'wheel', 'keydown'] as const;
+
 /**
- * Scrolls the alert of `key` into view once the family page has drawn it: its own entry where the page marks one
- * (`data-alert-key`), else the list of the day's alerts, where a new one comes first.
+ * Scrolls the alert of `key` into view on the family page: the list of the day's alerts while the page has not
+ * drawn the alert's own entry (`data-alert-key`), then the entry; and for `revealWithinMs`, while the page is
+ * still drawing and its parts below take their sizes, the entry back into view whenever it has moved out of
+ * it, until the user moves the page.
  */
 export function revealAlert(key: string, frame = requestAnimationFrame): void {
   const until = performance.now() + revealWithinMs;
+  let userMoved = false;
+  const stop = () => {
+    userMoved = true;
+  };
+  for (const move of userMoves) window.addEventListener(move, stop, { capture: true, passive: true });
+  const end = () => {
+    for (const move of userMoves) window.removeEventListener(move, stop, { capture: true });
+  };
+  let shown: Element | null = null;
   const look = () => {
-    const entry =
-      document.querySelector(`[data-alert-key="${CSS.escape(key)}"]`) ??
-      document.querySelector('[aria-label="活动记录"]');
-    if (entry !== null) entry.scrollIntoView({ block: 'center' });
-    else if (performance.now() < until) frame(look);
+    if (userMoved) return end();
+    const entry = document.querySelector(`[data-alert-key="${CSS.escape(key)}"]`);
+    if (entry !== null) {
+      if (entry !== shown || !inView(entry)) entry.scrollIntoView({ block: 'center' });
+      shown = entry;
+    } else if (shown === null) {
+      const list = document.querySelector('[aria-label="活动记录"]');
+      if (list !== null) {
+        list.scrollIntoView({ block: 'center' });
+        shown = list;
+      }
+    }
+    if (performance.now() < until) frame(look);
+    else end();
   };
   frame(look);
+}
+
+function inView(element: Element): boolean {
+  const { top, bottom } = element.getBoundingClientRect();
+  return top >= 0 && bottom <= window.innerHeight;
 }

@@ -97,9 +97,9 @@ describe('the family page in live mode', () => {
 
     const older = new AlertModel({ ...fall, id: 'al_0', timestamp: DateTime.local(2026, 12, 18, 9, 0) });
     act(() => setLiveHome(home({ alerts: [fall, older] })));
-    expect(safetyCard()).toHaveTextContent('紧急告警检测到父亲可能跌倒09:05 · 客厅');
-    expect(rows('活动记录')).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅']);
-    expect(rows('更早')).toEqual(['12月18日 09:00⚠️检测到父亲可能跌倒 · 客厅']);
+    expect(safetyCard()).toHaveTextContent('紧急告警检测到父亲可能跌倒我来处理09:05 · 客厅');
+    expect(rows('活动记录')).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅我来处理']);
+    expect(rows('更早')).toEqual(['12月18日 09:00⚠️检测到父亲可能跌倒 · 客厅我来处理']);
     expect(screen.getByText('1条记录')).toBeInTheDocument();
 
     act(() => setLiveHome(home({}, { status: 'lost', newsAt: new Date(2026, 11, 20, 9, 7).getTime() })));

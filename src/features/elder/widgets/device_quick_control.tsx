@@ -1,14 +1,44 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import { useId, type ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
-import { TemperatureStepper } from './temperature_stepper.tsx';
+import type { TemperatureStepper as Stepper } from './temperature_stepper.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
+
+/** A thin line between two rows, drawn as MUI's divider draws one, without its variants' code on the first screen. */
+const Divider = styled('hr')(({ theme }) => ({
+  margin: 0,
+  flexShrink: 0,
+  borderWidth: 0,
+  borderStyle: 'solid',
+  borderColor: theme.palette.divider,
+  borderBottomWidth: 'thin',
+}));
+
+// The stepper shows only while the air conditioner is on, which it never is on the first screen: its code (MUI's
+// icon button with it) comes in idle time once the page is up, and is drawn at once from then on.
+let loadedStepper: typeof Stepper | null = null;
+export const loadTemperatureStepper = () =>
+  import('./temperature_stepper.tsx').then((m) => (loadedStepper = m.TemperatureStepper));
+const LazyStepper = lazy(() => loadTemperatureStepper().then((component) => ({ default: component })));
+
+function TemperatureStepper(props: ComponentProps<typeof Stepper>) {
+  if (loadedStepper) {
+    const Loaded = loadedStepper;
+    return <Loaded {...props} />;
+  }
+  // Switched on before the code has come (in the first moments): the stepper follows it.
+  return (
+    <Suspense fallback={null}>
+      <LazyStepper {...props} />
+    </Suspense>
+  );
+}
 
 /**
  * A row's switch in live mode, beside its position: the status its device reports, a command awaiting the
@@ -56,6 +86,14 @@ export function DeviceQuickControl({
   tempRange?: TempRange;
 }) {
   const titleId = useId();
+  useEffect(() => {
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(() => void loadTemperatureStepper(), { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadTemperatureStepper(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} title="设备控制" />
