@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import { palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
@@ -56,9 +56,7 @@ export function ShopPage() {
       notices.show(emptyCartText);
       return;
     }
-    // The sheet's opening (its slide, focus trap and modal bookkeeping) is drawn after the frame
-    // that answers the tap, so the button's ripple is not held back by it.
-    startTransition(() => dispatch({ type: 'showCart' }));
+    dispatch({ type: 'showCart' });
   }, [notices]);
 
   const addToCart = useCallback(
