@@ -52,15 +52,27 @@ const closingSheetSx = { ...sheetSx, [`& .${drawerClasses.paper}`]: { pointerEve
 /** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
 const offScreen = 'translateY(100%)';
 
+/** How an overlay's part comes and goes: one style property, its value while shown and while gone. */
+interface Look {
+  property: 'transform' | 'opacity';
+  shown: string;
+  gone: string;
+  easing: (theme: Theme, entering: boolean) => string;
+}
+
+type TransitionChild = ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLElement> }>;
+
 /**
- * The sheet's slide, in place of MUI's, which measures the paper (forcing a layout) and then forces a
- * second one before it starts. Here nothing is measured: the closed paper keeps its place below the
- * screen in its style, so opening sets one property, in the commit, and the browser runs the slide.
- * The modal hears of each end of the slide (`onEnter` as it starts, `onExited` once it has left), and
- * a drag by the finger (SwipeableDrawer writes the paper's transform as it goes) ends where it let go.
- * With less motion asked for, the sheet stands or leaves at once.
+ * A transition in place of MUI's Slide and Fade, which measure the element or read its layout back
+ * (forcing a layout in the commit that opens the sheet) before they start. Here nothing is read:
+ * while gone, the element keeps its gone value in its style, so coming in sets one property, in the
+ * commit, and the browser runs the transition. The modal hears of each end (`onEnter` as it starts,
+ * `onExited` once it has gone), and a drag by the finger (SwipeableDrawer writes the paper's transform
+ * and the barrier's opacity as it goes) ends from where it let go. With less motion asked for, the
+ * part stands or leaves at once. Hidden once gone, as MUI's are.
  */
-function SheetSlide({
+function StyleTransition({
+  look,
   in: open = false,
   children,
   timeout,
@@ -69,7 +81,25 @@ function SheetSlide({
   onExit,
   onExited,
   ref,
-}: TransitionProps & { children: ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLElement> }>; ref?: Ref<HTMLElement> }) {
+  // The rest of MUI's transition props, which are not the element's.
+  appear: _appear,
+  direction: _direction,
+  container: _container,
+  easing: _easing,
+  addEndListener: _addEndListener,
+  onEntering: _onEntering,
+  onExiting: _onExiting,
+  mountOnEnter: _mountOnEnter,
+  unmountOnExit: _unmountOnExit,
+  // What the modal gives the element itself (the barrier's tap).
+  ...elementProps
+}: TransitionProps & {
+  look: Look;
+  children: TransitionChild;
+  ref?: Ref<HTMLElement>;
+  direction?: unknown;
+  container?: unknown;
+}) {
   const theme = useTheme();
   const node = useRef<HTMLElement | null>(null);
   const [exited, setExited] = useState(!open);
@@ -82,49 +112,68 @@ function SheetSlide({
   const durations = typeof timeout === 'number' ? { enter: timeout, exit: timeout } : (timeout ?? {});
 
   useLayoutEffect(() => {
-    const paper = node.current;
-    if (!paper) return;
+    const element = node.current;
+    if (!element) return;
+    const { style } = element;
     if (first.current) {
       first.current = false;
       if (!open) {
-        paper.style.transform = offScreen;
+        style[look.property] = look.gone;
         return;
       }
     }
     const still =
       typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-    const duration = still ? 0 : ((open ? durations.enter : durations.exit) ?? 0);
-    const { transitions } = theme;
-    paper.style.transition = still
+    // With less motion the part stands or leaves at once, and still ends when it would have: a leaving
+    // barrier takes the taps of the rest of a double tap either way.
+    const duration = (open ? durations.enter : durations.exit) ?? 0;
+    style.transition = still
       ? 'none'
-      : transitions.create('transform', {
-          duration,
-          easing: open ? transitions.easing.easeOut : transitions.easing.sharp,
-        });
-    if (open) {
-      handlers.current.onEnter?.(paper, false);
-      paper.style.transform = 'none';
-    } else {
-      handlers.current.onExit?.(paper);
-      paper.style.transform = offScreen;
-    }
+      : theme.transitions.create(look.property, { duration, easing: look.easing(theme, open) });
+    if (open) handlers.current.onEnter?.(element, false);
+    else handlers.current.onExit?.(element);
+    style[look.property] = open ? look.shown : look.gone;
     const timer = setTimeout(() => {
-      if (open) handlers.current.onEntered?.(paper, false);
+      if (open) handlers.current.onEntered?.(element, false);
       else {
         setExited(true);
-        handlers.current.onExited?.(paper);
+        handlers.current.onExited?.(element);
       }
     }, duration);
     return () => clearTimeout(timer);
-    // Only a change of `open` starts a slide.
+    // Only a change of `open` starts a transition.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
   const setNode = useForkRef(node, ref, children.props.ref);
   return cloneElement(children, {
+    ...elementProps,
     ref: setNode,
     style: { ...children.props.style, ...(!open && exited ? { visibility: 'hidden' } : null) },
   });
+}
+
+const slide: Look = {
+  property: 'transform',
+  shown: 'none',
+  gone: offScreen,
+  easing: ({ transitions }, entering) => (entering ? transitions.easing.easeOut : transitions.easing.sharp),
+};
+const fade: Look = {
+  property: 'opacity',
+  shown: '1',
+  gone: '0',
+  easing: ({ transitions }) => transitions.easing.easeInOut,
+};
+
+/** The paper's slide up from below the screen. */
+function SheetSlide(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
+  return <StyleTransition look={slide} {...props} />;
+}
+
+/** The barrier's fade. */
+function BarrierFade(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
+  return <StyleTransition look={fade} {...props} />;
 }
 
 /**
@@ -157,6 +206,7 @@ export function BottomSheet({
       disableDiscovery
       slots={{ transition: SheetSlide }}
       slotProps={{
+        backdrop: { slots: { transition: BarrierFade } },
         paper: {
           role: 'dialog',
           'aria-label': label,
