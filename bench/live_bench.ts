@@ -3,7 +3,9 @@
 // page's JS heap over a run of that traffic. Builds, then runs the embedded broker of `npm run demo` in this
 // process and the real host in live mode against it.
 //
-//   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs)
+//   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs;
+//                            BENCH_LIVE_ONLY=sos runs only the SOS row)
+// Its first row: an SOS from the elder's installation to the family page's paint (`live_sos.ts`).
 import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +16,7 @@ import type * as SampleHomeModule from '../src/host/demo/sample_home.ts';
 import { launchChromium, waitForApp } from '../testing/chromium.ts';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
+import { measureSosToFamily } from './live_sos.ts';
 import { phoneContext } from './pages.ts';
 
 const rate = 50;
@@ -22,6 +25,11 @@ const memorySeconds = Number(process.env.BENCH_LIVE_MEMORY_SECONDS ?? 120);
 /** The sample home's p99 budget, and that of 200 devices at 4× CPU. */
 const budgetP99 = { sample: 100, large: 60 } as const;
 const budgetHeap = 10;
+/** SOS → the family page paints "紧急告警": p99 over this many tries, within this budget. */
+const sosTries = 20;
+const budgetSosP99 = 500;
+/** `BENCH_LIVE_ONLY=sos` runs the SOS row alone. */
+const only = process.env.BENCH_LIVE_ONLY;
 const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
 const probeTopic = `qihe/device/${probe.id}/status`;
 
@@ -329,6 +337,14 @@ async function main(): Promise<void> {
     console.log(
       `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
     );
+    const sos = (await measureSosToFamily(browser, sosTries, fromDistHost)).sort((a, b) => a - b);
+    const sosP99 = percentile(sos, 99);
+    console.log(
+      `SOS → family page paints 紧急告警, two hosts on loopback: median ${percentile(sos, 50).toFixed(1)} ms, ` +
+        `p99 ${sosP99.toFixed(1)} ms over ${sos.length} tries (budget p99 ≤ ${budgetSosP99} ms: ` +
+        `${sosP99 <= budgetSosP99 ? 'ok' : 'OVER'}; worst ${sos.at(-1)!.toFixed(1)} ms; load average ${loadText()})`,
+    );
+    if (only === 'sos') return;
     for (const [label, devices, cpu, budget] of [
       ['sample home (14 devices), 1× CPU', 14, 1, budgetP99.sample],
       ['200 devices, 4× CPU', 200, 4, budgetP99.large],

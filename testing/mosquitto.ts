@@ -28,6 +28,13 @@ export interface MosquittoOptions {
   readonly users?: Readonly<Record<string, string>>;
   /** The lines of an ACL file (`user NAME`, `topic read|write|readwrite TOPIC`, `pattern readwrite homes/%u/#`): what each user may do. */
   readonly acl?: readonly string[];
+  /** The port to listen on (a broker started again where it was), else a free one. */
+  readonly port?: number;
+  /**
+   * Keep the sessions and their queued messages in this folder across a stop and a start (as an installed
+   * mosquitto does), instead of forgetting them.
+   */
+  readonly persistenceDir?: string;
 }
 
 /** Starts mosquitto on a free port of 127.0.0.1; fails when it has not said it runs within 5 s. */
@@ -37,15 +44,19 @@ export async function startMosquitto({
   tls,
   users,
   acl,
+  port: givenPort,
+  persistenceDir,
 }: MosquittoOptions = {}): Promise<Mosquitto> {
   const dir = await mkdtemp(join(tmpdir(), 'qihe-mosquitto-'));
-  const port = await freePort();
+  const port = givenPort ?? (await freePort());
   const config = join(dir, 'mosquitto.conf');
   // Run as the user of the tests, so that the broker may read the files in their private folders.
   const lines = [
     `listener ${port} 127.0.0.1`,
     `user ${userInfo().username}`,
-    'persistence false',
+    ...(persistenceDir === undefined
+      ? ['persistence false']
+      : ['persistence true', `persistence_location ${persistenceDir}/`, 'autosave_interval 0']),
     ...settings,
     ...logTypes.map((type) => `log_type ${type}`),
     'log_dest stderr',

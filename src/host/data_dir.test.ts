@@ -1,8 +1,10 @@
 // @vitest-environment node
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile, mkdir, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientIdFileName, keptClientId } from './data_dir.ts';
+import { StoreSettings } from './store/settings.ts';
+import { Store } from './store/store.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -13,14 +15,16 @@ afterEach(async () => {
 });
 
 describe('keptClientId', () => {
-  it('makes the id once, in a 0700 directory and a 0600 file, and gives the same one after', async () => {
+  it('makes the id once, in the store of a 0700 directory, and gives the same one after', async () => {
     const dir = join(root, 'a', 'qihe-anju');
     const make = vi.fn(() => 'qihe_app_001-a1b2c3');
     expect(keptClientId(dir, make)).toBe('qihe_app_001-a1b2c3');
     expect(keptClientId(dir, () => 'qihe_app_001-ffffff')).toBe('qihe_app_001-a1b2c3');
+    expect(make).toHaveBeenCalledTimes(1);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
-    expect((await stat(join(dir, clientIdFileName))).mode & 0o777).toBe(0o600);
-    expect(await readFile(join(dir, clientIdFileName), 'utf8')).toBe('qihe_app_001-a1b2c3\n');
+    const store = Store.open(dir);
+    expect(new StoreSettings(store).get('client_id')).toBe('qihe_app_001-a1b2c3');
+    store.close();
   });
 
   it('makes an existing directory private', async () => {
@@ -29,14 +33,24 @@ describe('keptClientId', () => {
     expect((await stat(join(root, 'open'))).mode & 0o777).toBe(0o700);
   });
 
+  it('moves the id of an earlier release from its file into the store, once', async () => {
+    await writeFile(join(root, clientIdFileName), 'qihe_app_001-0a0b0c\n', { mode: 0o600 });
+    expect(keptClientId(root, () => 'qihe_app_001-ffffff')).toBe('qihe_app_001-0a0b0c');
+    await expect(access(join(root, clientIdFileName))).rejects.toThrow(/ENOENT/);
+    expect(keptClientId(root, () => 'qihe_app_001-ffffff')).toBe('qihe_app_001-0a0b0c');
+  });
+
   it.each([
     ['empty', ''],
     ['24 bytes long', 'a'.repeat(24)],
     ['with a space', 'qihe app'],
     ['two lines', 'qihe_app_001\nqihe'],
-  ])('refuses a kept file that is %s', async (_, text) => {
+  ])('refuses a kept file that is %s, and keeps nothing of it', async (_, text) => {
     await writeFile(join(root, clientIdFileName), `${text}\n`);
     expect(() => keptClientId(root, () => 'qihe_app_001-a1b2c3')).toThrow(/holds no client id/);
+    const store = Store.open(root);
+    expect(new StoreSettings(store).get('client_id')).toBeUndefined();
+    store.close();
   });
 
   it('takes a kept id of exactly 23 bytes', async () => {

@@ -1,33 +1,49 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { StoreSettings } from './store/settings.ts';
+import { Store } from './store/store.ts';
 
-/** The file in the data directory that keeps the installation's MQTT client id. */
+/** The file in the data directory where earlier releases kept the installation's MQTT client id. */
 export const clientIdFileName = 'client_id';
+
+/** The key of the client id among the store's settings. */
+const clientIdKey = 'client_id';
 
 /** What a kept client id may be: 1 to 23 bytes, as MQTT 3.1 allows, of letters, digits, "_" and "-". */
 const clientIdPattern = /^[A-Za-z0-9_-]{1,23}$/;
 
 /**
- * The installation's client id, made once by `make` and kept in `client_id` of the data directory, so that the
- * broker knows the installation again after a restart and keeps its session meanwhile. The directory is made
- * (with its parents) for this user only, mode 0700, and the file with mode 0600. Throws when the directory or
- * the file cannot be made or read, or when the file holds something else than a client id.
+ * The installation's client id, made once by `make` and kept in the store of the data directory, so that the
+ * broker knows the installation again after a restart and keeps its session meanwhile. A `client_id` file that
+ * an earlier release left there gives the id once, moves into the store and is removed. The directory is made
+ * (with its parents) for this user only, mode 0700 (see `Store.open`). Throws when the store cannot be opened,
+ * or when what is kept is something else than a client id.
  */
 export function keptClientId(dataDir: string, make: () => string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // mkdir leaves an existing directory as it is, and a new one to the umask: the data is this user's only.
-  chmodSync(dataDir, 0o700);
-  const file = join(dataDir, clientIdFileName);
-  const made = make();
-  if (!clientIdPattern.test(made)) throw new Error(`not a client id to keep: ${JSON.stringify(made)}`);
+  const store = Store.open(dataDir);
   try {
-    // Never over an existing file: a host started at the same moment keeps the one written first.
-    writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' });
-    return made;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const settings = new StoreSettings(store);
+    const kept = settings.get(clientIdKey);
+    if (kept !== undefined) return checked(kept, 'the store');
+    const file = join(dataDir, clientIdFileName);
+    let earlier: string | undefined;
+    try {
+      earlier = readFileSync(file, 'utf8').replace(/\n$/, '');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const made = earlier === undefined ? make() : checked(earlier, file);
+    if (!clientIdPattern.test(made)) throw new Error(`not a client id to keep: ${JSON.stringify(made)}`);
+    // A host started at the same moment keeps the one written first.
+    const id = checked(settings.keep(clientIdKey, made), 'the store');
+    if (earlier !== undefined) rmSync(file, { force: true });
+    return id;
+  } finally {
+    store.close();
   }
-  const kept = readFileSync(file, 'utf8').replace(/\n$/, '');
-  if (!clientIdPattern.test(kept)) throw new Error(`${file} holds no client id`);
-  return kept;
+}
+
+function checked(id: string, where: string): string {
+  if (!clientIdPattern.test(id)) throw new Error(`${where} holds no client id`);
+  return id;
 }

@@ -14,11 +14,14 @@ import { stateFromJson } from '../models/home_wire.ts';
 import {
   createLiveEndpoints,
   isLoopbackHost,
+  maxActionBodyBytes,
   servedHosts,
   siteRefusal,
   streamToClose,
   type LiveEndpoints,
 } from './live_endpoints.ts';
+import type { LiveAction } from '../models/live_action.ts';
+import type { ActionAnswer } from './care_loop.ts';
 import { LiveState } from './live_state.ts';
 import { credentialCookie, PairingCodes } from './pairing.ts';
 import { ScreenAccess } from './screen_access.ts';
@@ -55,6 +58,7 @@ async function start(
     revokeCheckMs?: number;
     maxStreams?: number;
     maxStreamsPerAddress?: number;
+    actions?: (action: LiveAction) => ActionAnswer;
   } = {},
 ): Promise<Running> {
   const state = new LiveState();
@@ -75,6 +79,7 @@ async function start(
     revokeCheckMs: options.revokeCheckMs,
     maxStreams: options.maxStreams,
     maxStreamsPerAddress: options.maxStreamsPerAddress,
+    ...(options.actions && { actions: options.actions }),
   });
   handler.endpoints = endpoints;
   const live: Running = {
@@ -822,5 +827,132 @@ describe('the live endpoints under backpressure', () => {
     const written = res.written.length;
     state.applyDevice(device('d'));
     expect(res.written).toHaveLength(written);
+  });
+});
+
+describe('POST /api/live/actions', () => {
+  const sos = { action_id: 'a1', kind: 'sos', auto: false };
+
+  async function withActions(options: { access?: ScreenAccess } = {}) {
+    const taken: LiveAction[] = [];
+    const kept = new Map<string, 'stored' | 'acknowledged'>();
+    let failing = false;
+    const live = await start({
+      ...options,
+      actions: (action) => {
+        if (failing) throw new Error('disk full');
+        taken.push(action);
+        const status = kept.get(action.actionId);
+        if (status !== undefined) return { status, created: false, actionId: action.actionId };
+        kept.set(action.actionId, 'stored');
+        return { status: 'stored', created: true, actionId: action.actionId };
+      },
+    });
+    const headers = { origin: `http://${live.host}`, 'content-type': 'application/json' };
+    const post = (body: string, given: Record<string, string | undefined> = {}) =>
+      get(
+        live,
+        '/api/live/actions',
+        Object.fromEntries(
+          Object.entries({ ...headers, ...given }).filter(([, v]) => v !== undefined),
+        ),
+        'POST',
+        body,
+      );
+    return { live, taken, kept, post, fail: () => (failing = true) };
+  }
+
+  /** A body of exactly `bytes` bytes: the SOS with padding in a key that the action ignores. */
+  const bodyOf = (bytes: number) => {
+    const bare = JSON.stringify({ ...sos, pad: '' });
+    return JSON.stringify({ ...sos, pad: 'x'.repeat(bytes - bare.length) });
+  };
+
+  it('answers 202 once the action is kept, then 200 with the kept status for the same action id', async () => {
+    const { post, taken, kept } = await withActions();
+    const first = await post(JSON.stringify(sos));
+    expect([first.status, JSON.parse(first.body), first.headers['cache-control']]).toEqual([
+      202,
+      { action_id: 'a1', status: 'stored' },
+      'no-store',
+    ]);
+    expect(taken).toEqual([{ kind: 'sos', actionId: 'a1', auto: false }]);
+    kept.set('a1', 'acknowledged');
+    const again = await post(JSON.stringify(sos));
+    expect([again.status, JSON.parse(again.body)]).toEqual([
+      200,
+      { action_id: 'a1', status: 'acknowledged' },
+    ]);
+    expect(first.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it(`takes a body of ${maxActionBodyBytes} bytes`, async () => {
+    const { post } = await withActions();
+    expect((await post(bodyOf(maxActionBodyBytes))).status).toBe(202);
+  });
+
+  it.each<[string, string, Record<string, string | undefined>, number, string]>([
+    ['a body of another type', JSON.stringify(sos), { 'content-type': 'text/plain' }, 415, 'JSON only'],
+    ['no type', JSON.stringify(sos), { 'content-type': undefined }, 415, 'JSON only'],
+    ['a body a byte past the cap', bodyOf(maxActionBodyBytes + 1), {}, 413, 'Too large'],
+    [
+      'a body a byte past the cap, sent in chunks',
+      bodyOf(maxActionBodyBytes + 1),
+      { 'transfer-encoding': 'chunked' },
+      413,
+      'Too large',
+    ],
+    ['a body that is not JSON', '{"action_id": "a1",', {}, 400, ''],
+    ['an action of an unknown kind', JSON.stringify({ ...sos, kind: 'call' }), {}, 400, '"kind"'],
+    ['an action id with a slash', JSON.stringify({ ...sos, action_id: 'a/1' }), {}, 400, '"action_id"'],
+  ])('refuses %s, and keeps nothing', async (_, body, headers, status, error) => {
+    const { post, taken } = await withActions();
+    const res = await post(body, headers);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((JSON.parse(res.body) as { error: string }).error).toContain(error);
+    expect(taken).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string | undefined>, number]>([
+    ['no origin', { origin: undefined }, 403],
+    ['another origin', { origin: 'http://evil.example' }, 403],
+    ['another host', { host: 'evil.example' }, 403],
+  ])('refuses a request with %s', async (_, headers, status) => {
+    const { post, taken } = await withActions();
+    expect((await post(JSON.stringify(sos), headers)).status).toBe(status);
+    expect(taken).toEqual([]);
+  });
+
+  it('takes POST only, answers 500 when the action cannot be kept, and is not there without live actions', async () => {
+    const { live, post, fail } = await withActions();
+    const read = await get(live, '/api/live/actions', { origin: `http://${live.host}` });
+    expect([read.status, read.headers.allow]).toEqual([405, 'POST']);
+    fail();
+    expect((await post(JSON.stringify(sos))).status).toBe(500);
+    const bare = await start();
+    expect((await get(bare, '/api/live/actions', {}, 'POST', JSON.stringify(sos))).status).toBe(404);
+  });
+
+  it('needs a paired screen where pairing is needed', async () => {
+    const store = Store.open(':memory:');
+    const access = new ScreenAccess({
+      screens: new ScreenRecords(store),
+      codes: new PairingCodes(),
+      secureCookie: false,
+      behindProxy: false,
+    });
+    const { live, post, taken } = await withActions({ access });
+    expect((await post(JSON.stringify(sos))).status).toBe(401);
+    const paired = await get(
+      live,
+      '/api/pair',
+      { origin: `http://${live.host}`, 'content-type': 'application/json' },
+      'POST',
+      JSON.stringify({ code: access.issueCode(), name: '女儿' }),
+    );
+    const cookie = paired.headers['set-cookie']![0].split(';')[0];
+    expect((await post(JSON.stringify(sos), { cookie })).status).toBe(202);
+    expect(taken).toHaveLength(1);
   });
 });

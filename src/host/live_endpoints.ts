@@ -3,8 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { networkInterfaces, hostname } from 'node:os';
 import type { HomeChange } from '../models/home_state.ts';
 import { changeToJson } from '../models/home_wire.ts';
+import { decodeJson } from '../models/json.ts';
+import { liveActionFromJson, type LiveAction } from '../models/live_action.ts';
+import type { ActionAnswer } from './care_loop.ts';
 import type { LiveState } from './live_state.ts';
-import { tooMany, type ScreenAccess } from './screen_access.ts';
+import { readBody, tooMany, type ScreenAccess } from './screen_access.ts';
 import type { PublicUrl } from './serving_options.ts';
 
 export interface LiveEndpointSettings {
@@ -30,7 +33,15 @@ export interface LiveEndpointSettings {
   readonly maxStreamsPerAddress: number;
   /** A stream whose bytes waiting to be sent pass this is closed; the page opens it again and starts afresh. */
   readonly maxUnsentBytes: number;
+  /**
+   * Keeps a page's action (`POST /api/live/actions`) and answers what became of it, once it is stored; throws
+   * when it cannot be stored. Without it the path is not served.
+   */
+  readonly actions?: (action: LiveAction) => ActionAnswer;
 }
+
+/** The largest body of an action, in bytes: past it nothing more is read. */
+export const maxActionBodyBytes = 4096;
 
 export const defaultLiveEndpointSettings = {
   heartbeatMs: 15_000,
@@ -69,9 +80,10 @@ interface Stream {
 }
 
 /**
- * The live endpoints of the host: `GET /api/live`, the home's full state as JSON, and `GET /api/live/events`,
- * every change as a server-sent event ("state" for the full state, then "device", "alert", "health", "link"
- * one record each, and a "heartbeat" at every `heartbeatMs`). Each event that carries a change has the id
+ * The live endpoints of the host: `GET /api/live`, the home's full state as JSON, `GET /api/live/events`,
+ * every change as a server-sent event ("state" for the full state, then "device", "alert", "health", "ack",
+ * "link", "outbox", "dose" one record each, and a "heartbeat" at every `heartbeatMs`), and, given `actions`,
+ * `POST /api/live/actions` (`takeAction`), which also needs an `Origin`. Each event that carries a change has the id
  * `EPOCH-SEQ`: a page that reconnects with it in Last-Event-ID (or `?lastEventId=`) gets the changes it missed while they are still
  * kept, and otherwise (too far behind, or a host that has restarted since) the full state. Everything is written
  * under backpressure: once a socket's buffer is full nothing more goes to it until it drains, and then it gets
@@ -246,12 +258,16 @@ export function createLiveEndpoints(
         access.pair(req, res);
         return true;
       }
-      if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events')
+      const actions = url.pathname === '/api/live/actions' ? settings.actions : undefined;
+      if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events' && actions === undefined)
         return refuse(res, 404, 'Not found');
-      if (req.method !== 'GET') {
-        res.setHeader('Allow', 'GET');
+      const method = actions === undefined ? 'GET' : 'POST';
+      if (req.method !== method) {
+        res.setHeader('Allow', method);
         return refuse(res, 405, 'Method not allowed');
       }
+      // A browser's fetch always says where a POST comes from; a request that does not is no page's.
+      if (actions !== undefined && req.headers.origin === undefined) return refuse(res, 403, 'Other origin');
       let screen: Buffer | undefined;
       if (access !== null) {
         const admission = access.admit(req);
@@ -264,7 +280,9 @@ export function createLiveEndpoints(
         }
         screen = admission.screen.hash;
       }
-      if (url.pathname === '/api/live') {
+      if (actions !== undefined) {
+        takeAction(req, res, actions);
+      } else if (url.pathname === '/api/live') {
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
           'Cache-Control': 'no-store',
@@ -285,6 +303,48 @@ export function createLiveEndpoints(
       streams.clear();
     },
   };
+}
+
+/**
+ * `POST /api/live/actions`: a JSON body of at most `maxActionBodyBytes` (415 for another type, 413 past it,
+ * unread beyond), one action (`liveActionFromJson`, else 400). 202 once a new action is stored, 200 for an
+ * action id already kept (nothing is sent again), both with `{"action_id", "status"}`; 503 while the outbox is
+ * full, 500 when the store cannot be written. Every refusal is `{"error": "…"}`.
+ */
+function takeAction(
+  req: IncomingMessage,
+  res: ServerResponse,
+  actions: (action: LiveAction) => ActionAnswer,
+): void {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') return answerJson(res, 415, { error: 'JSON only' });
+  if (Number(req.headers['content-length'] ?? 0) > maxActionBodyBytes)
+    return answerJson(res, 413, { error: 'Too large' }, true);
+  readBody(req, maxActionBodyBytes, (body) => {
+    if (body === null) return answerJson(res, 413, { error: 'Too large' }, true);
+    let action: LiveAction;
+    try {
+      action = liveActionFromJson(decodeJson(body));
+    } catch (error) {
+      return answerJson(res, 400, { error: error instanceof TypeError ? error.message : 'Not JSON' });
+    }
+    let answer: ActionAnswer;
+    try {
+      answer = actions(action);
+    } catch {
+      return answerJson(res, 500, { error: 'Not stored' });
+    }
+    if ('refused' in answer) return answerJson(res, 503, { error: 'The outbox is full' });
+    answerJson(res, answer.created ? 202 : 200, { action_id: answer.actionId, status: answer.status });
+  });
+}
+
+function answerJson(res: ServerResponse, status: number, body: object, close = false): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  if (close) res.setHeader('Connection', 'close');
+  res.end(JSON.stringify(body));
 }
 
 /**

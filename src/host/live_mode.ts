@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import type { ConnectionState } from './mqtt/connection_state.ts';
 import type { MqttService } from './mqtt/mqtt_service.ts';
 import type { BrokerLink } from '../models/home_state.ts';
+import { CareLoop } from './care_loop.ts';
 import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } from './live_endpoints.ts';
 import { LiveState } from './live_state.ts';
 import { defaultHomeOptions, defaultLiveTiming, type HomeOptions, type LiveTiming } from './options.ts';
@@ -64,6 +65,9 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
     link = next;
     state.setLink(link);
   });
+  // What the pages ask the home goes through the store's outbox; what the home hears goes into its history.
+  const care = new CareLoop(store, mqtt, state, home);
+  care.start();
   const scheme = tls === undefined ? 'http' : 'https';
   const access =
     isLoopbackHost(bindHost) && publicUrl === undefined
@@ -89,6 +93,7 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
         access,
         scheme,
         address: `${origin}/`,
+        actions: (action) => care.submit(action),
         ...(publicUrl && { publicUrl }),
       });
       return pairingAddress();
@@ -97,6 +102,7 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
     close() {
       stopFollowing();
       stopWatching();
+      care.close();
       endpoints?.close();
     },
   };

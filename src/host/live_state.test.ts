@@ -103,9 +103,7 @@ describe('LiveState', () => {
     state.receive(message('qihe/health/father', { heartRate: 70 }));
     state.receive(message('qihe/alert/fall_living', alert('al_1').toJson(), true));
     expect([state.state.lastMessageAt, state.state.newsAt]).toEqual([1_500, 1_500]);
-    expect(
-      changes.map((change) => change.kind !== 'link' && change.kind !== 'state' && change.retained),
-    ).toEqual([true, false, true]);
+    expect(changes.map((change) => 'retained' in change && change.retained)).toEqual([true, false, true]);
   });
 
   it('counts each refused message and logs it once for its topic', () => {

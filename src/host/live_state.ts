@@ -13,6 +13,8 @@ import {
   type HomeChange,
   type HomeState,
   type HomeTiming,
+  type SentAction,
+  type TakenDose,
 } from '../models/home_state.ts';
 import { stateToJson } from '../models/home_wire.ts';
 import type { JsonObject } from '../models/json.ts';
@@ -111,6 +113,21 @@ export class LiveState {
 
   setLink(link: BrokerLink): void {
     this.apply({ kind: 'link', link });
+  }
+
+  /** One of this installation's actions, stored or acknowledged since. */
+  applyAction(action: SentAction): void {
+    this.apply({ kind: 'outbox', action });
+  }
+
+  /** A dose taken today on this installation. */
+  applyDose(dose: TakenDose): void {
+    this.apply({ kind: 'dose', dose });
+  }
+
+  /** The whole state at once (the store's actions and doses at the start, the new day's doses at midnight). */
+  replace(state: HomeState): void {
+    this.apply({ kind: 'state', state });
   }
 
   get state(): HomeState {

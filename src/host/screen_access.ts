@@ -135,7 +135,7 @@ function isLoopbackAddress(address: string): boolean {
 }
 
 /** The request's body as text, or null once it passes `limit` bytes (the rest is not read). */
-function readBody(req: IncomingMessage, limit: number, done: (body: string | null) => void): void {
+export function readBody(req: IncomingMessage, limit: number, done: (body: string | null) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let over = false;

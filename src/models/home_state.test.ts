@@ -6,6 +6,7 @@ import type { AlertModel } from './alert.ts';
 import {
   alertKey,
   applyChange,
+  doseTaken,
   emptyHomeState,
   handlingOf,
   homeBounds,
@@ -18,6 +19,8 @@ import {
   type HomeState,
   type HomeTopic,
   type MessageVerdict,
+  type SentAction,
+  type TakenDose,
 } from './home_state.ts';
 import { changeToJson, eventFromJson, stateFromJson, stateToJson, withNow } from './home_wire.ts';
 import type { JsonObject } from './json.ts';
@@ -677,5 +680,144 @@ describe('acknowledgements', () => {
       now: 7,
       change: { kind: 'ack', ack: ack(), ...heard },
     });
+  });
+});
+
+describe("this installation's outbox and doses", () => {
+  const sent = (actionId: string, fields: Partial<SentAction> = {}): SentAction => ({
+    actionId,
+    kind: 'sos',
+    status: 'stored',
+    storedAt: 1000,
+    acknowledgedAt: null,
+    alertId: null,
+    ...fields,
+  });
+  const outbox = (count: number) => Array.from({ length: count }, (_, i) => sent(`a${count - 1 - i}`));
+  const dose = (medication: string, time: string, takenAt = 5000): TakenDose => ({
+    medication,
+    time,
+    takenAt,
+  });
+  const actionIds = (state: HomeState) => state.outbox.map((action) => action.actionId);
+
+  it('puts a new action on top and replaces a known one where it stands', () => {
+    const two = home({ outbox: [sent('a2'), sent('a1')] });
+    expect(actionIds(applyChange(two, { kind: 'outbox', action: sent('a3') }))).toEqual(['a3', 'a2', 'a1']);
+    const acknowledged = applyChange(two, {
+      kind: 'outbox',
+      action: sent('a1', { status: 'acknowledged', acknowledgedAt: 2000 }),
+    });
+    expect(acknowledged.outbox).toEqual([
+      sent('a2'),
+      sent('a1', { status: 'acknowledged', acknowledgedAt: 2000 }),
+    ]);
+  });
+
+  it.each([
+    ['one short of the bound, a new action forgets none', homeBounds.maxOutbox - 1, 'a0'],
+    ['at the bound, a new action forgets the oldest', homeBounds.maxOutbox, 'a1'],
+  ])('%s', (_, count, oldest) => {
+    const after = applyChange(home({ outbox: outbox(count) }), { kind: 'outbox', action: sent('new') });
+    expect([after.outbox.length, after.outbox[0].actionId, after.outbox.at(-1)!.actionId]).toEqual([
+      Math.min(count + 1, homeBounds.maxOutbox),
+      'new',
+      oldest,
+    ]);
+  });
+
+  it('keeps a full state within the bounds of actions and doses', () => {
+    const doses = Array.from({ length: homeBounds.maxDoses + 1 }, (_, i) => dose(`药${i}`, '08:00'));
+    const after = applyChange(home(), {
+      kind: 'state',
+      state: home({ outbox: outbox(homeBounds.maxOutbox + 1), doses }),
+    });
+    expect([after.outbox.length, after.outbox[0].actionId]).toEqual([homeBounds.maxOutbox, 'a50']);
+    expect([after.doses.length, after.doses[0].medication]).toEqual([homeBounds.maxDoses, '药1']);
+  });
+
+  it('takes a dose once: the same medication and time again changes nothing', () => {
+    const taken = applyChange(home(), { kind: 'dose', dose: dose('降压药', '08:00') });
+    expect(applyChange(taken, { kind: 'dose', dose: dose('降压药', '08:00', 9000) })).toBe(taken);
+    const evening = applyChange(taken, { kind: 'dose', dose: dose('降压药', '20:00', 9000) });
+    expect(evening.doses).toEqual([dose('降压药', '08:00'), dose('降压药', '20:00', 9000)]);
+    expect(doseTaken(evening, '降压药', '20:00')).toEqual(dose('降压药', '20:00', 9000));
+    expect(doseTaken(evening, '降糖药', '08:00')).toBeUndefined();
+  });
+
+  it('carries both in the wire form, as the state and as events, and reads a state that has neither', () => {
+    const state = home({
+      outbox: [
+        sent('a2', { kind: 'dose_taken', alertId: 'al_9' }),
+        sent('a1', { status: 'acknowledged', acknowledgedAt: 1500 }),
+      ],
+      doses: [dose('降压药', '08:00')],
+    });
+    const json = stateToJson(state);
+    expect([json.outbox, json.doses]).toEqual([
+      [
+        {
+          action_id: 'a2',
+          kind: 'dose_taken',
+          status: 'stored',
+          stored_at: 1000,
+          acknowledged_at: null,
+          alert_id: 'al_9',
+        },
+        {
+          action_id: 'a1',
+          kind: 'sos',
+          status: 'acknowledged',
+          stored_at: 1000,
+          acknowledged_at: 1500,
+          alert_id: null,
+        },
+      ],
+      [{ medication: '降压药', time: '08:00', taken_at: 5000 }],
+    ]);
+    const read = stateFromJson(JSON.parse(withNow(7, JSON.stringify(json))));
+    expect(read.state).toEqual(state);
+    const { outbox: _o, doses: _d, ...older } = json;
+    expect(stateFromJson({ now: 7, ...older }).state).toMatchObject({ outbox: [], doses: [] });
+    const events: HomeChange[] = [
+      { kind: 'outbox', action: state.outbox[1] },
+      { kind: 'dose', dose: state.doses[0] },
+    ];
+    for (const change of events)
+      expect(eventFromJson(change.kind, JSON.parse(JSON.stringify(changeToJson(7, change))))).toEqual({
+        now: 7,
+        change,
+      });
+  });
+
+  it.each<[string, JsonObject]>([
+    [
+      'an unknown status',
+      { action_id: 'a1', kind: 'sos', status: 'sent', stored_at: 1, acknowledged_at: null, alert_id: null },
+    ],
+    [
+      'an unknown kind',
+      {
+        action_id: 'a1',
+        kind: 'call',
+        status: 'stored',
+        stored_at: 1,
+        acknowledged_at: null,
+        alert_id: null,
+      },
+    ],
+    [
+      'a bad action id',
+      {
+        action_id: 'a 1',
+        kind: 'sos',
+        status: 'stored',
+        stored_at: 1,
+        acknowledged_at: null,
+        alert_id: null,
+      },
+    ],
+  ])('refuses an outbox event with %s', (_, action) => {
+    expect(() => eventFromJson('outbox', { now: 7, action })).toThrow(TypeError);
   });
 });

@@ -4,6 +4,7 @@ import type { DateTime } from './date_time.ts';
 import { DeviceModel } from './device.ts';
 import { healthReadingsFromJson, mergeHealthReadings, type HealthReadings } from './health_readings.ts';
 import { JsonNumber, type JsonObject, type JsonValue } from './json.ts';
+import type { LiveActionKind } from './live_action.ts';
 
 /**
  * The home as the broker reports it, kept alike by the host (from the broker's messages) and by the page (from
@@ -52,6 +53,28 @@ export interface AlertHandling {
   readonly falseAlarm: boolean;
 }
 
+/**
+ * One of this installation's recent actions (`POST /api/live/actions`) and where it stands: `stored` in the
+ * host's durable outbox and not yet acknowledged by the broker, `acknowledged` once the broker has taken it
+ * (PUBACK).
+ */
+export interface SentAction {
+  readonly actionId: string;
+  readonly kind: LiveActionKind;
+  readonly status: 'stored' | 'acknowledged';
+  readonly storedAt: number;
+  readonly acknowledgedAt: number | null;
+  /** The alert that an SOS or a dose raised, by its id (the elder's screen is its device); else null. */
+  readonly alertId: string | null;
+}
+
+/** A dose taken today on this installation: the medication, its time ("HH:MM") and when it was taken. */
+export interface TakenDose {
+  readonly medication: string;
+  readonly time: string;
+  readonly takenAt: number;
+}
+
 export interface HomeState {
   /** One per device id, the one heard from longest ago first. */
   readonly devices: readonly HeardDevice[];
@@ -72,6 +95,10 @@ export interface HomeState {
   readonly timing: HomeTiming;
   /** The elder's phone number that the host was given (`--elder-phone`), for the family's 语音通话; or null. */
   readonly elderPhone: string | null;
+  /** This installation's recent actions, one per action id, newest first. */
+  readonly outbox: readonly SentAction[];
+  /** Today's doses taken, one per medication and time, in the order taken. */
+  readonly doses: readonly TakenDose[];
 }
 
 /**
@@ -87,6 +114,10 @@ export interface HomeBounds {
   readonly maxDeviceBytes: number;
   /** The alerts, in UTF-8 bytes of JSON. */
   readonly maxAlertBytes: number;
+  /** This installation's actions kept in the state. */
+  readonly maxOutbox: number;
+  /** Doses of the day kept in the state. */
+  readonly maxDoses: number;
 }
 
 export const homeBounds: HomeBounds = {
@@ -94,6 +125,8 @@ export const homeBounds: HomeBounds = {
   maxAlerts: 200,
   maxDeviceBytes: 1536 * 1024,
   maxAlertBytes: 512 * 1024,
+  maxOutbox: 50,
+  maxDoses: 50,
 };
 
 export const emptyHomeState: HomeState = {
@@ -106,6 +139,8 @@ export const emptyHomeState: HomeState = {
   newsAt: null,
   timing: defaultHomeTiming,
   elderPhone: null,
+  outbox: [],
+  doses: [],
 };
 
 /** When a message was heard, and whether it was the broker's retained copy rather than news. */
@@ -126,6 +161,8 @@ export type HomeChange =
   | ({ readonly kind: 'health'; readonly health: HealthReadings } & Heard)
   | ({ readonly kind: 'ack'; readonly ack: AckModel } & Heard)
   | { readonly kind: 'link'; readonly link: BrokerLink }
+  | { readonly kind: 'outbox'; readonly action: SentAction }
+  | { readonly kind: 'dose'; readonly dose: TakenDose }
   | { readonly kind: 'state'; readonly state: HomeState };
 
 /** What the home makes of one received message: the change it brings, or why it is refused. */
@@ -393,6 +430,12 @@ export function applyChange(
       };
     case 'link':
       return { ...state, link: change.link };
+    case 'outbox':
+      return { ...state, outbox: withSentAction(state.outbox, change.action, bounds) };
+    case 'dose': {
+      const doses = withDose(state.doses, change.dose, bounds);
+      return doses === state.doses ? state : { ...state, doses };
+    }
     case 'state':
       return withinBounds(change.state, bounds);
   }
@@ -465,8 +508,43 @@ function withAck(state: HomeState, change: HomeChange & { kind: 'ack' }, bounds:
   return { ...state, alerts, handled: handledOf(alerts, handled), ...heardTimes(state, change) };
 }
 
-/** The handling of an alert, if someone has answered it. */
-export function handlingOf(state: HomeState, alert: AlertModel): AlertHandling | undefined {
+/**
+ * An action's entry replaces the one of its action id where it stands, or goes on top; past the bound the
+ * oldest go.
+ */
+function withSentAction(
+  outbox: readonly SentAction[],
+  action: SentAction,
+  bounds: HomeBounds,
+): readonly SentAction[] {
+  const index = outbox.findIndex((kept) => kept.actionId === action.actionId);
+  const next = index >= 0 ? outbox.map((kept, i) => (i === index ? action : kept)) : [action, ...outbox];
+  return next.length > bounds.maxOutbox ? next.slice(0, bounds.maxOutbox) : next;
+}
+
+/** A dose is taken once: the same medication and time again changes nothing. Past the bound the oldest go. */
+function withDose(doses: readonly TakenDose[], dose: TakenDose, bounds: HomeBounds): readonly TakenDose[] {
+  if (doses.some((kept) => kept.medication === dose.medication && kept.time === dose.time)) return doses;
+  const next = [...doses, dose];
+  return next.length > bounds.maxDoses ? next.slice(next.length - bounds.maxDoses) : next;
+}
+
+/** Whether a dose of the day has been taken. */
+export function doseTaken(
+  state: Pick<HomeState, 'doses'>,
+  medication: string,
+  time: string,
+): TakenDose | undefined {
+  return state.doses.find((dose) => dose.medication === medication && dose.time === time);
+}
+
+/** The entry of one of this installation's actions, by its action id. */
+export function sentAction(state: Pick<HomeState, 'outbox'>, actionId: string): SentAction | undefined {
+  return state.outbox.find((action) => action.actionId === actionId);
+}
+
+/** The handling of an alert, if someone has answered it (of a state, or of a page's view of it). */
+export function handlingOf(state: Pick<HomeState, 'handled'>, alert: AlertModel): AlertHandling | undefined {
   const key = alertKey(alert);
   return state.handled.find((handling) => handlingKey(handling.deviceId, handling.alertId) === key);
 }
@@ -501,9 +579,19 @@ function withinBounds(state: HomeState, bounds: HomeBounds): HomeState {
   const devices = devicesWithinBounds(state.devices, bounds);
   const alerts = alertsWithinBounds(state.alerts, state.handled, bounds);
   const handled = handledOf(alerts, state.handled);
-  return devices === state.devices && alerts === state.alerts && handled === state.handled
+  const outbox =
+    state.outbox.length > bounds.maxOutbox ? state.outbox.slice(0, bounds.maxOutbox) : state.outbox;
+  const doses =
+    state.doses.length > bounds.maxDoses
+      ? state.doses.slice(state.doses.length - bounds.maxDoses)
+      : state.doses;
+  return devices === state.devices &&
+    alerts === state.alerts &&
+    handled === state.handled &&
+    outbox === state.outbox &&
+    doses === state.doses
     ? state
-    : { ...state, devices, alerts, handled };
+    : { ...state, devices, alerts, handled, outbox, doses };
 }
 
 /** The devices heard last, as many as the bounds hold, the one heard last always. Oldest first. */

@@ -13,8 +13,11 @@ import {
   type HomeChange,
   type HomeState,
   type HomeTiming,
+  type SentAction,
+  type TakenDose,
 } from './home_state.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './json.ts';
+import { isActionId, liveActionKinds } from './live_action.ts';
 import { isPhoneNumber } from './phone_number.ts';
 
 /**
@@ -30,7 +33,16 @@ export interface HomeEvent {
   readonly change: HomeChange;
 }
 
-export const homeEventKinds = ['state', 'device', 'alert', 'health', 'ack', 'link'] as const;
+export const homeEventKinds = [
+  'state',
+  'device',
+  'alert',
+  'health',
+  'ack',
+  'link',
+  'outbox',
+  'dose',
+] as const;
 
 /** The full state without its `now`, which goes in front as each copy is sent (`withNow`). */
 export function stateToJson(state: HomeState): JsonObject {
@@ -44,6 +56,8 @@ export function stateToJson(state: HomeState): JsonObject {
     devices: state.devices.map(heardDeviceToJson),
     alerts: state.alerts.map((alert) => alertToJson(state, alert)),
     health: healthReadingsToJson(state.health),
+    outbox: state.outbox.map(sentActionToJson),
+    doses: state.doses.map(takenDoseToJson),
   };
 }
 
@@ -70,6 +84,10 @@ export function changeToJson(now: number, change: HomeChange): JsonObject {
       return { now, ack: change.ack.toJson(), heardAt: change.heardAt, retained: change.retained };
     case 'link':
       return { now, link: brokerLinkToJson(change.link) };
+    case 'outbox':
+      return { now, action: sentActionToJson(change.action) };
+    case 'dose':
+      return { now, dose: takenDoseToJson(change.dose) };
     case 'state':
       return { now, ...stateToJson(change.state) };
   }
@@ -93,6 +111,9 @@ export function stateFromJson(json: JsonValue): { readonly now: number; readonly
         alert.handled === undefined ? [] : [handlingFromJson(alert)],
       ),
       health: healthFromJson(object.health),
+      // A state kept from before the outbox and the doses were carried has neither.
+      outbox: object.outbox === undefined ? [] : asList(object.outbox, 'outbox').map(sentActionFromJson),
+      doses: object.doses === undefined ? [] : asList(object.doses, 'doses').map(takenDoseFromJson),
     },
   };
 }
@@ -117,6 +138,10 @@ export function eventFromJson(kind: string, json: JsonValue): HomeEvent {
       return { now, change: { kind, ack: AckModel.fromJson(asObject(object.ack, 'ack')), ...heard(object) } };
     case 'link':
       return { now, change: { kind, link: brokerLinkFromJson(object.link) } };
+    case 'outbox':
+      return { now, change: { kind, action: sentActionFromJson(object.action) } };
+    case 'dose':
+      return { now, change: { kind, dose: takenDoseFromJson(object.dose) } };
     default:
       throw new TypeError(`HomeEvent: unknown kind "${kind}"`);
   }
@@ -150,6 +175,49 @@ function handlingFromJson(alert: JsonObject): AlertHandling {
     at: DateTime.parse(handled.timestamp),
     falseAlarm: handled.false_alarm,
   };
+}
+
+/** `{"action_id", "kind", "status", "stored_at", "acknowledged_at", "alert_id"}`. */
+export function sentActionToJson(action: SentAction): JsonObject {
+  return {
+    action_id: action.actionId,
+    kind: action.kind,
+    status: action.status,
+    stored_at: action.storedAt,
+    acknowledged_at: action.acknowledgedAt,
+    alert_id: action.alertId,
+  };
+}
+
+function sentActionFromJson(json: JsonValue | undefined): SentAction {
+  const object = asObject(json, 'outbox entry');
+  if (!isActionId(object.action_id)) throw new TypeError('HomeWire: "action_id" must be an action id');
+  const kind = liveActionKinds.find((known) => known === object.kind);
+  if (kind === undefined) throw new TypeError('HomeWire: "kind" must be a kind of action');
+  if (object.status !== 'stored' && object.status !== 'acknowledged')
+    throw new TypeError('HomeWire: "status" must be "stored" or "acknowledged"');
+  if (object.alert_id !== null && typeof object.alert_id !== 'string')
+    throw new TypeError('HomeWire: "alert_id" must be a string or null');
+  return {
+    actionId: object.action_id,
+    kind,
+    status: object.status,
+    storedAt: time(object.stored_at, 'stored_at'),
+    acknowledgedAt: object.acknowledged_at === null ? null : time(object.acknowledged_at, 'acknowledged_at'),
+    alertId: object.alert_id,
+  };
+}
+
+/** `{"medication", "time", "taken_at"}`. */
+export function takenDoseToJson(dose: TakenDose): JsonObject {
+  return { medication: dose.medication, time: dose.time, taken_at: dose.takenAt };
+}
+
+function takenDoseFromJson(json: JsonValue | undefined): TakenDose {
+  const object = asObject(json, 'dose');
+  if (typeof object.medication !== 'string') throw new TypeError('HomeWire: "medication" must be a string');
+  if (typeof object.time !== 'string') throw new TypeError('HomeWire: "time" must be a string');
+  return { medication: object.medication, time: object.time, takenAt: time(object.taken_at, 'taken_at') };
 }
 
 function brokerLinkToJson(link: BrokerLink): JsonObject {

@@ -45,6 +45,9 @@ type Case = {
 const home = ({ link = {}, alerts = [], devices: list = devices(4, 0) }: Case): LiveHome => ({
   devices: list,
   alerts,
+  handled: [],
+  outbox: [],
+  doses: [],
   health: {},
   link: { status: 'live', refused: false, lastUpdate: now - 20 * minute, newsAt: now - 10_000, ...link },
   settings: defaultLiveSettings,

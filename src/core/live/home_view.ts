@@ -42,6 +42,9 @@ export class HomeView {
     return {
       devices,
       alerts: state.alerts,
+      handled: state.handled,
+      outbox: state.outbox,
+      doses: state.doses,
       health: state.health,
       link: {
         status,

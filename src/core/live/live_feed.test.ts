@@ -272,6 +272,53 @@ describe('LiveFeed', () => {
     feed.stop();
   });
 
+  it("shows this installation's actions and doses from the state and the events, on this clock", async () => {
+    const hostNow = start + 3_600_000;
+    const stored = {
+      action_id: 'a1',
+      kind: 'sos',
+      status: 'stored',
+      stored_at: hostNow,
+      acknowledged_at: null,
+    };
+    const { stream, last, feed } = follow(
+      withNow(
+        hostNow,
+        JSON.stringify({
+          ...stateToJson({ ...emptyHomeState, link: { state: 'connected', subscriptionRefused: false } }),
+          outbox: [{ ...stored, alert_id: 'al_1' }],
+          doses: [{ medication: '降压药', time: '08:00', taken_at: hostNow - 1_000 }],
+        }),
+      ),
+    );
+    expect(last().outbox).toEqual([
+      {
+        actionId: 'a1',
+        kind: 'sos',
+        status: 'stored',
+        storedAt: start,
+        acknowledgedAt: null,
+        alertId: 'al_1',
+      },
+    ]);
+    expect(last().doses).toEqual([{ medication: '降压药', time: '08:00', takenAt: start - 1_000 }]);
+    stream().emit('outbox', {
+      now: hostNow + 500,
+      action: { ...stored, status: 'acknowledged', acknowledged_at: hostNow + 500, alert_id: 'al_1' },
+    });
+    stream().emit('dose', {
+      now: hostNow + 500,
+      dose: { medication: '降压药', time: '20:00', taken_at: hostNow + 500 },
+    });
+    await vi.advanceTimersByTimeAsync(16);
+    expect(last().outbox).toMatchObject([{ actionId: 'a1', status: 'acknowledged', acknowledgedAt: start }]);
+    expect(last().doses.map((dose) => [dose.time, dose.takenAt])).toEqual([
+      ['08:00', start - 1_000],
+      ['20:00', start],
+    ]);
+    feed.stop();
+  });
+
   it("follows the host's settings and says a refused subscription", async () => {
     const { last, feed } = follow(
       snapshot({

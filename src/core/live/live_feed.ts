@@ -4,6 +4,8 @@ import {
   type BrokerLink,
   type HomeChange,
   type HomeState,
+  type SentAction,
+  type TakenDose,
 } from '../../models/home_state.ts';
 import { eventFromJson, stateFromJson, stateToJson, withNow } from '../../models/home_wire.ts';
 import { decodeJson } from '../../models/json.ts';
@@ -187,6 +189,12 @@ export class LiveFeed {
     const at = (hostTime: number) => hostTime + this.skew;
     const link = (link: BrokerLink): BrokerLink =>
       link.state === 'lost' ? { state: 'lost', since: at(link.since) } : link;
+    const action = (sent: SentAction): SentAction => ({
+      ...sent,
+      storedAt: at(sent.storedAt),
+      acknowledgedAt: sent.acknowledgedAt === null ? null : at(sent.acknowledgedAt),
+    });
+    const dose = (taken: TakenDose): TakenDose => ({ ...taken, takenAt: at(taken.takenAt) });
     switch (change.kind) {
       case 'device':
       case 'alert':
@@ -195,6 +203,10 @@ export class LiveFeed {
         return { ...change, heardAt: at(change.heardAt) };
       case 'link':
         return { kind: 'link', link: link(change.link) };
+      case 'outbox':
+        return { kind: 'outbox', action: action(change.action) };
+      case 'dose':
+        return { kind: 'dose', dose: dose(change.dose) };
       case 'state': {
         const { state } = change;
         return {
@@ -205,6 +217,8 @@ export class LiveFeed {
             link: link(state.link),
             lastMessageAt: state.lastMessageAt === null ? null : at(state.lastMessageAt),
             newsAt: state.newsAt === null ? null : at(state.newsAt),
+            outbox: state.outbox.map(action),
+            doses: state.doses.map(dose),
           },
         };
       }

@@ -1,6 +1,7 @@
 import type { AlertModel } from '../../models/alert.ts';
 import type { DeviceModel } from '../../models/device.ts';
 import type { HealthReadings } from '../../models/health_readings.ts';
+import type { AlertHandling, SentAction, TakenDose } from '../../models/home_state.ts';
 
 /**
  * The home as a page shows it in live mode: plain records, ready to draw. Times are on the browser's clock.
@@ -12,6 +13,12 @@ export interface LiveHome {
   readonly devices: readonly DeviceModel[];
   /** Newest first. */
   readonly alerts: readonly AlertModel[];
+  /** Who is handling which alert (`handlingOf`). */
+  readonly handled: readonly AlertHandling[];
+  /** This installation's recent actions and where each stands, newest first (`sentAction`). */
+  readonly outbox: readonly SentAction[];
+  /** Today's doses taken on this installation (`doseTaken`). */
+  readonly doses: readonly TakenDose[];
   readonly health: HealthReadings;
   readonly link: LiveLink;
   readonly settings: LiveSettings;

@@ -21,6 +21,9 @@ export function unheardLiveHome(at: number): LiveHome {
   return {
     devices: [],
     alerts: [],
+    handled: [],
+    outbox: [],
+    doses: [],
     health: {},
     link: { status: 'live', refused: false, lastUpdate: null, newsAt: null },
     settings: defaultLiveSettings,

@@ -27,6 +27,9 @@ const alert = (
 const home = (fields: Partial<LiveHome> = {}, link: Partial<LiveLink> = {}): LiveHome => ({
   devices: [],
   alerts: [],
+  handled: [],
+  outbox: [],
+  doses: [],
   health: {},
   link: { status: 'live', refused: false, lastUpdate: now - 10_000, newsAt: now - 10_000, ...link },
   settings: defaultLiveSettings,

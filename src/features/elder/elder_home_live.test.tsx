@@ -26,6 +26,9 @@ const fall = new AlertModel({
 const home = (fields: Partial<LiveHome> = {}, link: Partial<LiveLink> = {}): LiveHome => ({
   devices: [],
   alerts: [],
+  handled: [],
+  outbox: [],
+  doses: [],
   health: { heartRate: 150, temperature: 38.1 },
   link: { status: 'live', refused: false, lastUpdate: at, newsAt: at, ...link },
   settings: defaultLiveSettings,

@@ -24,6 +24,69 @@ export const migrations: readonly Migration[] = [
             last_seen INTEGER NOT NULL
           ) STRICT`,
   },
+  {
+    // What this installation sends, each message until the broker has acknowledged it, in the order stored.
+    name: 'outbox',
+    sql: `CREATE TABLE outbox (
+            action_id TEXT PRIMARY KEY NOT NULL,
+            topic TEXT NOT NULL,
+            payload TEXT NOT NULL,
+            kind TEXT NOT NULL,
+            alert_id TEXT,
+            stored_at INTEGER NOT NULL,
+            acknowledged_at INTEGER
+          ) STRICT;
+          CREATE INDEX outbox_waiting ON outbox (acknowledged_at, stored_at)`,
+  },
+  {
+    // The home's alerts and their acknowledgements as heard, each dated by the host's local day.
+    name: 'alert history',
+    sql: `CREATE TABLE alert_history (
+            device_id TEXT NOT NULL,
+            alert_id TEXT NOT NULL,
+            day TEXT NOT NULL,
+            heard_at INTEGER NOT NULL,
+            alert TEXT NOT NULL,
+            PRIMARY KEY (device_id, alert_id)
+          ) STRICT;
+          CREATE INDEX alert_history_heard ON alert_history (heard_at);
+          CREATE TABLE ack_history (
+            device_id TEXT NOT NULL,
+            alert_id TEXT NOT NULL,
+            by TEXT NOT NULL,
+            name TEXT NOT NULL,
+            false_alarm INTEGER NOT NULL,
+            answered_at TEXT NOT NULL,
+            day TEXT NOT NULL,
+            heard_at INTEGER NOT NULL,
+            PRIMARY KEY (device_id, alert_id, by, name, answered_at)
+          ) STRICT;
+          CREATE INDEX ack_history_heard ON ack_history (heard_at)`,
+  },
+  {
+    // The doses of each local day: those taken, and those whose overdue alert has been raised.
+    name: 'doses',
+    sql: `CREATE TABLE doses (
+            day TEXT NOT NULL,
+            medication TEXT NOT NULL,
+            time TEXT NOT NULL,
+            taken_at INTEGER NOT NULL,
+            action_id TEXT NOT NULL,
+            PRIMARY KEY (day, medication, time)
+          ) STRICT;
+          CREATE TABLE overdue_doses (
+            day TEXT NOT NULL,
+            medication TEXT NOT NULL,
+            time TEXT NOT NULL,
+            action_id TEXT NOT NULL,
+            PRIMARY KEY (day, medication, time)
+          ) STRICT`,
+  },
+  {
+    // The installation's own settings, such as its MQTT client id.
+    name: 'settings',
+    sql: `CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT`,
+  },
 ];
 
 /** The file of the store inside the data directory. */
