@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import { palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
@@ -56,7 +56,9 @@ export function ShopPage() {
       notices.show(emptyCartText);
       return;
     }
-    dispatch({ type: 'showCart' });
+    // The sheet's opening (its slide, the focus moved into it, the modal's bookkeeping) is drawn after
+    // the frame that answers the tap, so the button's ripple is not held back by it.
+    startTransition(() => dispatch({ type: 'showCart' }));
   }, [notices]);
 
   const addToCart = useCallback(
