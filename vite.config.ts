@@ -4,16 +4,20 @@ import { compileHints } from './scripts/compile_hints_plugin.ts';
 import { muiThemeStartUp } from './scripts/mui_theme_plugin.ts';
 import { precacheServiceWorker } from './scripts/precache_plugin.ts';
 import { precompress } from './scripts/precompress_plugin.ts';
+import { preloadStartUp } from './scripts/preload_plugin.ts';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
 export default defineConfig({
   plugins: [
     react(),
     muiThemeStartUp(),
-    // In this order: the chunks are marked for eager compilation, the page is drawn into index.html, then the worker lists and hashes the final
-    // files, then every text file gets its compressed copies.
+    // In this order: the chunks are marked for eager compilation, the page is drawn into index.html and links the
+    // start-up's code, then the worker lists and hashes the final files, then every text file gets its compressed
+    // copies.
     compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
+    // Live mode's code comes once the host has said it runs in live mode, after the application is live.
+    preloadStartUp(['src/core/live/live_feed.ts']),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),
   ],
@@ -23,5 +27,10 @@ export default defineConfig({
     target: 'es2022',
     // dist/.vite/manifest.json: which files the first screen needs (read by the bench); never served.
     manifest: true,
+    rollupOptions: {
+      // CommonJS packages that do nothing on import: what the application does not call of them is left out
+      // (the style library imports this one for a helper the application never uses).
+      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/hoist-non-react-statics/') },
+    },
   },
 });

@@ -17,15 +17,22 @@ export function buildApp(): void {
 export interface BuildFiles {
   /** What the first screen needs. */
   firstScreen: Set<string>;
-  /** What only the lazily loaded pages need. */
+  /** What only the lazily loaded pages need (fetched in idle time). */
   lazy: string[];
 }
+
+/**
+ * Code fetched only when it is needed, neither for the first screen nor in idle time: live mode's (once the host
+ * has said it runs in live mode, after the application is live) and the prompt of a screen that may not read the
+ * home.
+ */
+const onDemand = ['src/core/live/live_feed.ts', 'src/core/live/live_access_screen.tsx'];
 
 /**
  * The files that the first screen needs and those of the lazily loaded pages, from the build's
  * manifest. The first screen needs the entry, what it imports, and what it imports dynamically as it
  * starts (src/main.tsx loads React and the application after the first paint), and the scripts that
- * the page links; the application's own dynamic imports are the other tabs' pages.
+ * the page links; the application's own dynamic imports are the other tabs' pages and the emergency dialog.
  */
 export function buildManifest(): BuildFiles {
   const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Manifest;
@@ -44,12 +51,12 @@ export function buildManifest(): BuildFiles {
     keys.forEach(visit);
     return files;
   };
-  const firstScreen = closure([entryKey, ...entryImports]);
+  const firstScreen = closure([entryKey, ...entryImports.filter((key) => !onDemand.includes(key))]);
   // The drawn screen's own classic script, linked by the page itself and in no chunk's imports.
   const page = readFileSync('dist/index.html', 'utf8');
   for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)) firstScreen.add(src);
   const pages = Object.keys(manifest).filter(
-    (key) => manifest[key].isDynamicEntry && !entryImports.includes(key),
+    (key) => manifest[key].isDynamicEntry && !entryImports.includes(key) && !onDemand.includes(key),
   );
   const lazy = [...closure(pages)].filter((file) => !firstScreen.has(file));
   return { firstScreen, lazy };

@@ -177,8 +177,12 @@ export interface StartUpPair {
   floorPaint: number;
 }
 
+/** What the application's start-up resolves with: its first contentful paint and its time to live. */
+export const startUpFigures =
+  'Promise.all([window.__benchPainted, window.__benchLive]).then(([firstPaint, live]) => ({ firstPaint, live }))';
+
 /** Loads `url` at `cpuSlowdown`× in a fresh phone context and resolves with what `awaited` gives. */
-async function startUp<T>(
+export async function startUp<T>(
   browser: CdpBrowser,
   url: string,
   awaited: string,
@@ -216,7 +220,7 @@ export async function measureTimeToLive(
       const app = await startUp<{ firstPaint: number; live: number }>(
         browser,
         appUrl,
-        'Promise.all([window.__benchPainted, window.__benchLive]).then(([firstPaint, live]) => ({ firstPaint, live }))',
+        startUpFigures,
         cpuSlowdown,
       );
       const floorPaint = await startUp<number>(browser, floorUrl, 'window.__benchPainted', cpuSlowdown);

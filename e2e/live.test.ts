@@ -41,8 +41,8 @@ const fallAlert = {
   acknowledged: false,
 };
 
-/** The card of the urgent alert: its message, and its own time and room. */
-const alertCard = /^🚨紧急告警检测到父亲可能跌倒\d\d:\d\d · 客厅$/;
+/** The card of the urgent alert: its message, the family's answer to it, and its own time and room. */
+const alertCard = /^🚨紧急告警检测到父亲可能跌倒我来处理\d\d:\d\d · 客厅$/;
 
 describe('live home', () => {
   it('follows the home: a device offline, an urgent alert with its notification, the broker away and back, a reload', async () => {
@@ -77,7 +77,9 @@ describe('live home', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await home.publish('qihe/alert/fall_living', fallAlert, true);
     await expect.poll(() => safetyCard(page).textContent()).toMatch(alertCard);
-    expect(await timelineRows(page).nth(0).textContent()).toMatch(/^\d\d:\d\d⚠️检测到父亲可能跌倒 · 客厅$/);
+    expect(await timelineRows(page).nth(0).textContent()).toMatch(
+      /^\d\d:\d\d⚠️检测到父亲可能跌倒 · 客厅我来处理$/,
+    );
     await expect
       .poll(() =>
         page.evaluate(async () => {

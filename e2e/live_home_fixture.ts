@@ -2,7 +2,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { startEmbeddedBroker, type EmbeddedBroker } from '../src/host/demo/embedded_broker.ts';
 import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
 import type { JsonObject } from '../src/models/json.ts';
-import { startHost } from '../testing/host.ts';
+import { startHost, type HostSettings } from '../testing/host.ts';
 
 /**
  * A home of its own for a live journey: the demo's embedded broker on a loopback port, the sample home's devices
@@ -29,10 +29,14 @@ export async function hostConnected(url: string): Promise<void> {
 }
 
 /**
- * `hostArgs` go to the host after its own (`--stale-after 5s`, say). The devices are the broker's retained
- * copies when the host connects, which are no news; once it is connected, a health message is.
+ * `hostArgs` go to the host after its own (`--stale-after 5s`, say), and `hostSettings` to its start (its
+ * environment, say). The devices are the broker's retained copies when the host connects, which are no news;
+ * once it is connected, a health message is.
  */
-export async function startLiveHome(hostArgs: readonly string[] = []): Promise<LiveHomeFixture> {
+export async function startLiveHome(
+  hostArgs: readonly string[] = [],
+  hostSettings: HostSettings = {},
+): Promise<LiveHomeFixture> {
   let broker: EmbeddedBroker | undefined = await startEmbeddedBroker();
   const port = broker.port;
   const publisher: MqttClient = await connectAsync(broker.url, {
@@ -52,7 +56,7 @@ export async function startLiveHome(hostArgs: readonly string[] = []): Promise<L
     true,
   );
 
-  const host = await startHost(['--live', '--broker', broker.url, ...hostArgs]);
+  const host = await startHost(['--live', '--broker', broker.url, ...hostArgs], hostSettings);
   await hostConnected(host.url);
   await publish('qihe/health/father', { heartRate: 76 });
 

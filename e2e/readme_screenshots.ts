@@ -136,6 +136,8 @@ it('shop on a tablet held sideways, as the order is thought over', async () => {
   await atRest(page);
   await page.getByRole('button', { name: '再想想' }).tap();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+  // The notice of the item added goes after its four seconds, which the steps above may or may not have taken.
+  await page.getByTestId('notice').waitFor({ state: 'detached' });
   await screenshot(page, 'shop_landscape');
   await context.close();
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QiheAnjuApp } from './app.tsx';
 
@@ -64,5 +64,44 @@ describe('QiheAnjuApp', () => {
     expect(unseen[0].isConnected).toBe(false);
     expect(screen.queryByText('父亲的安全状况')).toBeNull();
     expect(pageTitle()).toEqual(['栖禾安居']);
+  }, 30_000);
+
+  it('opens on 子女关怀 with the alerts in view for a tapped notification, and takes the request out of the address', async () => {
+    window.history.replaceState(null, '', `/?alert=${encodeURIComponent('["fall_living","a1"]')}#x`);
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    render(<QiheAnjuApp />);
+    expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(tab('子女关怀')).toHaveClass('Mui-selected');
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe('/#x');
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await vi.waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: 'center' }));
+    expect(scrolled.mock.contexts[0]).toHaveAttribute('aria-label', '活动记录');
+    window.history.replaceState(null, '', '/');
+    Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+  }, 30_000);
+
+  it('switches to 子女关怀 when the service worker asks a window to show an alert', async () => {
+    const worker = new EventTarget();
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker });
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      render(<QiheAnjuApp />);
+      expect(tab('老人端')).toHaveClass('Mui-selected');
+      const message = new MessageEvent('message', {
+        data: { type: 'qihe-show-alert', alert: '["fall_living","a1"]' },
+      });
+      act(() => void worker.dispatchEvent(message));
+      expect(await screen.findByText('父亲的安全状况', {}, { timeout: 15_000 })).toBeInTheDocument();
+      await vi.waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: 'center' }));
+      // Another message of the worker's is not a request.
+      fireEvent.click(tab('老人端'));
+      act(() => void worker.dispatchEvent(new MessageEvent('message', { data: { type: 'other' } })));
+      expect(tab('老人端')).toHaveClass('Mui-selected');
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+      Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
+    }
   }, 30_000);
 });

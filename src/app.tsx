@@ -17,12 +17,16 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { onAlertToShow, revealAlert, takeAlertToShow } from './core/live/alert_focus.ts';
 import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
 import { css, cssLength, fixedPx, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
+
+// The browser's style cache comes with the application's code, in the same chunk.
+export { DrawnStyles } from './pwa/drawn_styles.tsx';
 
 export const appTitle = '栖禾安居';
 
@@ -37,6 +41,9 @@ interface Tab {
   icon: ComponentType<{ style?: CSSProperties }>;
   page: ComponentType;
 }
+
+/** The tab of 子女关怀, where a tapped alert notification brings the application. */
+const childTab = 1;
 
 const tabs: readonly Tab[] = [
   { label: '老人端', icon: ElderlyIcon, page: ElderHomePage },
@@ -114,6 +121,17 @@ export function MainPage() {
   const Page = tabs[currentIndex].page;
   // The family page, drawn unseen once its code is in, before it is first shown.
   const [warmingUp, setWarmingUp] = useState<(() => void) | null>(null);
+
+  // A tap on an alert's notification: 子女关怀, with that alert in view.
+  useEffect(() => {
+    const show = (alert: string) => {
+      startTransition(() => setCurrentIndex(childTab));
+      revealAlert(alert);
+    };
+    const asked = takeAlertToShow();
+    if (asked !== null) show(asked);
+    return onAlertToShow(show);
+  }, []);
 
   // Fetch the other pages' code once the first page is up, so a tab switch never waits for it: one
   // page at a time, each in an idle period of its own, so that running their modules is two short

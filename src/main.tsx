@@ -21,7 +21,7 @@ async function start(): Promise<void> {
   const [
     { StrictMode, startTransition },
     { createRoot, hydrateRoot },
-    { QiheAnjuApp },
+    { QiheAnjuApp, DrawnStyles },
     { AnnounceAppReady },
   ] = await Promise.all([
     import('react'),
@@ -31,9 +31,11 @@ async function start(): Promise<void> {
   ]);
   const app = (
     <StrictMode>
-      <AnnounceAppReady>
-        <QiheAnjuApp />
-      </AnnounceAppReady>
+      <DrawnStyles>
+        <AnnounceAppReady>
+          <QiheAnjuApp />
+        </AnnounceAppReady>
+      </DrawnStyles>
     </StrictMode>
   );
   const drawn = document.querySelector('#root > [inert]');
@@ -50,6 +52,16 @@ async function start(): Promise<void> {
 
 afterFirstPaint(() => void start());
 // Once the application is ready, it asks the host whether it runs in live mode (the live code itself loads only if
-// it does): the request and the stored pairing token are read after hydration, not in its way.
-document.addEventListener(appReadyEvent, () => void followLiveHost(), { once: true });
-registerServiceWorker();
+// it does), and registers the service worker: the request, the stored pairing token and the worker's downloads
+// come after hydration, not in its way, and in a task after the one that made the application live, so that the
+// taps kept on the drawn screen and the first taps on the application are answered first.
+document.addEventListener(
+  appReadyEvent,
+  () => {
+    setTimeout(() => {
+      void followLiveHost();
+      registerServiceWorker();
+    }, 0);
+  },
+  { once: true },
+);

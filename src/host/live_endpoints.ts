@@ -7,6 +7,7 @@ import { decodeJson } from '../models/json.ts';
 import { liveActionFromJson, type LiveAction } from '../models/live_action.ts';
 import type { ActionAnswer } from './care_loop.ts';
 import type { LiveState } from './live_state.ts';
+import type { PushEndpoints } from './push/push_endpoints.ts';
 import { readBody, tooMany, type ScreenAccess } from './screen_access.ts';
 import type { PublicUrl } from './serving_options.ts';
 
@@ -38,6 +39,8 @@ export interface LiveEndpointSettings {
    * when it cannot be stored. Without it the path is not served.
    */
   readonly actions?: (action: LiveAction) => ActionAnswer;
+  /** The push endpoints under /api/push/, behind the same checks. */
+  readonly push?: PushEndpoints;
 }
 
 /** The largest body of an action, in bytes: past it nothing more is read. */
@@ -258,17 +261,24 @@ export function createLiveEndpoints(
         access.pair(req, res);
         return true;
       }
+      const pushPath = settings.push !== undefined && url.pathname.startsWith('/api/push/');
       const actions = url.pathname === '/api/live/actions' ? settings.actions : undefined;
-      if (url.pathname !== '/api/live' && url.pathname !== '/api/live/events' && actions === undefined)
+      if (
+        !pushPath &&
+        url.pathname !== '/api/live' &&
+        url.pathname !== '/api/live/events' &&
+        actions === undefined
+      )
         return refuse(res, 404, 'Not found');
       const method = actions === undefined ? 'GET' : 'POST';
-      if (req.method !== method) {
+      if (!pushPath && req.method !== method) {
         res.setHeader('Allow', method);
         return refuse(res, 405, 'Method not allowed');
       }
       // A browser's fetch always says where a POST comes from; a request that does not is no page's.
       if (actions !== undefined && req.headers.origin === undefined) return refuse(res, 403, 'Other origin');
       let screen: Buffer | undefined;
+      let screenName: string | null = null;
       if (access !== null) {
         const admission = access.admit(req);
         if ('status' in admission) {
@@ -279,7 +289,9 @@ export function createLiveEndpoints(
           return refuse(res, 401, 'Pairing needed');
         }
         screen = admission.screen.hash;
+        screenName = admission.screen.name;
       }
+      if (pushPath) return settings.push.handle(req, res, screenName) || refuse(res, 404, 'Not found');
       if (actions !== undefined) {
         takeAction(req, res, actions);
       } else if (url.pathname === '/api/live') {

@@ -7,6 +7,10 @@ import { createLiveEndpoints, isLoopbackHost, servedHosts, type LiveEndpoints } 
 import { LiveState } from './live_state.ts';
 import { defaultHomeOptions, defaultLiveTiming, type HomeOptions, type LiveTiming } from './options.ts';
 import { PairingCodes } from './pairing.ts';
+import { AlertPusher, type AlertPusherSettings, type PushSend } from './push/alert_pusher.ts';
+import { createPushEndpoints, webPushSender } from './push/push_endpoints.ts';
+import { SubscriptionRecords } from './push/push_subscriptions.ts';
+import { keptVapidKeys } from './push/vapid_keys.ts';
 import { ScreenAccess } from './screen_access.ts';
 import type { ServingOptions } from './serving_options.ts';
 import { ScreenRecords } from './store/screens.ts';
@@ -39,7 +43,12 @@ export interface LiveModeSettings {
   readonly elderPhone?: string | null;
   /** Which home on the broker this installation is. */
   readonly home?: HomeOptions;
+  /** How alerts are pushed to the screens' browsers: through `web-push` unless a test gives its own. */
+  readonly push?: { readonly send?: PushSend; readonly settings?: Partial<AlertPusherSettings> };
 }
+
+/** Who sends the pushes, for the push services, when no https address of the host is known. */
+const pushContact = 'mailto:qihe-anju@localhost';
 
 /**
  * Live mode of the host: the home's state fed from the service's streams and its connection state, and the live
@@ -78,6 +87,19 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
           secureCookie: tls !== undefined || publicUrl !== undefined,
           behindProxy: publicUrl !== undefined,
         });
+  // Each new urgent or important alert goes to every subscribed screen's browser, also with no page open.
+  const keys = keptVapidKeys(store);
+  const subscriptions = new SubscriptionRecords(store);
+  const pushEndpoints = createPushEndpoints(keys, subscriptions);
+  const send = settings.push?.send ?? webPushSender(keys, publicUrl?.origin ?? pushContact);
+  const pusher = new AlertPusher(
+    state,
+    subscriptions,
+    send,
+    (line) => console.error(line),
+    settings.push?.settings,
+  );
+  const stopPushing = state.listen((change) => pusher.changed(change));
   let endpoints: LiveEndpoints | undefined;
   let origin: string | undefined;
   const pairingAddress = () =>
@@ -94,6 +116,7 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
         scheme,
         address: `${origin}/`,
         actions: (action) => care.submit(action),
+        push: pushEndpoints,
         ...(publicUrl && { publicUrl }),
       });
       return pairingAddress();
@@ -103,6 +126,8 @@ export function startLiveService(mqtt: MqttService, settings: LiveModeSettings):
       stopFollowing();
       stopWatching();
       care.close();
+      stopPushing();
+      pusher.close();
       endpoints?.close();
     },
   };

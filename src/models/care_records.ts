@@ -65,12 +65,16 @@ export class MedicationRecord {
   }
 }
 
-/** One entry of the activity timeline. `time` is display text only ("22:30", "刚刚"). */
+/**
+ * One entry of the activity timeline. `time` is display text only ("22:30", "刚刚"). `alertKey` is the key of the
+ * live alert it shows (`alertKey`), for a tapped notification to find it; none for the sample entries.
+ */
 export class TimelineItem {
   constructor(
     readonly time: string,
     readonly icon: string,
     readonly text: string,
     readonly isAlert: boolean,
+    readonly alertKey?: string,
   ) {}
 }

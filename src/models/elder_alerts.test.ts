@@ -1,4 +1,5 @@
-import { doseOverdueAlert, doseTakenAlert, sosAlert } from './elder_alerts.ts';
+import { AlertModel } from './alert.ts';
+import { doseOfAlert, doseOverdueAlert, doseTakenAlert, sosAlert } from './elder_alerts.ts';
 
 const of = {
   id: '6f1c2d4e-0000-4000-8000-000000000001',
@@ -42,5 +43,34 @@ describe("the elder screen's alerts", () => {
 
   it("goes under the installation's elder id", () => {
     expect(sosAlert({ ...of, elderId: 'elder_2', auto: false }).deviceId).toBe('elder_2');
+  });
+
+  it.each([
+    ['钙片', { hour: 0, minute: 0 }],
+    ['降压药（大）', { hour: 23, minute: 59 }],
+  ])('reads back the dose of its dose alerts: %s at %j', (medication, time) => {
+    expect(doseOfAlert(doseTakenAlert({ ...of, medication, time }))).toEqual({
+      taken: true,
+      medication,
+      time,
+    });
+    expect(doseOfAlert(doseOverdueAlert({ ...of, medication, time }))).toEqual({
+      taken: false,
+      medication,
+      time,
+    });
+  });
+
+  it.each([
+    ['medication_taken', '已服用 降压药（8:00）'],
+    ['medication_taken', '已服用 降压药（24:00）'],
+    ['medication_taken', '已服用 （08:00）'],
+    ['medication_taken', '降压药（08:00）已超时未服用'],
+    ['medication_overdue', '降压药（12:60）已超时未服用'],
+    ['medication_overdue', '已服用 降压药（08:00）'],
+    ['pill', '已服用 降压药（08:00）'],
+  ])('reads no dose from a %s alert saying %s', (type, message) => {
+    const alert = new AlertModel({ ...sosAlert({ ...of, auto: false }), type, message });
+    expect(doseOfAlert(alert)).toBeNull();
   });
 });

@@ -63,3 +63,25 @@ export function doseOverdueAlert(
 function clock({ hour, minute }: TimeOfDay): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
+
+/** The dose that an alert of a dose speaks of: taken, or overdue; its medication and its time of day. */
+export interface DoseOfAlert {
+  readonly taken: boolean;
+  readonly medication: string;
+  readonly time: TimeOfDay;
+}
+
+const takenPattern = /^已服用 (.+)（([01]\d|2[0-3]):([0-5]\d)）$/u;
+const overduePattern = /^(.+)（([01]\d|2[0-3]):([0-5]\d)）已超时未服用$/u;
+
+/**
+ * The dose that an alert speaks of, read back from the message of `doseTakenAlert` or `doseOverdueAlert`: null
+ * for an alert of another type, or one whose message is not of that form (from any device of the home).
+ */
+export function doseOfAlert(alert: AlertModel): DoseOfAlert | null {
+  const taken = alert.type === 'medication_taken';
+  if (!taken && alert.type !== 'medication_overdue') return null;
+  const match = (taken ? takenPattern : overduePattern).exec(alert.message);
+  if (match === null) return null;
+  return { taken, medication: match[1], time: { hour: Number(match[2]), minute: Number(match[3]) } };
+}

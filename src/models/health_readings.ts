@@ -1,10 +1,5 @@
-import {
-  HealthData,
-  isTemperatureAbnormal,
-  sleepQualities,
-  type HealthFields,
-  type SleepQuality,
-} from './health_data.ts';
+import { sleepQualities, type HealthFields } from './health_data.ts';
+import { integerKeys, realKeys } from './health_shown.ts';
 import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from './json.ts';
 
 /** Some or all of the elder's readings: what one health message carries, or what the home has heard so far. */
@@ -13,8 +8,9 @@ export type HealthReadings = Partial<HealthFields>;
 /** The name of one of the elder's readings. */
 export type HealthReadingName = keyof HealthFields;
 
-const integerKeys = ['heartRate', 'steps', 'systolic', 'diastolic'] as const;
-const realKeys = ['temperature', 'sleepHours'] as const;
+// The screens' side of the readings is a module of its own, so that the first screen's code carries none of the
+// JSON reading (which only live mode's code needs).
+export { healthDataFromReadings, knownHealthSummary, unheardReadings } from './health_shown.ts';
 
 /**
  * Reads the JSON form of a health message: an object with any of the keys of `HealthData`. "heartRate", "steps",
@@ -66,44 +62,6 @@ export function healthReadingsToJson(readings: HealthReadings): JsonObject {
 /** Later readings over earlier ones, key by key. */
 export function mergeHealthReadings(earlier: HealthReadings, later: HealthReadings): HealthReadings {
   return { ...earlier, ...later };
-}
-
-/**
- * The readings as the screens' record. A reading not heard yet is 0 and sleep quality not heard yet `normal`:
- * placeholders that a screen shows as unknown by `unheardReadings`, never as values.
- */
-export function healthDataFromReadings(readings: HealthReadings): HealthData {
-  const sleepQuality: SleepQuality = readings.sleepQuality ?? 'normal';
-  return new HealthData({
-    heartRate: readings.heartRate ?? 0,
-    steps: readings.steps ?? 0,
-    temperature: readings.temperature ?? 0,
-    systolic: readings.systolic ?? 0,
-    diastolic: readings.diastolic ?? 0,
-    sleepHours: readings.sleepHours ?? 0,
-    sleepQuality,
-  });
-}
-
-/** The readings not heard yet, which a screen shows as unknown. */
-export function unheardReadings(readings: HealthReadings): ReadonlySet<HealthReadingName> {
-  return new Set(
-    [...integerKeys, ...realKeys, 'sleepQuality' as const].filter((key) => readings[key] === undefined),
-  );
-}
-
-/**
- * The summary badge with some readings unknown: it judges temperature and blood pressure, from the known ones
- * only; "--" when neither is known. With every reading known it is `healthSummary`.
- */
-export function knownHealthSummary(data: HealthData, unknown: ReadonlySet<HealthReadingName>): string {
-  if (unknown.size === 0) return data.healthSummary;
-  const temperatureKnown = !unknown.has('temperature');
-  const pressureKnown = !unknown.has('systolic') && !unknown.has('diastolic');
-  if (!temperatureKnown && !pressureKnown) return '--';
-  const hot = temperatureKnown && isTemperatureAbnormal(data.temperature);
-  const high = pressureKnown && (data.systolic > 140 || data.diastolic > 90);
-  return hot || high ? '需关注' : '良好';
 }
 
 function own(json: JsonObject, key: string): JsonValue | undefined {

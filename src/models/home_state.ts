@@ -395,7 +395,7 @@ export function sameAlert(a: AlertModel, b: AlertModel): boolean {
 }
 
 /** One text per alert by the same rule (for a set of alerts seen, a list key, a notification's tag). */
-export function alertKey(alert: AlertModel): string {
+export function alertKey(alert: Pick<AlertModel, 'deviceId' | 'id'>): string {
   return JSON.stringify([alert.deviceId, alert.id]);
 }
 

@@ -25,3 +25,6 @@ export const liveModeAttribute = 'data-qihe-live';
 
 /** The attribute of each template holding the drawn screen of live mode, before the home has been heard. */
 export const drawnLiveAttribute = 'data-drawn-live';
+
+/** The attribute of the style tag with the drawn screens' class rules: the ids of the rules in it. */
+export const drawnStylesAttribute = 'data-drawn-styles';

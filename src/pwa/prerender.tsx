@@ -15,7 +15,7 @@ import { DeviceMonitorPanel } from '../features/child/widgets/device_monitor_pan
 import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
 import { ShopPage } from '../features/shop/shop_page.tsx';
 import { awaitLiveHome } from '../core/live/live_store.ts';
-import type { FirstScreen } from './first_screen.ts';
+import { drawnStylesAttribute, type FirstScreen } from './first_screen.ts';
 
 /**
  * Renders the application as it opens (the elder's tab) to markup, in Node, at build time, once for
@@ -157,8 +157,9 @@ function at<T>(moment: number, render: () => T): T {
 
 /**
  * The collected rules as style tags: one per global style sheet (`css-global NAME`, which the client's
- * global styles take over), then one with every class rule (`css ID…`, marked as present in the
- * client's cache).
+ * global styles take over where it stands), then one with every class rule, naming their ids, which the
+ * client's style cache counts as present (src/pwa/drawn_styles.tsx). Neither is one that the style library
+ * moves as it starts: moving a style tag makes the browser parse its sheet anew and restyle the whole page.
  */
 function styleTags(cache: EmotionCache): string {
   const globals: string[] = [];
@@ -168,11 +169,12 @@ function styleTags(cache: EmotionCache): string {
     if (typeof css !== 'string') continue;
     if (css.includes('</')) throw new Error(`style ${id} would end its style tag early`);
     if (cache.registered[`${cache.key}-${id}`] === undefined) {
-      globals.push(`<style data-emotion="${cache.key}-global ${id}">${css}</style>`);
+      // `data-s`: as if moved already, so that only the global styles' own component finds it.
+      globals.push(`<style data-emotion="${cache.key}-global ${id}" data-s="">${css}</style>`);
     } else {
       ids.push(id);
       rules += css;
     }
   }
-  return `${globals.join('')}<style data-emotion="${cache.key} ${ids.join(' ')}">${rules}</style>`;
+  return `${globals.join('')}<style ${drawnStylesAttribute}="${ids.join(' ')}">${rules}</style>`;
 }

@@ -57,13 +57,63 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// A tap on an alert's notification brings the application forward, opening it when no window is left.
+/** The application's windows, open or not controlled by this worker yet. */
+function appWindows() {
+  return self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((windows) => windows.filter((client) => new URL(client.url).origin === self.location.origin));
+}
+
+/** The notice of a push from the host (see the host's `PushNotice`), or null for a push it cannot read. */
+function pushedNotice(data) {
+  try {
+    const notice = data ? data.json() : null;
+    return notice && typeof notice.title === 'string' && typeof notice.tag === 'string' ? notice : null;
+  } catch {
+    return null;
+  }
+}
+
+// A push from the host while no page of the application is on screen: the alert's notification, one per alert
+// (its tag), staying until answered when urgent, sounding again when it tells of an alert still unanswered. A
+// page that is on screen shows the alert itself, and notifies of it itself: the worker stays quiet, and tells that
+// page the push was left to it.
+self.addEventListener('push', (event) => {
+  const notice = pushedNotice(event.data);
+  event.waitUntil(
+    appWindows().then((windows) => {
+      const onScreen = windows.filter((client) => client.visibilityState === 'visible');
+      if (onScreen.length > 0) {
+        for (const client of onScreen)
+          client.postMessage({ type: 'qihe-push-left', tag: notice?.tag ?? null });
+        return undefined;
+      }
+      if (notice === null) return self.registration.showNotification('栖禾安居', { body: '有新的告警' });
+      return self.registration.showNotification(notice.title, {
+        body: typeof notice.message === 'string' ? notice.message : '',
+        tag: notice.tag,
+        requireInteraction: notice.level === 'urgent',
+        renotify: notice.again === true,
+        timestamp: Date.parse(notice.time) || Date.now(),
+        data: { alert: JSON.stringify([String(notice.device), String(notice.id)]) },
+      });
+    }),
+  );
+});
+
+// A tap on an alert's notification brings the application forward on 子女关怀 with that alert in view: a
+// window of it is told which alert, and a new one opens at `/?alert=KEY` when none is left.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const data = event.notification.data;
+  const alert = data && typeof data.alert === 'string' ? data.alert : null;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
-      return open ? open.focus() : self.clients.openWindow('/');
+    appWindows().then((windows) => {
+      const open = windows.find((client) => client.visibilityState === 'visible') ?? windows[0];
+      if (open === undefined)
+        return self.clients.openWindow(alert === null ? '/' : `/?alert=${encodeURIComponent(alert)}`);
+      if (alert !== null) open.postMessage({ type: 'qihe-show-alert', alert });
+      return open.focus();
     }),
   );
 });

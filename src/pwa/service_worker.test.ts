@@ -10,8 +10,27 @@ const version = 'v2';
 
 type Listener = (event: unknown) => void;
 
+/** A window of the application (or of another origin) as the worker's clients API gives it. */
+interface FakeWindow {
+  url: string;
+  visibilityState: 'visible' | 'hidden';
+  focus: ReturnType<typeof vi.fn>;
+  postMessage: ReturnType<typeof vi.fn>;
+}
+
+const appWindow = (visibilityState: FakeWindow['visibilityState'], url = `${origin}/`): FakeWindow => ({
+  url,
+  visibilityState,
+  focus: vi.fn(async () => undefined),
+  postMessage: vi.fn(),
+});
+
 /** The worker's source, filled in as the build does, running against a fake worker scope. */
-function startWorker(storedCaches: Map<string, Map<string, Response>>, built = files) {
+function startWorker(
+  storedCaches: Map<string, Map<string, Response>>,
+  built = files,
+  windows: FakeWindow[] = [],
+) {
   const listeners = new Map<string, Listener>();
   const network = vi.fn(async (request: Request | string) => {
     const url = typeof request === 'string' ? request : request.url;
@@ -31,7 +50,12 @@ function startWorker(storedCaches: Map<string, Map<string, Response>>, built = f
     self: {
       location: new URL(origin),
       addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
-      clients: { claim: vi.fn(async () => undefined) },
+      clients: {
+        claim: vi.fn(async () => undefined),
+        matchAll: vi.fn(async () => windows),
+        openWindow: vi.fn(async () => undefined),
+      },
+      registration: { showNotification: vi.fn(async () => undefined) },
     },
     caches: {
       open: async (name: string) => cacheNamed(name),
@@ -48,6 +72,9 @@ function startWorker(storedCaches: Map<string, Map<string, Response>>, built = f
     URL,
     Set,
     Promise,
+    JSON,
+    Date,
+    String,
   };
   const source = fillServiceWorker(readFileSync('src/pwa/service_worker.js', 'utf8'), {
     version,
@@ -66,7 +93,13 @@ function startWorker(storedCaches: Map<string, Map<string, Response>>, built = f
     await waited;
     return response;
   };
-  return { dispatch, network, claim: scope.self.clients.claim };
+  return {
+    dispatch,
+    network,
+    claim: scope.self.clients.claim,
+    clients: scope.self.clients,
+    showNotification: scope.self.registration.showNotification,
+  };
 }
 
 let stored: Map<string, Map<string, Response>>;
@@ -145,5 +178,89 @@ describe('service worker', () => {
     const response = await dispatch('fetch', { request });
     expect(await response!.text()).toBe('network /assets/app-1.js');
     expect(network).toHaveBeenCalledTimes(1);
+  });
+
+  const notice = {
+    id: 'fall-1',
+    device: 'fall_living',
+    level: 'urgent',
+    title: '紧急告警',
+    message: '检测到父亲可能跌倒',
+    time: '2026-12-20T09:00:00.000Z',
+    tag: '["fall_living","fall-1"]',
+    count: 1,
+    again: false,
+  };
+  const pushOf = (json: unknown) => ({ data: { json: () => json } });
+
+  it("shows a push's notification with no window on screen: its tag, staying when urgent, the alert to show", async () => {
+    const { dispatch, showNotification } = startWorker(stored, files, [appWindow('hidden')]);
+    await dispatch('push', pushOf(notice));
+    expect(showNotification).toHaveBeenCalledWith('紧急告警', {
+      body: '检测到父亲可能跌倒',
+      tag: '["fall_living","fall-1"]',
+      requireInteraction: true,
+      renotify: false,
+      timestamp: Date.parse(notice.time),
+      data: { alert: '["fall_living","fall-1"]' },
+    });
+  });
+
+  it.each([
+    ['an important alert', { ...notice, level: 'important', title: '请注意' }, { requireInteraction: false }],
+    [
+      'an alert still unanswered',
+      { ...notice, again: true, message: '仍未处理：检测到父亲可能跌倒' },
+      { renotify: true },
+    ],
+  ])('shows %s so', async (_case, pushed, options) => {
+    const { dispatch, showNotification } = startWorker(stored);
+    await dispatch('push', pushOf(pushed));
+    expect(showNotification).toHaveBeenCalledWith(pushed.title, expect.objectContaining(options));
+  });
+
+  it('leaves the alert to a window of the application that is on screen, but not to one of another origin', async () => {
+    const [hidden, shown] = [appWindow('hidden'), appWindow('visible')];
+    const visible = startWorker(stored, files, [hidden, shown]);
+    await visible.dispatch('push', pushOf(notice));
+    expect(visible.showNotification).not.toHaveBeenCalled();
+    expect(shown.postMessage).toHaveBeenCalledWith({ type: 'qihe-push-left', tag: notice.tag });
+    expect(hidden.postMessage).not.toHaveBeenCalled();
+
+    const other = startWorker(stored, files, [appWindow('visible', 'https://example.com/')]);
+    await other.dispatch('push', pushOf(notice));
+    expect(other.showNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows a notification for a push it cannot read, as the browser requires', async () => {
+    const { dispatch, showNotification } = startWorker(stored);
+    await dispatch('push', { data: { json: () => JSON.parse('not json') } });
+    await dispatch('push', { data: null });
+    expect(showNotification.mock.calls).toEqual([
+      ['栖禾安居', { body: '有新的告警' }],
+      ['栖禾安居', { body: '有新的告警' }],
+    ]);
+  });
+
+  const tap = (data: unknown) => ({ notification: { data, close: vi.fn() } });
+
+  it('opens the application on the tapped alert when no window of it is left', async () => {
+    const { dispatch, clients } = startWorker(stored, files, [appWindow('visible', 'https://example.com/')]);
+    await dispatch('notificationclick', tap({ alert: '["fall_living","fall-1"]' }));
+    expect(clients.openWindow).toHaveBeenCalledWith(
+      `/?alert=${encodeURIComponent('["fall_living","fall-1"]')}`,
+    );
+  });
+
+  it('brings a window of the application forward and tells it which alert to show', async () => {
+    const hidden = appWindow('hidden');
+    const { dispatch, clients } = startWorker(stored, files, [hidden]);
+    await dispatch('notificationclick', tap({ alert: '["fall_living","fall-1"]' }));
+    expect(hidden.postMessage).toHaveBeenCalledWith({
+      type: 'qihe-show-alert',
+      alert: '["fall_living","fall-1"]',
+    });
+    expect(hidden.focus).toHaveBeenCalled();
+    expect(clients.openWindow).not.toHaveBeenCalled();
   });
 });

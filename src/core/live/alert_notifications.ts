@@ -32,7 +32,9 @@ export interface AlertNotice {
  */
 export function showAlertNotice({ title, body, tag }: AlertNotice): void {
   if (alertNotificationPermission() !== 'granted') return;
-  const options: NotificationOptions = { body, tag, requireInteraction: true };
+  // A tap on it shows the alert (the first of a sum) on 子女关怀.
+  const alert = tag.startsWith(sumTagPrefix) ? tag.slice(sumTagPrefix.length) : tag;
+  const options: NotificationOptions = { body, tag, requireInteraction: true, data: { alert } };
   const direct = () => {
     try {
       new Notification(title, options);
@@ -120,6 +122,9 @@ export class AlertNotifier {
   }
 }
 
+/** A summed notification's tag: this, then the key of the alert it lists first. */
+const sumTagPrefix = 'alerts-';
+
 const titles = { urgent: '紧急告警', important: '请注意', info: '提醒' } as const;
 const rank = { urgent: 0, important: 1, info: 2 } as const;
 /** The messages a summed notification lists, most urgent first. */
@@ -142,6 +147,6 @@ export function noticeOf(alerts: readonly AlertModel[]): AlertNotice {
       .slice(0, listedMessages)
       .map((alert) => clipText(alert.message))
       .join('\n'),
-    tag: `alerts-${alertKey(ordered[0])}`,
+    tag: `${sumTagPrefix}${alertKey(ordered[0])}`,
   };
 }

@@ -1,4 +1,10 @@
-import { accessFromAnswer, pairThisScreen, screenName, takePairingCode } from './live_access.ts';
+import {
+  accessFromAnswer,
+  keepScreenName,
+  pairThisScreen,
+  screenName,
+  takePairingCode,
+} from './live_access.ts';
 
 const answer = (status: number, body: unknown = '') =>
   new Response(typeof body === 'string' ? body : JSON.stringify(body), {
@@ -79,5 +85,24 @@ describe('pairThisScreen', () => {
       code: 'c1',
       problem: 'unreachable',
     });
+  });
+});
+
+describe('keepScreenName', () => {
+  it('keeps the name for later pages, and for this page only where the browser keeps nothing', () => {
+    keepScreenName('女儿');
+    expect(localStorage.getItem('qihe.screenName')).toBe('女儿');
+    localStorage.clear();
+    expect(screenName()).toBeNull();
+
+    const refused = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refused);
+    keepScreenName('儿子');
+    expect(screenName()).toBe('儿子');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refused);
+    expect(screenName()).toBe('儿子');
+    vi.restoreAllMocks();
   });
 });

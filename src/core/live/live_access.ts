@@ -39,21 +39,28 @@ export function takePairingCode(): string | null {
 }
 
 const screenNameKey = 'qihe.screenName';
+/** The name given on this page where the browser keeps none, for the rest of the page's life. */
+let unkeptScreenName: string | null = null;
 
-/** The name this screen was paired under ("您的称呼"), for the acknowledgements it sends; null before pairing. */
+/**
+ * The name this screen goes by ("您的称呼", asked at pairing, or before its first answer to an alert where it was
+ * not paired), for the acknowledgements it sends; null while it has none.
+ */
 export function screenName(): string | null {
   try {
-    return localStorage.getItem(screenNameKey);
+    return localStorage.getItem(screenNameKey) ?? unkeptScreenName;
   } catch {
-    return null;
+    return unkeptScreenName;
   }
 }
 
-function rememberScreenName(name: string): void {
+/** Keeps the name this screen goes by. */
+export function keepScreenName(name: string): void {
   try {
     localStorage.setItem(screenNameKey, name);
   } catch {
     // A browser without storage pairs all the same; only the name is not kept for later.
+    unkeptScreenName = name;
   }
 }
 
@@ -86,7 +93,7 @@ export async function pairThisScreen(code: string, name: string): Promise<LiveAc
     return { kind: 'naming', code, problem: 'unreachable' };
   }
   if (response.ok) {
-    rememberScreenName(name);
+    keepScreenName(name);
     return open;
   }
   if (response.status === 409) return { kind: 'naming', code, problem: 'taken' };

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import {
   getLiveAccess,
   pairThisScreen,
@@ -7,8 +7,13 @@ import {
   takePairingCode,
   type LiveAccess,
 } from './live_access.ts';
-import { LiveAccessScreen } from './live_access_screen.tsx';
 import { followLiveHost } from './live_probe.ts';
+
+// Fetched only when a screen may not read the home: its text field (MUI's, with the select and menu under it)
+// would otherwise be a fifth of the code the first screen waits for.
+const LiveAccessScreen = lazy(() =>
+  import('./live_access_screen.tsx').then((m) => ({ default: m.LiveAccessScreen })),
+);
 
 /** What the build drew, and what hydration therefore starts from: nothing in the way. */
 const drawn: LiveAccess = { kind: 'open' };
@@ -38,5 +43,10 @@ export function LiveAccessGate({ children }: { children: ReactNode }) {
     setLiveAccess(next);
     if (next.kind === 'open') await followLiveHost();
   };
-  return <LiveAccessScreen access={access} onName={onName} />;
+  // Nothing meanwhile: the home must not show while this screen may not read it.
+  return (
+    <Suspense fallback={null}>
+      <LiveAccessScreen access={access} onName={onName} />
+    </Suspense>
+  );
 }

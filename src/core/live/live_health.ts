@@ -1,10 +1,6 @@
 import type { HealthData } from '../../models/health_data.ts';
-import {
-  healthDataFromReadings,
-  unheardReadings,
-  type HealthReadingName,
-  type HealthReadings,
-} from '../../models/health_readings.ts';
+import type { HealthReadingName, HealthReadings } from '../../models/health_readings.ts';
+import { healthDataFromReadings, unheardReadings } from '../../models/health_shown.ts';
 
 /** The home's readings as a page draws them. */
 export interface LiveHealth {

@@ -4,28 +4,38 @@ import {
   requestAlertNotifications,
   type AlertNotificationPermission,
 } from './alert_notifications.ts';
+import { subscribeToPush, type PushState } from './push_subscription.ts';
 
 /**
- * The browser's answer as last read. Reading it is a call to the browser's own process, slow on a
- * phone: a page drawn again starts from this and reads it anew only after it has been painted.
+ * What the family page says of alert notifications: the browser's permission, or `pushUnavailable` when they
+ * are allowed but the browser cannot take the host's pushes, so that alerts reach it only while a page is open.
  */
-let lastRead: AlertNotificationPermission | undefined;
+export type AlertNotificationState = AlertNotificationPermission | 'pushUnavailable';
 
-/** Whether alert notifications are allowed, and the action that asks the browser (on a tap only). */
-export function useAlertNotifications(): [AlertNotificationPermission, () => void] {
-  const [permission, setPermission] = useState(() => (lastRead ??= alertNotificationPermission()));
+/**
+ * Whether alert notifications are allowed, and the action that asks the browser (on a tap only). Once they are,
+ * the browser is subscribed to the host's pushes (and its subscription handed to the host again at each load);
+ * only in live mode (`live`), where there is a host to push.
+ */
+export function useAlertNotifications(live: boolean): [AlertNotificationState, () => void] {
+  const [permission, setPermission] = useState(alertNotificationPermission);
+  const [push, setPush] = useState<PushState | null>(null);
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => {
-      lastRead = alertNotificationPermission();
-      setPermission(lastRead);
+    if (!live || permission !== 'granted') return;
+    let active = true;
+    void subscribeToPush(asked).then((state) => {
+      if (active) setPush(state);
     });
-    return () => clearTimeout(timer);
-  }, []);
+    return () => {
+      active = false;
+    };
+  }, [live, permission, asked]);
   const ask = useCallback(() => {
     void requestAlertNotifications().then((answer) => {
-      lastRead = answer;
+      setAsked(true);
       setPermission(answer);
     });
   }, []);
-  return [permission, ask];
+  return [permission === 'granted' && push === 'unavailable' ? 'pushUnavailable' : permission, ask];
 }

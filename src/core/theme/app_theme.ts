@@ -242,12 +242,6 @@ export const AppTheme = {
             },
           },
         },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
-          styleOverrides: {
-            root: { backgroundColor: palette.warmBackground, color: palette.textDark, boxShadow: 'none' },
-          },
-        },
       },
     });
   },

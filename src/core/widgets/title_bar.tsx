@@ -1,13 +1,25 @@
-import AppBar from '@mui/material/AppBar';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { cssLength, palette, spacing, titleText } from '../theme/tokens.ts';
 
+/** The bar as MUI's static app bar without a shadow draws it, without its code on the first screen. */
+const Bar = styled('header')({
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  boxSizing: 'border-box',
+  flexShrink: 0,
+  position: 'static',
+  backgroundColor: palette.warmBackground,
+  color: palette.textDark,
+});
+
 const titleStyle = { margin: 0, ...titleText, color: palette.textDark } as const;
 
-/** A page's title bar: the title centred, an optional action at the right end. */
-export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
+/** A page's title bar: the title centred, an optional action at the right end; `inert` under a page's overlay. */
+export function TitleBar({ title, action, inert }: { title: string; action?: ReactNode; inert?: boolean }) {
   return (
-    <AppBar>
+    <Bar inert={inert}>
       <div
         style={{
           display: 'grid',
@@ -21,6 +33,6 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
         <h1 style={titleStyle}>{title}</h1>
         <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>{action}</div>
       </div>
-    </AppBar>
+    </Bar>
   );
 }

@@ -97,9 +97,9 @@ describe('the family page in live mode', () => {
 
     const older = new AlertModel({ ...fall, id: 'al_0', timestamp: DateTime.local(2026, 12, 18, 9, 0) });
     act(() => setLiveHome(home({ alerts: [fall, older] })));
-    expect(safetyCard()).toHaveTextContent('紧急告警检测到父亲可能跌倒09:05 · 客厅');
-    expect(rows('活动记录')).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅']);
-    expect(rows('更早')).toEqual(['12月18日 09:00⚠️检测到父亲可能跌倒 · 客厅']);
+    expect(safetyCard()).toHaveTextContent('紧急告警检测到父亲可能跌倒我来处理09:05 · 客厅');
+    expect(rows('活动记录')).toEqual(['09:05⚠️检测到父亲可能跌倒 · 客厅我来处理']);
+    expect(rows('更早')).toEqual(['12月18日 09:00⚠️检测到父亲可能跌倒 · 客厅我来处理']);
     expect(screen.getByText('1条记录')).toBeInTheDocument();
 
     act(() => setLiveHome(home({}, { status: 'lost', newsAt: new Date(2026, 11, 20, 9, 7).getTime() })));
@@ -169,6 +169,16 @@ describe('the family page in live mode', () => {
     renderPage();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
     expect(screen.getByText('告警通知已关闭')).toBeInTheDocument();
+  });
+
+  it('says that alerts come only while a page is open where the browser takes no pushes', async () => {
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'granted' });
+    setLiveHome(home());
+    renderPage();
+    // jsdom, like a headless Chromium, has no push service.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '开启告警通知' })));
+    expect(screen.getByText('后台推送不可用，仅在打开时提醒')).toBeInTheDocument();
+    expect(screen.queryByText('告警通知已关闭')).toBeNull();
   });
 
   it('ignores a simulation while live', () => {

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import * as pushSubscription from '../../core/live/push_subscription.ts';
 import { NavigationStack } from '../../core/navigation/navigation_stack.tsx';
 import { palette } from '../../core/theme/tokens.ts';
 import { ChildHomePage } from './child_home_page.tsx';
@@ -139,6 +140,16 @@ describe('ChildHomePage', () => {
     const balcony = screen.getByText('阳台门窗磁').closest('li')!;
     expect(balcony).toHaveTextContent('● 低电量');
     expect(within(balcony).getByText('15%')).toHaveStyle({ color: palette.alertRed });
+  });
+
+  it('subscribes to no push on the sample home, where there is no host to push', async () => {
+    vi.stubGlobal('Notification', { permission: 'granted', requestPermission: async () => 'granted' });
+    const subscribe = vi.spyOn(pushSubscription, 'subscribeToPush');
+    renderPage();
+    await act(async () => undefined);
+    expect(subscribe).not.toHaveBeenCalled();
+    expect(screen.queryByText('后台推送不可用，仅在打开时提醒')).toBeNull();
+    vi.unstubAllGlobals();
   });
 
   it('has a bell that answers a press and changes nothing', () => {

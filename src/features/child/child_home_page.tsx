@@ -5,6 +5,7 @@ import { useAlertNotifications } from '../../core/live/use_alert_notifications.t
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { spacing } from '../../core/theme/tokens.ts';
+import { alertKey } from '../../models/home_state.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import {
   initialChildHomeState,
@@ -12,12 +13,14 @@ import {
   withLiveHome,
   type SimulationCode,
 } from './child_home_state.ts';
+import { useAlertAnswers } from './use_alert_answers.ts';
 import { ActivityTimeline } from './widgets/activity_timeline.tsx';
 import { ContactCard } from './widgets/contact_card.tsx';
 import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
 import { HealthMonitorPanel } from './widgets/health_monitor_panel.tsx';
 import { LiveStatusLine } from './widgets/live_status_line.tsx';
 import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
+import { ScreenNameDialog } from './widgets/screen_name_dialog.tsx';
 
 const pageStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing(0, 'lg', '_2xl') } as const;
@@ -40,7 +43,7 @@ const titleBar = (
  * The grown-up child's view of the father: safety state, a card for calling him, health readings,
  * the home's devices with the simulation buttons, and today's timeline. Runs on sample data that
  * starts afresh each time the page is shown; in live mode, on what the home reports instead, with a line
- * that says where the data stands and no simulation buttons.
+ * that says where the data stands, no simulation buttons, and "我来处理" on each open alert.
  */
 export function ChildHomePage() {
   // Each new state of the live home is one state change of the page, drawn in the frame that hands it over.
@@ -62,7 +65,9 @@ export function ChildHomePage() {
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
   );
-  const [notifications, askNotifications] = useAlertNotifications();
+  const [notifications, askNotifications] = useAlertNotifications(state.live !== null);
+  const answers = useAlertAnswers(state.live !== null);
+  const { safetyAnswer } = state;
 
   return (
     <div style={pageStyle}>
@@ -80,14 +85,28 @@ export function ChildHomePage() {
           level={state.safetyLevel}
           subtitle={state.statusText}
           lastUpdate={state.safetyNote}
+          answer={safetyAnswer}
+          pending={safetyAnswer === null ? undefined : answers.pending.get(alertKey(safetyAnswer.alert))}
+          onAnswer={answers.answer}
         />
         <ContactCard contactName="父亲" live={state.live !== null} phone={state.phone} />
         <HealthMonitorPanel healthData={state.healthData} unknown={state.unknownReadings} />
         {drawLowerPanels && (
           <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
         )}
-        {drawLowerPanels && <ActivityTimeline items={state.timeline} earlier={state.earlier} />}
+        {drawLowerPanels && (
+          <ActivityTimeline
+            items={state.timeline}
+            earlier={state.earlier}
+            answers={state.answers}
+            pending={answers.pending}
+            onAnswer={answers.answer}
+          />
+        )}
       </div>
+      {state.live && (
+        <ScreenNameDialog open={answers.asking !== null} onName={answers.named} onCancel={answers.notNamed} />
+      )}
     </div>
   );
 }

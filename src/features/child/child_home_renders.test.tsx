@@ -6,6 +6,8 @@ import type { ComponentType } from 'react';
 import { HomeView } from '../../core/live/home_view.ts';
 import { setLiveHome } from '../../core/live/live_store.ts';
 import { NavigationStack } from '../../core/navigation/navigation_stack.tsx';
+import { AckModel } from '../../models/ack.ts';
+import { DateTime } from '../../models/date_time.ts';
 import { applyChange, emptyHomeState, type HomeChange, type HomeState } from '../../models/home_state.ts';
 import { testAlert, testDevice } from '../../models/test_records.ts';
 import { ChildHomePage } from './child_home_page.tsx';
@@ -177,6 +179,22 @@ describe('what a change of the live home draws again on the family page', () => 
       'an open alert: the safety card and the timeline',
       () => ({ kind: 'alert', alert: testAlert('al_1'), ...heard() }),
       { 'safety card': 1, timeline: 1 },
+    ],
+    [
+      'someone handling a closed alert: the timeline, which says who',
+      () => ({
+        kind: 'ack',
+        ack: new AckModel({
+          alertId: 'al_0',
+          deviceId: 'fall_living',
+          by: 'family',
+          name: '女儿',
+          falseAlarm: false,
+          timestamp: DateTime.fromDate(new Date(), true),
+        }),
+        ...heard(),
+      }),
+      { timeline: 1 },
     ],
     ['a new view with nothing changed in a second: nothing', () => null, {}],
   ])('%s', (_, change, drawn) => {

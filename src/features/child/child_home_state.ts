@@ -4,7 +4,7 @@ import { TimelineItem, type SafetyShown } from '../../models/care_records.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
-import { childLiveView } from './child_live.ts';
+import { childLiveView, type AlertAnswer } from './child_live.ts';
 
 /** Everything the family page shows. Replaced as a whole on each change; records are never modified. */
 export interface ChildHomeState {
@@ -14,6 +14,10 @@ export interface ChildHomeState {
   readonly timeline: readonly TimelineItem[];
   /** In live mode, the alerts of the days before, newest first; none in the sample data. */
   readonly earlier: readonly TimelineItem[];
+  /** In live mode, the entries that the family may answer, or that someone has answered; none in the sample data. */
+  readonly answers: ReadonlyMap<TimelineItem, AlertAnswer>;
+  /** In live mode, the same for the alert that the safety card shows; null in the sample data. */
+  readonly safetyAnswer: AlertAnswer | null;
   /** In live mode also `unknown`: the page cannot vouch for the home. */
   readonly safetyLevel: SafetyShown;
   /** The one-line status under the safety label. */
@@ -82,6 +86,8 @@ export function initialChildHomeState(home: LiveHome | null = null): ChildHomeSt
     devices: initDevices(),
     timeline: initTimeline(),
     earlier: [],
+    answers: new Map(),
+    safetyAnswer: null,
     safetyLevel: 'safe',
     statusText: '一切正常',
     safetyNote: '刚刚更新',

@@ -4,6 +4,12 @@ import { StrictMode } from 'react';
 import { NoticeProvider } from '../../core/notices/notice_queue.tsx';
 import { AppTheme } from '../../core/theme/app_theme.ts';
 import { ElderHomePage } from './elder_home_page.tsx';
+import { loadTemperatureStepper } from './widgets/device_quick_control.tsx';
+
+// The air conditioner's stepper comes in idle time in the application; here it is in before the first test.
+beforeAll(async () => {
+  await loadTemperatureStepper();
+});
 
 let now = new Date('2025-03-14T12:00:00');
 const clock = () => now;

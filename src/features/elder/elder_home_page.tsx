@@ -6,13 +6,17 @@ import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
+import { sendSos } from './elder_actions.ts';
 import { elderLiveView } from './elder_live.ts';
+import { acTempRange, useElderLive } from './use_elder_live.ts';
+import type { SosAnswer } from './widgets/emergency_call_dialog.tsx';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
 import { MedicationReminder } from './widgets/medication_reminder.tsx';
 import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
+import { SosStatusBanner } from './widgets/sos_status_banner.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
 
 // The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
@@ -21,6 +25,9 @@ const loadEmergencyCallDialog = () => import('./widgets/emergency_call_dialog.ts
 const EmergencyCallDialog = lazy(() =>
   loadEmergencyCallDialog().then((m) => ({ default: m.EmergencyCallDialog })),
 );
+// The fall card too, which only a live page shows.
+const loadFallCard = () => import('./widgets/fall_card.tsx');
+const FallCard = lazy(() => loadFallCard().then((m) => ({ default: m.FallCard })));
 
 /**
  * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
@@ -47,7 +54,9 @@ const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1
  * The elder's home page: safety, health, medications, scenes and device switches on one scrolling
  * page, the SOS button in the title bar and the voice assistant bar pinned to the bottom. It runs on
  * its own sample data; `clock` is what the medication records read to tell an overdue dose. In live mode
- * the safety card and the readings are the home's.
+ * the safety card and the readings are the home's, and what the elder does reaches the home through the host:
+ * a call for help (followed by a banner up to the family's answer), a fall answered, the switches, scenes and
+ * spoken commands driving the devices, the doses taken.
  */
 export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(reduceElderHome, clock, initialElderHomeState);
@@ -58,47 +67,65 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     () => (live === null || moment === null ? null : elderLiveView(live, moment.verdict, moment.now)),
     [live, moment],
   );
+  const elderLive = useElderLive(live, state.medications, clock, notices);
   // Notices stand above the voice bar (88 high), clear of its microphone.
   useNoticeInset(88);
 
   // Mounted from its first opening on, so that it can play its closing.
   const [sosDialogMounted, setSosDialogMounted] = useState(state.sosOpen);
   if (state.sosOpen && !sosDialogMounted) setSosDialogMounted(true);
+  const isLive = live !== null;
   useEffect(() => {
+    const load = () => {
+      void loadEmergencyCallDialog();
+      void loadFallCard();
+    };
     if ('requestIdleCallback' in window) {
-      const handle = window.requestIdleCallback(() => void loadEmergencyCallDialog(), { timeout: 3000 });
+      const handle = window.requestIdleCallback(load, { timeout: 3000 });
       return () => window.cancelIdleCallback(handle);
     }
-    const timer = setTimeout(() => void loadEmergencyCallDialog(), 1000);
+    const timer = setTimeout(load, 1000);
     return () => clearTimeout(timer);
   }, []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
-  const answerSos = useCallback((call: boolean) => dispatch({ type: 'answerSos', call }), []);
-  // Each call placed is told once, after the dialog has closed on it.
+  const answerSos = useCallback(
+    (answer: SosAnswer) =>
+      dispatch({ type: 'answerSos', call: answer !== 'cancel', auto: answer === 'auto' }),
+    [],
+  );
+  // Each call placed is told once, after the dialog has closed on it; in live mode it goes to the family.
   const toldCalls = useRef(state.sosCalls);
   useEffect(() => {
     if (state.sosCalls === toldCalls.current) return;
     toldCalls.current = state.sosCalls;
-    notices.show('已通知子女和社区紧急联系人');
-  }, [state.sosCalls, notices]);
+    if (isLive) sendSos(state.sosAuto);
+    else notices.show('已通知子女和社区紧急联系人');
+  }, [state.sosCalls, state.sosAuto, isLive, notices]);
 
   const medicationIds = state.medications.map((m) => m.id);
   const takeMedication = (id: string) => {
+    if (elderLive !== null) {
+      if (elderLive.takeMedication(id)) notices.show('已记录服药 ✓');
+      return;
+    }
     if (!medicationIds.includes(id)) return;
     dispatch({ type: 'takeMedication', id });
     notices.show('已记录服药 ✓');
   };
-  const onSceneTap = useCallback((id: string) => dispatch({ type: 'sceneTap', id }), []);
-  const handleVoiceCommand = useCallback(
-    (command: string) => dispatch({ type: 'voiceCommand', command }),
-    [],
-  );
+  const onSampleScene = useCallback((id: string) => dispatch({ type: 'sceneTap', id }), []);
+  const onSampleVoice = useCallback((command: string) => dispatch({ type: 'voiceCommand', command }), []);
+  const onSceneTap = elderLive?.scene ?? onSampleScene;
+  const handleVoiceCommand = elderLive?.voiceCommand ?? onSampleVoice;
+  const switches = elderLive?.switches;
+  // The fall card covers the page, which takes no taps beneath it.
+  const fallAsked = elderLive?.fall !== undefined;
 
   return (
     <div style={pageStyle}>
-      <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} />
-      <div style={scrollStyle}>
+      <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} inert={fallAsked} />
+      <div inert={fallAsked} style={scrollStyle}>
+        {elderLive?.sos && <SosStatusBanner stage={elderLive.sos.stage} text={elderLive.sos.text} />}
         {liveView === null ? (
           <SafetyCard
             status="normal"
@@ -119,26 +146,49 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
         ) : (
           <HealthCard data={liveView.healthData} unknown={liveView.unknownReadings} />
         )}
-        <MedicationReminder medications={state.medications} onTake={takeMedication} />
-        <SceneQuickButtons onSceneTap={onSceneTap} />
-        <DeviceQuickControl
-          lightOn={state.lightOn}
-          acOn={state.acOn}
-          acTemp={state.acTemp}
-          curtainOpen={state.curtainOpen}
-          onLight={(on) => dispatch({ type: 'setLight', on })}
-          onAc={(on) => dispatch({ type: 'setAc', on })}
-          onCurtain={(open) => dispatch({ type: 'setCurtain', open })}
-          onStepAcTemp={(by) => dispatch({ type: 'stepAcTemp', by })}
+        <MedicationReminder
+          medications={elderLive?.medications ?? state.medications}
+          onTake={takeMedication}
         />
+        <SceneQuickButtons onSceneTap={onSceneTap} />
+        {elderLive === null || switches === undefined ? (
+          <DeviceQuickControl
+            lightOn={state.lightOn}
+            acOn={state.acOn}
+            acTemp={state.acTemp}
+            curtainOpen={state.curtainOpen}
+            onLight={(on) => dispatch({ type: 'setLight', on })}
+            onAc={(on) => dispatch({ type: 'setAc', on })}
+            onCurtain={(open) => dispatch({ type: 'setCurtain', open })}
+            onStepAcTemp={(by) => dispatch({ type: 'stepAcTemp', by })}
+          />
+        ) : (
+          <DeviceQuickControl
+            lightOn={switches.light.on}
+            acOn={switches.ac.on}
+            acTemp={switches.ac.temp}
+            curtainOpen={switches.curtain.on}
+            onLight={(on) => elderLive.setSwitch('light', on)}
+            onAc={(on) => elderLive.setSwitch('ac', on)}
+            onCurtain={(open) => elderLive.setSwitch('curtain', open)}
+            onStepAcTemp={elderLive.stepAcTemp}
+            live={switches}
+            tempRange={acTempRange}
+          />
+        )}
         <div style={barSpacerStyle} />
       </div>
-      <div style={barStyle}>
+      <div inert={fallAsked} style={barStyle}>
         <VoiceAssistantBar onCommand={handleVoiceCommand} />
       </div>
       {sosDialogMounted && (
         <Suspense fallback={dialogBarrier}>
-          <EmergencyCallDialog open={state.sosOpen} onAnswer={answerSos} />
+          <EmergencyCallDialog open={state.sosOpen} live={isLive} onAnswer={answerSos} />
+        </Suspense>
+      )}
+      {elderLive?.fall && (
+        <Suspense fallback={null}>
+          <FallCard onFine={() => elderLive.answerFall(true)} onHelp={() => elderLive.answerFall(false)} />
         </Suspense>
       )}
     </div>

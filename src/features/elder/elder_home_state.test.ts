@@ -139,6 +139,17 @@ describe('the elder page state', () => {
     expect([state.sosOpen, state.sosCalls]).toEqual([open, calls]);
   });
 
+  it("tells the countdown's call from a tap's, by the last call", () => {
+    const auto = [{ type: 'raiseSos' }, { type: 'answerSos', call: true, auto: true }] as const;
+    const byCountdown = auto.reduce(reduceElderHome, initialElderHomeState());
+    expect(byCountdown.sosAuto).toBe(true);
+    const tapped = [{ type: 'raiseSos' }, { type: 'answerSos', call: true }] as const;
+    expect(tapped.reduce(reduceElderHome, byCountdown).sosAuto).toBe(false);
+    // A cancel is no call: the last call's way stays.
+    const cancelled = [{ type: 'raiseSos' }, { type: 'answerSos', call: false }] as const;
+    expect(cancelled.reduce(reduceElderHome, byCountdown).sosAuto).toBe(true);
+  });
+
   it('leaves the state as it is for an answer to a closed dialog', () => {
     const state = initialElderHomeState();
     expect(reduceElderHome(state, { type: 'answerSos', call: true })).toBe(state);

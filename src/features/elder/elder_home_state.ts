@@ -18,6 +18,8 @@ export interface ElderHomeState {
   readonly sosOpen: boolean;
   /** Emergency calls placed so far, each answered "立即呼叫" or by the dialog's countdown. */
   readonly sosCalls: number;
+  /** The last call was the dialog's own, its countdown having run out. */
+  readonly sosAuto: boolean;
 }
 
 /** The page's sample data, as it is each time the page is shown anew. */
@@ -45,6 +47,7 @@ export function initialElderHomeState(clock: Clock = systemClock): ElderHomeStat
     clock,
     sosOpen: false,
     sosCalls: 0,
+    sosAuto: false,
   };
 }
 
@@ -92,8 +95,11 @@ export type ElderHomeAction =
   | { type: 'stepAcTemp'; by: 1 | -1 }
   /** SOS: opens the emergency-call dialog. */
   | { type: 'raiseSos' }
-  /** The dialog's answer: a call, or a cancel. Only the first answer of an opening counts. */
-  | { type: 'answerSos'; call: boolean };
+  /**
+   * The dialog's answer: a call (`auto` when its countdown ran out), or a cancel. Only the first answer of an
+   * opening counts.
+   */
+  | { type: 'answerSos'; call: boolean; auto?: boolean };
 
 /** The page's one state change for each action. */
 export function reduceElderHome(state: ElderHomeState, action: ElderHomeAction): ElderHomeState {
@@ -116,6 +122,7 @@ export function reduceElderHome(state: ElderHomeState, action: ElderHomeAction):
       return state.sosOpen ? state : { ...state, sosOpen: true };
     case 'answerSos':
       if (!state.sosOpen) return state;
-      return { ...state, sosOpen: false, sosCalls: state.sosCalls + (action.call ? 1 : 0) };
+      if (!action.call) return { ...state, sosOpen: false };
+      return { ...state, sosOpen: false, sosCalls: state.sosCalls + 1, sosAuto: action.auto === true };
   }
 }

@@ -87,6 +87,24 @@ export const migrations: readonly Migration[] = [
     name: 'settings',
     sql: `CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL) STRICT`,
   },
+  {
+    // The VAPID key pair is made once (its one row), and a screen's subscription goes with the screen: revoking
+    // it (from any process, since every connection enforces foreign keys) deletes the subscription too. A
+    // subscription of no screen is one made on loopback, where no pairing is needed.
+    name: 'push subscriptions',
+    sql: `CREATE TABLE push_keys (
+            id INTEGER PRIMARY KEY CHECK (id = 1),
+            public_key TEXT NOT NULL,
+            private_key TEXT NOT NULL
+          ) STRICT;
+          CREATE TABLE push_subscriptions (
+            endpoint TEXT PRIMARY KEY NOT NULL,
+            screen TEXT UNIQUE REFERENCES screens (name) ON DELETE CASCADE,
+            p256dh TEXT NOT NULL,
+            auth TEXT NOT NULL,
+            subscribed_at INTEGER NOT NULL
+          ) STRICT`,
+  },
 ];
 
 /** The file of the store inside the data directory. */

@@ -4,8 +4,13 @@ import { memo, useId } from 'react';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import type { AlertModel } from '../../../models/alert.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
+import { alertKey } from '../../../models/home_state.ts';
+import type { AlertAnswer } from '../child_live.ts';
 import { lowerPanelStyle } from '../child_style.ts';
+import type { AnswerPending } from '../use_alert_answers.ts';
+import { AlertAnswerLine } from './alert_answer.tsx';
 
 const dotSize = 36;
 const connectorStyle = { flex: 1, width: fixedPx.connector, background: palette.timelineConnector } as const;
@@ -55,15 +60,22 @@ const TimelineRow = memo(function TimelineRow({
   item,
   isLast,
   dated = false,
+  answer,
+  pending,
+  onAnswer,
 }: {
   item: TimelineItem;
   isLast: boolean;
   /** The entry's time carries its date. */
   dated?: boolean;
+  /** In live mode, the family's answer to the entry's alert, where it stands, and how it is given. */
+  answer: AlertAnswer | undefined;
+  pending: AnswerPending | undefined;
+  onAnswer: (alert: AlertModel) => void;
 }) {
   const ItemTime = dated ? DatedTime : Time;
   return (
-    <Row>
+    <Row data-alert-key={item.alertKey}>
       <ItemTime>{item.time}</ItemTime>
       <span
         aria-hidden
@@ -102,26 +114,47 @@ const TimelineRow = memo(function TimelineRow({
         >
           {item.text}
         </div>
+        {answer !== undefined && (
+          <AlertAnswerLine answer={answer} pending={pending} onAnswer={onAnswer} place="entry" />
+        )}
       </div>
     </Row>
   );
 });
 
 const noEntries: readonly TimelineItem[] = [];
+const noAnswers: ReadonlyMap<TimelineItem, AlertAnswer> = new Map();
+const nonePending: ReadonlyMap<string, AnswerPending> = new Map();
+const ignoreAnswer = () => {};
 
 /**
  * Today's events, newest first; alert entries stand out in red. In live mode the alerts of the days before
- * follow under "更早", each with its date.
+ * follow under "更早", each with its date, and an entry the family may answer (`answers`) has its answer under
+ * it: where it stands by its alert's key (`pending`), given by `onAnswer`.
  */
 export const ActivityTimeline = memo(function ActivityTimeline({
   items,
   earlier = noEntries,
+  answers = noAnswers,
+  pending = nonePending,
+  onAnswer = ignoreAnswer,
 }: {
   items: readonly TimelineItem[];
   earlier?: readonly TimelineItem[];
+  answers?: ReadonlyMap<TimelineItem, AlertAnswer>;
+  pending?: ReadonlyMap<string, AnswerPending>;
+  onAnswer?: (alert: AlertModel) => void;
 }) {
   const titleId = useId();
   const earlierId = useId();
+  const answerOf = (item: TimelineItem) => {
+    const answer = answers.get(item);
+    return {
+      answer,
+      pending: answer === undefined || pending.size === 0 ? undefined : pending.get(alertKey(answer.alert)),
+      onAnswer,
+    };
+  };
   return (
     <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📋" title="今日活动" size="panel" style={headerStyle}>
@@ -130,10 +163,12 @@ export const ActivityTimeline = memo(function ActivityTimeline({
       <ol aria-label="活动记录" style={listStyle}>
         {items.map((item, index) => (
           <TimelineRow
-            // Entries have no identity of their own and are only ever added at the top.
+            // Entries have no identity of their own and mostly come at the top (in live mode a late one may
+            // fall between by its time: the rows below it are drawn again).
             key={items.length - index}
             item={item}
             isLast={index === items.length - 1}
+            {...answerOf(item)}
           />
         ))}
       </ol>
@@ -149,6 +184,7 @@ export const ActivityTimeline = memo(function ActivityTimeline({
                 item={item}
                 isLast={index === earlier.length - 1}
                 dated
+                {...answerOf(item)}
               />
             ))}
           </ol>

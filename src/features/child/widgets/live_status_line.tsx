@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import { memo } from 'react';
-import type { AlertNotificationPermission } from '../../../core/live/alert_notifications.ts';
 import type { LineTone, StatusLine } from '../../../core/live/home_verdict.ts';
+import type { AlertNotificationState } from '../../../core/live/use_alert_notifications.ts';
 import { css, palette, round, spacing } from '../../../core/theme/tokens.ts';
 
 const dotColor: Readonly<Record<LineTone, string>> = {
@@ -33,7 +33,8 @@ const offStyle = { color: palette.textGrey, fontSize: css.font.sm, whiteSpace: '
 /**
  * The line under the family page's title bar in live mode: where the data stands (a green, amber or red dot
  * and its text, bold once it is not live), and, while the browser has not been asked, the button that asks
- * for alert notifications; once they are refused, that they are off.
+ * for alert notifications; once they are refused, that they are off; where the browser takes no pushes, that
+ * alerts reach it only while a page is open.
  */
 export const LiveStatusLine = memo(function LiveStatusLine({
   line,
@@ -41,7 +42,7 @@ export const LiveStatusLine = memo(function LiveStatusLine({
   onEnableNotifications,
 }: {
   line: StatusLine;
-  notifications: AlertNotificationPermission;
+  notifications: AlertNotificationState;
   onEnableNotifications: () => void;
 }) {
   return (
@@ -64,6 +65,7 @@ export const LiveStatusLine = memo(function LiveStatusLine({
         </Button>
       )}
       {notifications === 'denied' && <span style={offStyle}>告警通知已关闭</span>}
+      {notifications === 'pushUnavailable' && <span style={offStyle}>后台推送不可用，仅在打开时提醒</span>}
     </div>
   );
 });

@@ -1,6 +1,10 @@
 import { memo, type CSSProperties } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import type { AlertModel } from '../../../models/alert.ts';
 import type { SafetyShown } from '../../../models/care_records.ts';
+import type { AlertAnswer } from '../child_live.ts';
+import type { AnswerPending } from '../use_alert_answers.ts';
+import { AlertAnswerLine } from './alert_answer.tsx';
 
 const firstColor = '--safety-gradient-first';
 const secondColor = '--safety-gradient-second';
@@ -34,15 +38,39 @@ function getConfig(level: SafetyShown): { icon: string; label: string; gradient:
   }
 }
 
-/** The coloured banner that tells at a glance whether the father is safe. */
+const ignoreAnswer = () => {};
+const answerRowStyle = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: css.space.sm,
+  marginTop: css.space.md,
+} as const;
+const answerNoteStyle = {
+  marginLeft: 'auto',
+  fontSize: css.font._2xs,
+  color: palette.bannerNote,
+} as const;
+
+/**
+ * The coloured banner that tells at a glance whether the father is safe. In live mode, with the open alert it
+ * shows, the family's answer to it (`answer`, where it stands `pending`, given by `onAnswer`).
+ */
 export const SafetyStatusCard = memo(function SafetyStatusCard({
   level,
   subtitle,
   lastUpdate,
+  answer = null,
+  pending,
+  onAnswer = ignoreAnswer,
 }: {
   level: SafetyShown;
   subtitle: string;
   lastUpdate: string;
+  answer?: AlertAnswer | null;
+  pending?: AnswerPending;
+  onAnswer?: (alert: AlertModel) => void;
 }) {
   const { icon, label, gradient } = getConfig(level);
   const box = {
@@ -78,16 +106,24 @@ export const SafetyStatusCard = memo(function SafetyStatusCard({
           <p style={{ margin: spacing('xs', 0, 0), color: palette.bannerLine }}>{subtitle}</p>
         </div>
       </div>
-      <div
-        style={{
-          textAlign: 'right',
-          fontSize: css.font._2xs,
-          marginTop: css.space.sm,
-          color: palette.bannerNote,
-        }}
-      >
-        {lastUpdate}
-      </div>
+      {answer === null ? (
+        <div
+          style={{
+            textAlign: 'right',
+            fontSize: css.font._2xs,
+            marginTop: css.space.sm,
+            color: palette.bannerNote,
+          }}
+        >
+          {lastUpdate}
+        </div>
+      ) : (
+        // The answer to the alert, and its time and room at the right, under it when both do not fit.
+        <div style={answerRowStyle}>
+          <AlertAnswerLine answer={answer} pending={pending} onAnswer={onAnswer} place="banner" />
+          <div style={answerNoteStyle}>{lastUpdate}</div>
+        </div>
+      )}
     </section>
   );
 });

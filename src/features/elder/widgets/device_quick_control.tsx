@@ -1,15 +1,66 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
-import { useId, type ReactNode } from 'react';
-import { css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import CircularProgress from '@mui/material/CircularProgress';
+import { styled } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
+import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
-import { TemperatureStepper } from './temperature_stepper.tsx';
+import type { TemperatureStepper as Stepper } from './temperature_stepper.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
 
-/** The living-room light, the air conditioner with its stepper, and the curtains. */
+/** A thin line between two rows, drawn as MUI's divider draws one, without its variants' code on the first screen. */
+const Divider = styled('hr')(({ theme }) => ({
+  margin: 0,
+  flexShrink: 0,
+  borderWidth: 0,
+  borderStyle: 'solid',
+  borderColor: theme.palette.divider,
+  borderBottomWidth: 'thin',
+}));
+
+// The stepper shows only while the air conditioner is on, which it never is on the first screen: its code (MUI's
+// icon button with it) comes in idle time once the page is up, and is drawn at once from then on.
+let loadedStepper: typeof Stepper | null = null;
+export const loadTemperatureStepper = () =>
+  import('./temperature_stepper.tsx').then((m) => (loadedStepper = m.TemperatureStepper));
+const LazyStepper = lazy(() => loadTemperatureStepper().then((component) => ({ default: component })));
+
+function TemperatureStepper(props: ComponentProps<typeof Stepper>) {
+  if (loadedStepper) {
+    const Loaded = loadedStepper;
+    return <Loaded {...props} />;
+  }
+  // Switched on before the code has come (in the first moments): the stepper follows it.
+  return (
+    <Suspense fallback={null}>
+      <LazyStepper {...props} />
+    </Suspense>
+  );
+}
+
+/**
+ * A row's switch in live mode, beside its position: the status its device reports, a command awaiting the
+ * device's report (`pending`: a small ring by the switch), or a device that cannot be reached (`offline`: the
+ * switch cannot be moved).
+ */
+export interface LiveRowState {
+  readonly status: string;
+  readonly pending: boolean;
+  readonly offline: boolean;
+}
+
+/** The air conditioner's range in live mode, as it takes commands. */
+export interface TempRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * The living-room light, the air conditioner with its stepper, and the curtains. With `live`, each row's status
+ * and state are its device's.
+ */
 export function DeviceQuickControl({
   lightOn,
   acOn,
@@ -19,6 +70,8 @@ export function DeviceQuickControl({
   onAc,
   onCurtain,
   onStepAcTemp,
+  live,
+  tempRange,
 }: {
   lightOn: boolean;
   acOn: boolean;
@@ -29,8 +82,18 @@ export function DeviceQuickControl({
   onAc: (on: boolean) => void;
   onCurtain: (open: boolean) => void;
   onStepAcTemp: (by: 1 | -1) => void;
+  live?: { readonly light: LiveRowState; readonly ac: LiveRowState; readonly curtain: LiveRowState };
+  tempRange?: TempRange;
 }) {
   const titleId = useId();
+  useEffect(() => {
+    if ('requestIdleCallback' in window) {
+      const handle = window.requestIdleCallback(() => void loadTemperatureStepper(), { timeout: 3000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => void loadTemperatureStepper(), 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Card component="section" aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} title="设备控制" />
@@ -40,6 +103,7 @@ export function DeviceQuickControl({
         onChanged={onLight}
         status={lightOn ? '已开启 · 80%' : '已关闭'}
         value={lightOn}
+        live={live?.light}
       />
       <Divider />
       <DeviceRow
@@ -48,7 +112,17 @@ export function DeviceQuickControl({
         onChanged={onAc}
         status={acOn ? `${acTemp}°C 运行中` : '已关闭'}
         value={acOn}
-        extra={acOn ? <TemperatureStepper value={acTemp} onStep={onStepAcTemp} /> : undefined}
+        live={live?.ac}
+        extra={
+          acOn ? (
+            <TemperatureStepper
+              value={acTemp}
+              onStep={onStepAcTemp}
+              range={tempRange}
+              disabled={live?.ac.offline}
+            />
+          ) : undefined
+        }
       />
       <Divider />
       <DeviceRow
@@ -57,6 +131,7 @@ export function DeviceQuickControl({
         onChanged={onCurtain}
         status={curtainOpen ? '已打开' : '已关闭'}
         value={curtainOpen}
+        live={live?.curtain}
       />
     </Card>
   );
@@ -106,6 +181,17 @@ const statusStyle = {
   wordBreak: 'keep-all',
   overflowWrap: 'anywhere',
 } as const;
+/** In live mode the slot holds the ring of a switch awaiting its device too. */
+const liveSwitchSlotStyle = { ...switchSlotStyle, position: 'relative' } as const;
+/** The ring of a switch awaiting its device: just before the switch, clear of the name. */
+const ringStyle = {
+  position: 'absolute',
+  right: '100%',
+  top: '50%',
+  marginTop: cssLength(-10),
+  color: palette.accentOrange,
+} as const;
+
 /** Under the name on a phone, the stepper's first icon lines up with the name's first letter. */
 const extraSx = { gridArea: 'extra', ml: { xs: `-${css.space.xsPlus}`, sm: 0 } } as const;
 
@@ -116,6 +202,7 @@ function DeviceRow({
   status,
   value,
   extra,
+  live,
 }: {
   icon: string;
   name: string;
@@ -123,6 +210,7 @@ function DeviceRow({
   status: string;
   value: boolean;
   extra?: ReactNode;
+  live?: LiveRowState;
 }) {
   const nameId = useId();
   const statusId = useId();
@@ -139,15 +227,25 @@ function DeviceRow({
           {name}
         </div>
         <div id={statusId} style={statusStyle}>
-          {status}
+          {live?.status ?? status}
         </div>
       </div>
       {extra && <Box sx={extraSx}>{extra}</Box>}
-      <span data-switch style={switchSlotStyle}>
+      <span data-switch style={live ? liveSwitchSlotStyle : switchSlotStyle}>
+        {live?.pending && (
+          <CircularProgress aria-hidden size={cssLength(20)} thickness={5} style={ringStyle} />
+        )}
         <AccentSwitch
           checked={value}
+          disabled={live?.offline}
           onChange={(_event, checked) => onChanged(checked)}
-          slotProps={{ input: { 'aria-labelledby': nameId, 'aria-describedby': statusId } }}
+          slotProps={{
+            input: {
+              'aria-labelledby': nameId,
+              'aria-describedby': statusId,
+              ...(live?.pending && { 'aria-busy': true }),
+            },
+          }}
           scale={switchScale}
         />
       </span>

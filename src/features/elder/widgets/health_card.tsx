@@ -5,7 +5,8 @@ import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { css, cssLength, emojiFont, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
-import { knownHealthSummary, type HealthReadingName } from '../../../models/health_readings.ts';
+import type { HealthReadingName } from '../../../models/health_readings.ts';
+import { knownHealthSummary } from '../../../models/health_shown.ts';
 
 const cardStyle = { padding: css.space.xl } as const;
 const headerStyle = { marginBottom: css.space.lg } as const;

@@ -1,0 +1,85 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { memo, useId, useState, type FormEvent } from 'react';
+import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
+import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { AccentButton } from '../../../core/widgets/accent_button.tsx';
+import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
+
+const paperStyle = {
+  width: '100%',
+  maxWidth: cssLength(440),
+  marginLeft: css.space.lg,
+  marginRight: css.space.lg,
+} as const;
+const titleStyle = { fontSize: css.font._2xl, fontWeight: 700, color: palette.textDark } as const;
+const lineStyle = {
+  margin: spacing(0, 0, 'lg'),
+  fontSize: css.font.lg,
+  lineHeight: 1.5,
+  color: palette.textDark,
+} as const;
+const cancelStyle = {
+  minHeight: cssLength(56),
+  paddingLeft: css.space.lg,
+  paddingRight: css.space.lg,
+} as const;
+const confirmShape = { width: 'auto', paddingLeft: css.space._2xl, paddingRight: css.space._2xl } as const;
+
+/** The longest name asked, as at pairing. */
+const maxNameLength = 32;
+
+/**
+ * Asks the name this screen goes by before its first answer to an alert, where it was not paired under one: the
+ * family sees it as who handles the alert ("女儿已处理"). A tap outside cancels.
+ */
+export const ScreenNameDialog = memo(function ScreenNameDialog({
+  open,
+  onName,
+  onCancel: cancel,
+}: {
+  open: boolean;
+  onName: (name: string) => void;
+  onCancel: () => void;
+}) {
+  const [name, setName] = useState('');
+  const given = name.trim();
+  // One answer per opening, however quick the taps.
+  const [onCancel, onConfirm] = useAnswersOnce(open, [cancel, () => onName(given)]);
+  const titleId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (given !== '') onConfirm();
+  };
+  return (
+    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={paperStyle}>
+      <form onSubmit={submit}>
+        <DialogTitle id={titleId} style={titleStyle}>
+          我来处理
+        </DialogTitle>
+        <DialogContent>
+          <p style={lineStyle}>请告诉家人这台设备是谁在用。</p>
+          <TextField
+            label="您的称呼"
+            placeholder="例如：女儿"
+            value={name}
+            onChange={(event) => setName(event.target.value)}
+            fullWidth
+            slotProps={{ htmlInput: { maxLength: maxNameLength } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCancel} style={cancelStyle}>
+            取消
+          </Button>
+          <AccentButton type="submit" disabled={given === ''} shape={confirmShape}>
+            确定
+          </AccentButton>
+        </DialogActions>
+      </form>
+    </RoundedDialog>
+  );
+});
