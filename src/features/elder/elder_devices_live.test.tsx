@@ -9,6 +9,7 @@ import { AppTheme } from '../../core/theme/app_theme.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { ElderHomePage } from './elder_home_page.tsx';
+import { loadTemperatureStepper } from './widgets/device_quick_control.tsx';
 
 let now = new Date(2026, 11, 20, 9, 10);
 
@@ -63,6 +64,11 @@ beforeEach(() => {
   setLiveHome(home());
 });
 afterEach(() => vi.useRealTimers());
+
+// The stepper's code comes in idle time in the application; here it is in place from the start.
+beforeAll(async () => {
+  await loadTemperatureStepper();
+});
 
 describe("the elder's switches in live mode", () => {
   it("show the devices' reports", () => {
