@@ -123,7 +123,8 @@ function StyleTransition({
       }
     }
     const still =
-      typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+      typeof window.matchMedia === 'function' &&
+      window.matchMedia('(prefers-reduced-motion: reduce)').matches;
     // With less motion the part stands or leaves at once, and still ends when it would have: a leaving
     // barrier takes the taps of the rest of a double tap either way.
     const duration = (open ? durations.enter : durations.exit) ?? 0;
