@@ -41,6 +41,8 @@ interface LoadFigure {
   errors: number;
   /** Cores the server kept busy (its process's CPU time over the run's length). */
   serverCores: number;
+  /** The server's CPU time per answer, µs: what each answer cost it, which the machine's load moves far less. */
+  serverCpuPerAnswer: number;
   /** The busiest client thread's event-loop utilisation. */
   clientBusy: number;
 }
@@ -79,7 +81,8 @@ async function load(port: number, pid: number, path: string): Promise<LoadFigure
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  const serverCores = (cpuMs(pid) - cpuBefore) / 1000 / elapsed;
+  const serverCpu = cpuMs(pid) - cpuBefore;
+  const serverCores = serverCpu / 1000 / elapsed;
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
   for (const r of results) {
@@ -96,6 +99,8 @@ async function load(port: number, pid: number, path: string): Promise<LoadFigure
     max: all[all.length - 1] ?? NaN,
     errors: results.reduce((n, r) => n + r.errors, 0),
     serverCores,
+    serverCpuPerAnswer:
+      (serverCpu * 1000) / Math.max(1, all.length + results.reduce((n, r) => n + r.errors, 0)),
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
@@ -168,8 +173,16 @@ async function main() {
         const encoded = `${target.file}.br`;
         const bare = await startBare(encoded, target.type, 'br');
         try {
-          const served = await load(hostPort, host.pid, target.path);
-          const floor = await load(bare.port, bare.pid, target.path);
+          // The two take turns at going first, so that neither always runs just after the other's load.
+          let served: LoadFigure;
+          let floor: LoadFigure;
+          if (round % 2 === 1) {
+            served = await load(hostPort, host.pid, target.path);
+            floor = await load(bare.port, bare.pid, target.path);
+          } else {
+            floor = await load(bare.port, bare.pid, target.path);
+            served = await load(hostPort, host.pid, target.path);
+          }
           const size = statSync(encoded).size;
           console.log(`  GET ${target.path} (${(size / 1000).toFixed(1)} kB brotli)`);
           row('host', describe(served), `≤ ${budgets.p99} ms`, served.p99 <= budgets.p99);
@@ -180,6 +193,12 @@ async function main() {
           row(
             'server cores busy (host, bare)',
             `${served.serverCores.toFixed(2)}, ${floor.serverCores.toFixed(2)}`,
+            '',
+          );
+          row(
+            'server CPU per answer (host, bare)',
+            `${served.serverCpuPerAnswer.toFixed(1)}, ${floor.serverCpuPerAnswer.toFixed(1)} µs ` +
+              `(${(served.serverCpuPerAnswer / floor.serverCpuPerAnswer).toFixed(2)}×)`,
             '',
           );
           row(

@@ -5,7 +5,7 @@
 //
 //   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs;
 //                            BENCH_LIVE_ONLY=sos runs only the SOS row)
-// Its first row: an SOS from the elder's installation to the family page's paint (`live_sos.ts`).
+// Its first row: a tap on the elder page's "立即呼叫" to the family page's paint of the SOS (`live_sos.ts`).
 import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -340,7 +340,7 @@ async function main(): Promise<void> {
     const sos = (await measureSosToFamily(browser, sosTries, fromDistHost)).sort((a, b) => a - b);
     const sosP99 = percentile(sos, 99);
     console.log(
-      `SOS → family page paints 紧急告警, two hosts on loopback: median ${percentile(sos, 50).toFixed(1)} ms, ` +
+      `SOS tap on 立即呼叫 → family page paints 紧急告警, two hosts on loopback: median ${percentile(sos, 50).toFixed(1)} ms, ` +
         `p99 ${sosP99.toFixed(1)} ms over ${sos.length} tries (budget p99 ≤ ${budgetSosP99} ms: ` +
         `${sosP99 <= budgetSosP99 ? 'ok' : 'OVER'}; worst ${sos.at(-1)!.toFixed(1)} ms; load average ${loadText()})`,
     );

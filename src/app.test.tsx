@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QiheAnjuApp } from './app.tsx';
 
 // Tabs are found by their label text: name queries over MUI trees are slow in jsdom.
@@ -7,6 +7,10 @@ const tab = (label: string) => screen.getByText(label).closest('button')!;
 const pageTitle = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
 describe('QiheAnjuApp', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('opens on the elder tab with the document title set', () => {
     render(<QiheAnjuApp />);
     expect(document.title).toBe('栖禾安居');
@@ -33,6 +37,33 @@ describe('QiheAnjuApp', () => {
     fireEvent.click(tab('老人端'));
     expect(pageTitle()).toEqual(['栖禾安居']);
     expect(screen.getByText('待服用 1 项')).toBeInTheDocument();
+  }, 30_000);
+
+  it('draws the family page once, unseen and out of reach, in idle time, and keeps nothing of it', async () => {
+    vi.useFakeTimers();
+    const unseen: Element[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.querySelector('h1')?.textContent === '父亲的安全状况') {
+            unseen.push(node);
+          }
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    render(<QiheAnjuApp />);
+    // Idle time (without requestIdleCallback, a second each): the family page's code, then its drawing.
+    await vi.waitFor(() => expect(unseen).toHaveLength(1), { timeout: 10_000, interval: 100 });
+    observer.disconnect();
+
+    expect(unseen).toHaveLength(1);
+    const box = unseen[0].closest('[inert]');
+    expect(box).toHaveAttribute('aria-hidden', 'true');
+    expect(box).toHaveStyle({ visibility: 'hidden' });
+    expect(unseen[0].isConnected).toBe(false);
+    expect(screen.queryByText('父亲的安全状况')).toBeNull();
+    expect(pageTitle()).toEqual(['栖禾安居']);
   }, 30_000);
 
   it('opens on 子女关怀 with the alerts in view for a tapped notification, and takes the request out of the address', async () => {

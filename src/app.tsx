@@ -10,7 +10,9 @@ import {
   startTransition,
   Suspense,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type CSSProperties,
@@ -65,10 +67,60 @@ const tabBarSx = {
 } as const;
 const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 
+/**
+ * Where a page is drawn once, unseen, before it is first shown: over the column, as wide as the page
+ * would be, hidden, out of reach and out of the accessibility tree.
+ */
+const warmUpStyle = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: '100dvh',
+  maxWidth: fixedPx.column,
+  margin: '0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  contain: 'strict',
+  zIndex: -1,
+} as const;
+
+/**
+ * Draws `page` once where no one sees it, lays it out, and calls `onDone` in the same task, before
+ * anything of it is painted. The first layout of a page's text is its slowest by far (the browser
+ * opens the fonts at each size and weight the page uses, and shapes its strings for the first time),
+ * and so is the first run of its code: done here, in idle time, they are not paid for by the tap
+ * that first shows the page.
+ */
+function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={box} style={warmUpStyle} aria-hidden inert>
+      <Suspense fallback={null}>
+        <Page />
+        <WhenDrawn box={box} onDone={onDone} />
+      </Suspense>
+    </div>
+  );
+}
+
+/** Committed with the page above it: lays the page out at once and hands over before it is painted. */
+function WhenDrawn({ box, onDone }: { box: { current: HTMLDivElement | null }; onDone: () => void }) {
+  useLayoutEffect(() => {
+    box.current?.getBoundingClientRect();
+    onDone();
+  }, [box, onDone]);
+  return null;
+}
+
 /** The home screen: the selected tab's page above a bar of three tabs. */
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const Page = tabs[currentIndex].page;
+  // The family page, drawn unseen once its code is in, before it is first shown.
+  const [warmingUp, setWarmingUp] = useState<(() => void) | null>(null);
 
   // A tap on an alert's notification: 子女关怀, with that alert in view.
   useEffect(() => {
@@ -98,7 +150,15 @@ export function MainPage() {
     let active = true;
     whenIdle(() => {
       void loadChildHomePage().then(() => {
-        if (active) whenIdle(() => void loadShopPage());
+        if (!active) return;
+        whenIdle(() =>
+          startTransition(() =>
+            setWarmingUp(() => () => {
+              setWarmingUp(null);
+              if (active) whenIdle(() => void loadShopPage());
+            }),
+          ),
+        );
       });
     });
     return () => {
@@ -122,6 +182,7 @@ export function MainPage() {
           <Page />
         </Suspense>
       </main>
+      {warmingUp && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
       <nav aria-label="主导航">
         <BottomNavigation
           showLabels

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { homeVerdict } from '../core/live/home_verdict.ts';
+import { HomeView } from '../core/live/home_view.ts';
 import { testAlert } from '../models/test_records.ts';
 import { AckModel } from '../models/ack.ts';
 import { DateTime } from '../models/date_time.ts';
@@ -68,6 +70,13 @@ const sos = (actionId: string, auto = false) =>
   liveActionFromJson({ action_id: actionId, kind: 'sos', auto });
 const dose = (actionId: string, kind: 'dose_taken' | 'dose_overdue', time = '08:00') =>
   liveActionFromJson({ action_id: actionId, kind, medication: '降压药', time });
+const command = (actionId: string) =>
+  liveActionFromJson({
+    action_id: actionId,
+    kind: 'command',
+    device_id: 'light_living',
+    properties: { on: true },
+  });
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let dir: string;
@@ -172,13 +181,6 @@ describe('the outbox', () => {
 
   it('drops a command still waiting 10 s after it was stored, and keeps an SOS however long it waits', async () => {
     const { sender, submit } = run();
-    const command = (actionId: string) =>
-      liveActionFromJson({
-        action_id: actionId,
-        kind: 'command',
-        device_id: 'light_living',
-        properties: { on: true },
-      });
     submit(command('c1'));
     submit(sos('s1'));
     vi.setSystemTime(start + careLoopLimits.commandLifetimeMs);
@@ -190,6 +192,53 @@ describe('the outbox', () => {
       'qihe/device/light_living/set',
     ]);
     expect(JSON.parse(sender.sent[1].payload)).toMatchObject({ request_id: 'c2' });
+  });
+
+  it('marks a command expired the moment its 10 s are over, in the state and in the store, also after a restart', async () => {
+    const { sender, submit, state, changes } = run();
+    submit(command('c1'));
+    submit(sos('s1'));
+    const statuses = () => state.state.outbox.map((action) => [action.actionId, action.status]);
+    await vi.advanceTimersByTimeAsync(careLoopLimits.commandLifetimeMs);
+    expect(statuses()).toEqual([
+      ['s1', 'stored'],
+      ['c1', 'stored'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses()).toEqual([
+      ['s1', 'stored'],
+      ['c1', 'expired'],
+    ]);
+    expect(changes.at(-1)).toMatchObject({ kind: 'outbox', action: { actionId: 'c1', status: 'expired' } });
+    // The page posting the same action again learns it is not on its way; nothing goes once connected.
+    expect(submit(command('c1'))).toEqual({ status: 'expired', created: false, actionId: 'c1' });
+    await sender.connected();
+    expect(sender.sent.map((message) => message.topic)).toEqual(['qihe/alert/elder_screen']);
+    const again = run();
+    expect(again.state.state.outbox.map((action) => [action.actionId, action.status])).toEqual([
+      ['s1', 'stored'],
+      ['c1', 'expired'],
+    ]);
+  });
+
+  it('marks a command expired at once when a host started again finds it past its time', () => {
+    run().submit(command('c1'));
+    vi.setSystemTime(start + careLoopLimits.commandLifetimeMs + 1);
+    expect(run().state.state.outbox).toMatchObject([{ actionId: 'c1', status: 'expired' }]);
+  });
+
+  it('marks a command sent in time expired when it comes back unacknowledged past its time, not sent again', async () => {
+    const { sender, submit, state } = run();
+    await sender.connected();
+    submit(command('c1'));
+    await vi.advanceTimersByTimeAsync(careLoopLimits.commandLifetimeMs + 1);
+    // With the service: sent in time, so it stands until its answer comes.
+    expect(state.state.outbox).toMatchObject([{ actionId: 'c1', status: 'stored' }]);
+    sender.lost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.state.outbox).toMatchObject([{ actionId: 'c1', status: 'expired' }]);
+    await sender.connected();
+    expect(sender.sent).toHaveLength(0);
   });
 
   it('sends again after a reconnection what the broker had not acknowledged, and only that', async () => {
@@ -306,6 +355,88 @@ describe('doses', () => {
     ]);
     vi.setSystemTime(new Date(2026, 11, 21, 13, 0));
     expect(submit(dose('o4', 'dose_overdue', '12:30'))).toMatchObject({ created: true });
+  });
+
+  it('closes its overdue alert when the dose is then taken: the same alert again, acknowledged, after the dose', async () => {
+    const { sender, submit, state } = run();
+    // The family's installation hears what the elder's sends.
+    const family = new LiveState();
+    const deliver = async () => {
+      for (const message of sender.sent)
+        family.receive({ topic: message.topic, payload: Buffer.from(message.payload), retained: false });
+      while (sender.sent.length > 0) await sender.ack();
+    };
+    const verdict = () =>
+      homeVerdict(new HomeView({ lostAfterMs: 60_000 }).of(family.state, Date.now(), null), Date.now());
+    await sender.connected();
+    vi.setSystemTime(new Date(2026, 11, 20, 13, 0));
+    submit(dose('o1', 'dose_overdue', '12:30'));
+    const overdue = JSON.parse(sender.sent[0].payload) as Record<string, unknown>;
+    await deliver();
+    expect(verdict().safety).toMatchObject({
+      kind: 'alert',
+      alert: { id: overdue.id, type: 'medication_overdue' },
+    });
+
+    vi.setSystemTime(new Date(2026, 11, 20, 13, 5));
+    expect(submit(dose('t1', 'dose_taken', '12:30'))).toMatchObject({ created: true, actionId: 't1' });
+    expect(sender.sent.map((message) => [message.topic, JSON.parse(message.payload) as object])).toEqual([
+      ['qihe/alert/elder_screen', expect.objectContaining({ type: 'medication_taken' })],
+      ['qihe/alert/elder_screen', { ...overdue, acknowledged: true }],
+    ]);
+    // Its own outbox entry, with the overdue alert's id, goes as any other.
+    expect(state.state.outbox[0]).toMatchObject({
+      kind: 'dose_overdue',
+      status: 'stored',
+      alertId: overdue.id,
+    });
+    await deliver();
+    expect(state.state.outbox[0]).toMatchObject({ status: 'acknowledged' });
+    expect(family.state.alerts.find((alert) => alert.id === overdue.id)?.acknowledged).toBe(true);
+    expect(verdict().safety).toEqual({ kind: 'safe' });
+    // Taken again from another page, or once more: nothing more goes.
+    submit(dose('t2', 'dose_taken', '12:30'));
+    expect(sender.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['no overdue alert of that dose went out', '08:00', () => {}],
+    [
+      'the overdue alert went out the day before',
+      '12:30',
+      () => vi.setSystemTime(new Date(2026, 11, 21, 13, 0)),
+    ],
+  ])('closes no overdue alert when %s', async (_, time, later) => {
+    const { sender, submit } = run();
+    await sender.connected();
+    vi.setSystemTime(new Date(2026, 11, 20, 13, 0));
+    submit(dose('o1', 'dose_overdue', '12:30'));
+    await sender.ack();
+    later();
+    submit(dose('t1', 'dose_taken', time));
+    expect(sender.sent.map((message) => (JSON.parse(message.payload) as { type: string }).type)).toEqual([
+      'medication_taken',
+    ]);
+  });
+
+  it('closes an overdue alert that has not gone out yet after it, in order, also after a restart', async () => {
+    const first = run();
+    vi.setSystemTime(new Date(2026, 11, 20, 13, 0));
+    first.submit(dose('o1', 'dose_overdue', '12:30'));
+    vi.setSystemTime(new Date(2026, 11, 20, 13, 1));
+    first.submit(dose('t1', 'dose_taken', '12:30'));
+    // Never closed: the process ended there.
+    const { sender } = run();
+    await sender.connected();
+    const sent = sender.sent.map(
+      (message) => JSON.parse(message.payload) as { id: string; type: string; acknowledged: boolean },
+    );
+    expect(sent.map((alert) => [alert.type, alert.acknowledged])).toEqual([
+      ['medication_overdue', false],
+      ['medication_taken', false],
+      ['medication_overdue', true],
+    ]);
+    expect(sent[2].id).toBe(sent[0].id);
   });
 
   it("starts the new day's doses empty at local midnight, as a full state", async () => {

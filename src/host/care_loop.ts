@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { AckModel, ackSides } from '../models/ack.ts';
 import { AlertModel } from '../models/alert.ts';
 import { DateTime } from '../models/date_time.ts';
-import { applyChange, homeBounds, type HomeChange } from '../models/home_state.ts';
+import { applyChange, homeBounds, type HomeChange, type SentActionStatus } from '../models/home_state.ts';
 import { decodeJson, isJsonObject } from '../models/json.ts';
-import { actionMessage, type LiveAction } from '../models/live_action.ts';
+import { alertMessage } from '../models/home_messages.ts';
+import { actionMessage, type DoseOf, type LiveAction } from '../models/live_action.ts';
 import type { ConnectionState, ObservableState } from './mqtt/connection_state.ts';
 import type { PublishOutcome } from './mqtt/mqtt_service.ts';
 import type { LiveState } from './live_state.ts';
@@ -32,7 +33,7 @@ export interface CareLoopSettings {
 
 /** What became of a page's action: kept in the outbox (new, or known by its action id), or refused. */
 export type ActionAnswer =
-  | { readonly status: 'stored' | 'acknowledged'; readonly created: boolean; readonly actionId: string }
+  | { readonly status: SentActionStatus; readonly created: boolean; readonly actionId: string }
   | { readonly refused: 'outbox full' };
 
 const day = 24 * 60 * 60_000;
@@ -42,7 +43,7 @@ export const careLoopLimits = {
   maxWaiting: 1000,
   /** Messages given to the service at once; the rest follow as these are acknowledged. */
   maxInFlight: 32,
-  /** An acknowledged message stays this long, so that its action id still answers. */
+  /** An acknowledged (or dropped) message stays this long, so that its action id still answers. */
   keepAcknowledgedMs: day,
   /** The alert history's length. */
   keepHistoryMs: 90 * day,
@@ -50,7 +51,7 @@ export const careLoopLimits = {
   notReadyRetryMs: 250,
   /**
    * A command not sent this long after it was stored is not sent at all (twice the page's wait for the device's
-   * answer): a device must not act on an old command.
+   * answer): a device must not act on an old command. It is marked expired then, in the store and the state.
    */
   commandLifetimeMs: 10_000,
   /** How often old rows are pruned while the host runs. */
@@ -78,8 +79,9 @@ const logToStderr = (line: string) => process.stderr.write(`${line}\n`);
  * in the order stored; a message the broker acknowledges (PUBACK) is marked so, and the rest go again on the next
  * connection, also after the host was stopped in any way and started again. An action id already kept answers
  * with its status and sends nothing again; an overdue dose is raised once a day, and a dose taken is recorded
- * once; a command not sent within `commandLifetimeMs` is dropped. The alerts and acknowledgements the home
- * hears go into the history. The state shows the latest actions
+ * once; a dose taken after its overdue alert went out closes that alert (the same alert again, acknowledged by
+ * its device, through the outbox); a command not sent within `commandLifetimeMs` is dropped and marked expired.
+ * The alerts and acknowledgements the home hears go into the history. The state shows the latest actions
  * (`outbox`) and the day's doses, from the store at the start and as they change; at local midnight the day's
  * doses start again empty.
  */
@@ -88,6 +90,7 @@ export class CareLoop {
   private readonly history: HistoryRecords;
   private readonly doses: DoseRecords;
   private readonly inFlight = new Set<string>();
+  private readonly expiries = new Set<ReturnType<typeof setTimeout>>();
   private readonly stops: (() => void)[] = [];
   private midnight: ReturnType<typeof setTimeout> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -113,6 +116,7 @@ export class CareLoop {
   /** Puts the kept actions and the day's doses in the state, then follows the state and the connection. */
   start(): void {
     this.prune();
+    this.expireStale();
     this.showKept();
     this.stops.push(this.state.listen((change) => this.heard(change)));
     this.stops.push(
@@ -126,6 +130,11 @@ export class CareLoop {
     pruning.unref?.();
     this.stops.push(() => clearInterval(pruning));
     this.planMidnight();
+    try {
+      for (const row of this.outbox.waiting()) if (row.kind === 'command') this.planExpiry(row);
+    } catch (error) {
+      this.storeFailed(error);
+    }
     this.pump();
   }
 
@@ -133,6 +142,8 @@ export class CareLoop {
     this.closed = true;
     clearTimeout(this.midnight);
     clearTimeout(this.retry);
+    for (const timer of this.expiries) clearTimeout(timer);
+    this.expiries.clear();
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -143,8 +154,9 @@ export class CareLoop {
   submit(action: LiveAction): ActionAnswer {
     const now = this.clock();
     const today = localDay(now);
+    // A row pruned since was acknowledged (or dropped) a day ago.
     const kept = (row: OutboxRow | undefined, actionId: string): ActionAnswer => ({
-      status: row === undefined || row.acknowledgedAt !== null ? 'acknowledged' : 'stored',
+      status: row === undefined ? 'acknowledged' : sentActionOf(row).status,
       created: false,
       actionId,
     });
@@ -174,23 +186,62 @@ export class CareLoop {
         alertId,
         storedAt: now,
         acknowledgedAt: null,
+        expiredAt: null,
       };
       this.outbox.add(row);
       let dose;
+      let closing;
       if (action.kind === 'dose_taken') {
         dose = { medication: action.medication, time: action.time, takenAt: now };
         this.doses.taken(today, dose, action.actionId);
+        closing = this.closingOverdue(today, action, now);
+        if (closing !== undefined) this.outbox.add(closing);
       } else if (action.kind === 'dose_overdue') {
         this.doses.overdue(today, action.medication, action.time, action.actionId);
       }
-      return { answer: { status: 'stored', created: true, actionId: action.actionId } as const, row, dose };
+      const answer = { status: 'stored', created: true, actionId: action.actionId } as const;
+      return { answer, row, closing, dose };
     })();
     if (outcome.row !== undefined) {
       this.state.applyAction(sentActionOf(outcome.row));
+      if (outcome.closing !== undefined) this.state.applyAction(sentActionOf(outcome.closing));
       if (outcome.dose !== undefined && today === this.today) this.state.applyDose(outcome.dose);
+      if (outcome.row.kind === 'command') this.planExpiry(outcome.row);
       this.pump();
     }
     return outcome.answer;
+  }
+
+  /**
+   * The message that closes a dose's overdue alert of `day`, when one went out: the same alert, acknowledged by
+   * its device (the elder's screen), so that the family no longer counts it open. Undefined when none was
+   * raised that day. It goes out after the overdue alert itself, whose row comes first in the outbox.
+   */
+  private closingOverdue(day: string, dose: DoseOf, now: number): OutboxRow | undefined {
+    const raisedBy = this.doses.overdueBy(day, dose.medication, dose.time);
+    const raised = raisedBy === undefined ? undefined : this.outbox.find(raisedBy);
+    if (raised === undefined) return undefined;
+    let alert;
+    try {
+      const json = decodeJson(raised.payload);
+      if (!isJsonObject(json)) return undefined;
+      alert = AlertModel.fromJson(json);
+    } catch {
+      // Only the host writes the outbox, with alerts it made; a row that cannot be read does not stop the dose.
+      return undefined;
+    }
+    const message = alertMessage(this.settings.topicPrefix, new AlertModel({ ...alert, acknowledged: true }));
+    return {
+      actionId: this.newId(),
+      kind: 'dose_overdue',
+      // The installation's prefix as it was when the alert went out.
+      topic: raised.topic,
+      payload: message.payload,
+      alertId: raised.alertId,
+      storedAt: now,
+      acknowledgedAt: null,
+      expiredAt: null,
+    };
   }
 
   /** Gives the waiting messages to the service, in the order stored, while the connection is up. */
@@ -207,9 +258,9 @@ export class CareLoop {
     for (const row of waiting) {
       if (this.inFlight.size >= careLoopLimits.maxInFlight) return;
       if (this.inFlight.has(row.actionId)) continue;
-      if (row.kind === 'command' && now - row.storedAt > careLoopLimits.commandLifetimeMs) {
+      if (stale(row, now)) {
         // The page has shown the switch back long ago: a light must not switch itself later.
-        this.forget(row);
+        this.expire(row);
         continue;
       }
       this.inFlight.add(row.actionId);
@@ -226,9 +277,40 @@ export class CareLoop {
     }, ms);
   }
 
-  private forget(row: OutboxRow): void {
+  /** Checks the waiting commands again once `row` has had its time. */
+  private planExpiry(row: OutboxRow): void {
+    const timer = setTimeout(
+      () => {
+        this.expiries.delete(timer);
+        this.expireStale();
+      },
+      Math.max(0, row.storedAt + careLoopLimits.commandLifetimeMs + 1 - this.clock()),
+    );
+    timer.unref?.();
+    this.expiries.add(timer);
+  }
+
+  /**
+   * Drops the commands that waited too long and are not with the service (one that is, was sent in time; should
+   * it come back unacknowledged, it is dropped then).
+   */
+  private expireStale(): void {
+    if (this.closed) return;
+    const now = this.clock();
     try {
-      this.outbox.remove(row.actionId);
+      for (const row of this.outbox.waiting())
+        if (stale(row, now) && !this.inFlight.has(row.actionId)) this.expire(row);
+    } catch (error) {
+      this.storeFailed(error);
+    }
+  }
+
+  /** Marks a message dropped, never to be sent: the store keeps it so, and the state shows it. */
+  private expire(row: OutboxRow): void {
+    const at = this.clock();
+    try {
+      if (this.outbox.expired(row.actionId, at))
+        this.state.applyAction(sentActionOf({ ...row, expiredAt: at }));
     } catch (error) {
       this.storeFailed(error);
     }
@@ -240,7 +322,8 @@ export class CareLoop {
     if (!outcome.acknowledged) {
       // Not acknowledged: the message stays waiting, and goes again on the next connection, or soon when the
       // service turned it away while it says it is connected.
-      if (outcome.reason === 'not connected' && this.sender.connection.value.status === 'connected')
+      if (stale(row, this.clock())) this.expire(row);
+      else if (outcome.reason === 'not connected' && this.sender.connection.value.status === 'connected')
         this.pumpSoon(careLoopLimits.notReadyRetryMs);
       return;
     }
@@ -330,6 +413,11 @@ export class CareLoop {
     this.storeFailureTold = true;
     this.log(`栖禾安居: live mode cannot write its store: ${(error as Error).message}`);
   }
+}
+
+/** A command that has waited longer than it may be sent. */
+function stale(row: OutboxRow, now: number): boolean {
+  return row.kind === 'command' && now - row.storedAt > careLoopLimits.commandLifetimeMs;
 }
 
 /** An acknowledgement of the history, or null for a row that cannot be read. */

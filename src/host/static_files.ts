@@ -45,6 +45,35 @@ const types: Readonly<Record<string, string>> = {
 
 const compressedSuffix = { br: '.br', gzip: '.gz' } as const;
 
+/** The files' two ways of answering: at once from a head made at start, or by every rule of HTTP. */
+export interface StaticFiles {
+  /**
+   * A GET or HEAD of a file by one of its own paths (as written, with no query and nothing escaped), with no
+   * condition and no range: answered whole from the file's head and body made for it at start, so that the commonest
+   * request costs no more than the bytes it sends. Returns false, sending and setting nothing, for any other request.
+   */
+  readonly plain: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Any GET or HEAD; returns false, sending nothing, when no file answers to the path. */
+  readonly serve: (req: IncomingMessage, res: ServerResponse) => boolean;
+}
+
+/** Headers as name, value, name, value…, in the order they go out. */
+type HeaderList = readonly string[];
+
+/** The whole answer to a plain request for one form of a file. */
+interface PlainAnswer {
+  readonly body: Buffer;
+  /** Every header of a 200 answer with this body, the fixed ones first. */
+  readonly head: HeaderList;
+}
+
+/** A file's plain answers by its forms, for one path of it. */
+interface PlainFile {
+  readonly identity: PlainAnswer;
+  readonly br?: PlainAnswer;
+  readonly gzip?: PlainAnswer;
+}
+
 /**
  * Answers GET and HEAD for the files under `root`, as read into memory when it is made (the built UI and its
  * compressed copies, about a megabyte): no dot files or dot folders, no folder listings, and no file opened
@@ -52,26 +81,96 @@ const compressedSuffix = { br: '.br', gzip: '.gz' } as const;
  * file goes out as built or, when the request accepts it, as the brotli or gzip copy the build wrote beside it.
  * Conditional requests (If-Match, If-Unmodified-Since, If-None-Match, If-Modified-Since) and single byte ranges
  * (with If-Range) are answered as HTTP/1.1 says; a range that cannot be read is ignored and the whole file sent.
- * `cacheControl` gives each path its Cache-Control. Returns false, sending nothing, when no file answers to the path.
- * With `live`, the page (`index.html`) carries the live mode's mark on its <html>, so that it knows it is live
- * before its first paint; its compressed copies and entity tags are made anew for it.
+ * `cacheControl` gives each path its Cache-Control. With `live`, the page (`index.html`) carries the live mode's
+ * mark on its <html>, so that it knows it is live before its first paint; its compressed copies and entity tags
+ * are made anew for it. `plain` sends `fixedHeaders` (name, value, …) first in each answer; the caller sets them
+ * itself before `serve`.
  */
 export function createStaticFiles(
   root: string,
   cacheControl: (pathname: string) => string,
-  { live = false }: { readonly live?: boolean } = {},
-): (req: IncomingMessage, res: ServerResponse) => boolean {
+  { live = false, fixedHeaders = [] }: { readonly live?: boolean; readonly fixedHeaders?: HeaderList } = {},
+): StaticFiles {
   const files = listFiles(root);
   if (live) markLive(files);
-  return (req, res) => {
-    const pathname = requestPath(req.url ?? '');
-    const file = pathname === undefined ? undefined : find(files, pathname);
-    if (file === undefined) return false;
-    const chosen = choose(file, header(req, 'accept-encoding'));
-    res.setHeader('Cache-Control', cacheControl(pathname!));
-    sendFile(req, res, file, chosen);
-    return true;
+  const plainFiles = plainPaths(files, cacheControl, fixedHeaders);
+  return {
+    plain(req, res) {
+      const { method } = req;
+      if (method !== 'GET' && method !== 'HEAD') return false;
+      const file = plainFiles.get(req.url ?? '');
+      if (file === undefined) return false;
+      const { headers } = req;
+      if (
+        headers['if-match'] !== undefined ||
+        headers['if-none-match'] !== undefined ||
+        headers['if-modified-since'] !== undefined ||
+        headers['if-unmodified-since'] !== undefined ||
+        headers.range !== undefined
+      )
+        return false;
+      const { body, head } = choose(file, header(req, 'accept-encoding'));
+      // A list of headers goes out as it is, without the bookkeeping of headers set one by one.
+      res.writeHead(200, head as string[]);
+      if (method === 'HEAD' || body.length === 0) res.end();
+      else res.end(body);
+      return true;
+    },
+    serve(req, res) {
+      const pathname = requestPath(req.url ?? '');
+      const file = pathname === undefined ? undefined : find(files, pathname);
+      if (file === undefined) return false;
+      res.setHeader('Cache-Control', cacheControl(pathname!));
+      sendFile(req, res, file, choose(file, header(req, 'accept-encoding')));
+      return true;
+    },
   };
+}
+
+/** Characters that a path may have for `plain`: its target as written is then the decoded path. */
+const plainTarget = /^\/[A-Za-z0-9._~/-]*$/;
+
+/**
+ * The plain answers of every path that names a file, by the path: each file's own path, a page's without
+ * `.html`, and a folder's with and without its last slash for its `index.html`, each the file that `find` gives.
+ */
+function plainPaths(
+  files: Map<string, StaticFile>,
+  cacheControl: (pathname: string) => string,
+  fixedHeaders: HeaderList,
+): Map<string, PlainFile> {
+  const paths = new Map<string, PlainFile>();
+  for (const name of files.keys()) {
+    const aliases = [name];
+    if (name.endsWith('.html')) aliases.push(name.slice(0, -'.html'.length));
+    if (name.endsWith('/index.html')) {
+      const folder = name.slice(0, -'index.html'.length);
+      aliases.push(folder);
+      if (folder !== '/') aliases.push(folder.slice(0, -1));
+    }
+    for (const path of aliases) {
+      if (paths.has(path) || !plainTarget.test(path) || path.startsWith('/api/')) continue;
+      const file = find(files, path);
+      if (file === undefined) continue;
+      const answer = (form: Representation): PlainAnswer => ({
+        body: form.body,
+        head: [
+          ...fixedHeaders,
+          'Cache-Control',
+          cacheControl(path),
+          ...fileHeaders(file, form).flat(),
+          'Content-Length',
+          String(form.size),
+        ],
+      });
+      paths.set(path, {
+        identity: answer(file.identity),
+        br: file.br && answer(file.br),
+        gzip: file.gzip && answer(file.gzip),
+      });
+    }
+  }
+  return paths;
 }
 
 /** The page with the live mark: it replaces the page as built, and its compressed copies as files of their own. */
@@ -171,7 +270,10 @@ function find(files: Map<string, StaticFile>, pathname: string): StaticFile | un
 }
 
 /** Brotli, else gzip, else the file as built, by what the request accepts (a q of 0 refuses). */
-function choose(file: StaticFile, acceptEncoding: string | undefined): Representation {
+function choose<T>(
+  file: { readonly identity: T; readonly br?: T; readonly gzip?: T },
+  acceptEncoding: string | undefined,
+): T {
   for (const encoding of preference(acceptEncoding ?? '')) {
     const offer = file[encoding];
     if (offer) return offer;
@@ -202,13 +304,21 @@ function preference(acceptEncoding: string): readonly ('br' | 'gzip')[] {
   return order;
 }
 
+/** The headers of a file's form in every answer that carries it (but for its length), in their order. */
+function fileHeaders(file: StaticFile, chosen: Representation): [name: string, value: string][] {
+  const headers: [string, string][] = [
+    ['Content-Type', file.type],
+    ['ETag', chosen.etag],
+    ['Last-Modified', chosen.lastModified],
+    ['Accept-Ranges', 'bytes'],
+  ];
+  if (file.br || file.gzip) headers.push(['Vary', 'Accept-Encoding']);
+  if (chosen.encoding) headers.push(['Content-Encoding', chosen.encoding]);
+  return headers;
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: StaticFile, chosen: Representation): void {
-  res.setHeader('Content-Type', file.type);
-  res.setHeader('ETag', chosen.etag);
-  res.setHeader('Last-Modified', chosen.lastModified);
-  res.setHeader('Accept-Ranges', 'bytes');
-  if (file.br || file.gzip) res.setHeader('Vary', 'Accept-Encoding');
-  if (chosen.encoding) res.setHeader('Content-Encoding', chosen.encoding);
+  for (const [name, value] of fileHeaders(file, chosen)) res.setHeader(name, value);
 
   const condition = evaluateConditions(req, chosen);
   if (condition !== 200) {

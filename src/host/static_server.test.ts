@@ -225,6 +225,32 @@ describe('static server', () => {
     );
     expect((await get('/', { 'accept-encoding': forms[0] })).headers['content-encoding']).toBe('br');
   });
+
+  it.each([
+    ['the page', '/', 'br, gzip'],
+    ['the page by name', '/index', 'gzip'],
+    ['the page as built', '/index.html', ''],
+    ['an asset', '/assets/app.js', 'br'],
+    ['an empty file', '/empty.txt', 'br'],
+  ])(
+    'answers a plain GET and HEAD of %s as one that every rule is checked for',
+    async (_case, path, accept) => {
+      // A tag that matches nothing leaves the answer whole, with each of its headers worked out for it.
+      const checked = await get(path, { 'accept-encoding': accept, 'if-none-match': '"none"' });
+      expect(checked.status).toBe(200);
+      const { date: _checkedDate, ...expected } = checked.headers;
+      const plain = await get(path, { 'accept-encoding': accept });
+      const head = await get(path, { 'accept-encoding': accept }, 'HEAD');
+      for (const res of [plain, head]) {
+        const { date, ...headers } = res.headers;
+        expect(res.status).toBe(200);
+        expect(headers).toEqual(expected);
+        expect(date).toMatch(/ GMT$/);
+      }
+      expect(plain.body).toEqual(checked.body);
+      expect(head.body).toHaveLength(0);
+    },
+  );
 });
 
 describe('static server ranges', () => {

@@ -50,7 +50,10 @@ const stoppers = new WeakMap<Server, () => void>();
 export type RequestRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export interface StaticServerOptions {
-  /** Asked first for every request, after the security headers are set. */
+  /**
+   * Asked first, after the security headers are set, for every request but a plain GET or HEAD of a file's own
+   * path (never under /api/), which the files answer before it.
+   */
   readonly route?: RequestRoute;
   readonly limits?: Partial<ServerLimits>;
   /** Serve HTTPS (HTTP/1.1) with this certificate and key, both PEM, instead of HTTP. */
@@ -70,7 +73,13 @@ export const strictTransportSecurity = 'max-age=31536000';
 export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
   const { route } = options;
   const limits = { ...defaultServerLimits, ...options.limits };
-  const files = createStaticFiles(root, cacheControl, { live: options.live === true });
+  // The headers of every answer, in the order they go out: the files' plain answers carry them made up at start.
+  const fixedHeaders = Object.entries(securityHeaders);
+  if (options.tls) fixedHeaders.push(['Strict-Transport-Security', strictTransportSecurity]);
+  const files = createStaticFiles(root, cacheControl, {
+    live: options.live === true,
+    fixedHeaders: fixedHeaders.flat(),
+  });
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -135,8 +144,9 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   function answer(req: IncomingMessage, res: ServerResponse): void {
     req.on('error', () => res.destroy());
     res.on('error', () => res.destroy());
-    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    if (options.tls) res.setHeader('Strict-Transport-Security', strictTransportSecurity);
+    // Most requests are a page's or an asset's, asked plainly: answered at once from what was made at start.
+    if (files.plain(req, res)) return;
+    for (const [name, value] of fixedHeaders) res.setHeader(name, value);
     if (route?.(req, res)) return;
     // /api/ is the live endpoints' (given as `route` in live mode), never the files'.
     if (req.url?.startsWith('/api/')) {
@@ -149,7 +159,7 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
       res.end();
       return;
     }
-    if (!files(req, res)) notFound(res);
+    if (!files.serve(req, res)) notFound(res);
   }
   return server;
 }

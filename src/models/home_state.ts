@@ -56,17 +56,20 @@ export interface AlertHandling {
 /**
  * One of this installation's recent actions (`POST /api/live/actions`) and where it stands: `stored` in the
  * host's durable outbox and not yet acknowledged by the broker, `acknowledged` once the broker has taken it
- * (PUBACK).
+ * (PUBACK), `expired` when the host dropped it unsent (a command not sent in time), never to be sent.
  */
 export interface SentAction {
   readonly actionId: string;
   readonly kind: LiveActionKind;
-  readonly status: 'stored' | 'acknowledged';
+  readonly status: SentActionStatus;
   readonly storedAt: number;
   readonly acknowledgedAt: number | null;
   /** The alert that an SOS or a dose raised, by its id (the elder's screen is its device); else null. */
   readonly alertId: string | null;
 }
+
+export const sentActionStatuses = ['stored', 'acknowledged', 'expired'] as const;
+export type SentActionStatus = (typeof sentActionStatuses)[number];
 
 /** A dose taken today on this installation: the medication, its time ("HH:MM") and when it was taken. */
 export interface TakenDose {

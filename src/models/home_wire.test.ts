@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emptyHomeState } from './home_state.ts';
-import { stateFromJson, stateToJson } from './home_wire.ts';
+import { emptyHomeState, type SentAction, type SentActionStatus } from './home_state.ts';
+import { changeToJson, eventFromJson, stateFromJson, stateToJson } from './home_wire.ts';
 import type { JsonValue } from './json.ts';
 
 const wire = (elderPhone: JsonValue | undefined): JsonValue => {
@@ -24,3 +24,23 @@ describe("the state's elder phone number on the wire", () => {
     },
   );
 });
+
+describe("an outbox entry's status on the wire", () => {
+  const event = (status: JsonValue) => ({
+    now: 1,
+    action: { action_id: 'c1', kind: 'command', status, stored_at: 1, acknowledged_at: null, alert_id: null },
+  });
+
+  it.each([['stored'], ['acknowledged'], ['expired']] as const)('reads "%s" as it was written', (status) => {
+    const change = { kind: 'outbox', action: sentOf(status) } as const;
+    expect(eventFromJson('outbox', changeToJson(1, change)).change).toEqual(change);
+  });
+
+  it.each([['Expired'], ['sent'], [''], [null]])('refuses %j', (status) => {
+    expect(() => eventFromJson('outbox', event(status))).toThrow(/"status" must be/);
+  });
+});
+
+function sentOf(status: SentActionStatus): SentAction {
+  return { actionId: 'c1', kind: 'command', status, storedAt: 1, acknowledgedAt: null, alertId: null };
+}

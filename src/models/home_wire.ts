@@ -6,6 +6,7 @@ import { healthReadingsFromJson, healthReadingsToJson, type HealthReadings } fro
 import {
   handlingOf,
   handlingToJson,
+  sentActionStatuses,
   type AlertHandling,
   type BrokerLink,
   type Heard,
@@ -194,14 +195,15 @@ function sentActionFromJson(json: JsonValue | undefined): SentAction {
   if (!isActionId(object.action_id)) throw new TypeError('HomeWire: "action_id" must be an action id');
   const kind = liveActionKinds.find((known) => known === object.kind);
   if (kind === undefined) throw new TypeError('HomeWire: "kind" must be a kind of action');
-  if (object.status !== 'stored' && object.status !== 'acknowledged')
-    throw new TypeError('HomeWire: "status" must be "stored" or "acknowledged"');
+  const status = sentActionStatuses.find((known) => known === object.status);
+  if (status === undefined)
+    throw new TypeError('HomeWire: "status" must be "stored", "acknowledged" or "expired"');
   if (object.alert_id !== null && typeof object.alert_id !== 'string')
     throw new TypeError('HomeWire: "alert_id" must be a string or null');
   return {
     actionId: object.action_id,
     kind,
-    status: object.status,
+    status,
     storedAt: time(object.stored_at, 'stored_at'),
     acknowledgedAt: object.acknowledged_at === null ? null : time(object.acknowledged_at, 'acknowledged_at'),
     alertId: object.alert_id,

@@ -1,13 +1,17 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
+import * as touchRipple from '@mui/material/ButtonBase/TouchRipple';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, type ComponentType } from 'react';
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { QiheAnjuApp } from '../app.tsx';
 import { NavigationStack } from '../core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from '../core/notices/notice_queue.tsx';
 import { AppTheme } from '../core/theme/app_theme.ts';
 import { ChildHomePage } from '../features/child/child_home_page.tsx';
+import { initialChildHomeState } from '../features/child/child_home_state.ts';
+import { ActivityTimeline } from '../features/child/widgets/activity_timeline.tsx';
+import { DeviceMonitorPanel } from '../features/child/widgets/device_monitor_panel.tsx';
 import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
 import { ShopPage } from '../features/shop/shop_page.tsx';
 import { awaitLiveHome } from '../core/live/live_store.ts';
@@ -32,10 +36,11 @@ export function renderFirstScreen(): FirstScreen {
   cache.compat = true;
   const moments = changesOverADay();
   const screens = drawnOverADay(cache, moments);
+  for (const Page of [ChildHomePage, FamilyLowerPanels, ShopPage, Ripple]) renderForStyles(cache, Page);
   // From here on the store holds a home not heard from yet, as in a page that the host marked as live.
   awaitLiveHome(startOfDay);
   const liveScreens = drawnOverADay(cache, moments);
-  for (const Page of [ChildHomePage, ShopPage]) renderForStyles(cache, Page);
+  renderForStyles(cache, ChildHomePage);
   return { screens, liveScreens, styleTags: styleTags(cache) };
 }
 
@@ -55,6 +60,41 @@ function drawnOverADay(cache: EmotionCache, moments: readonly number[]): FirstSc
     if (html !== screens.at(-1)?.html) screens.push({ from: (moment - startOfDay) / 1000, html });
   }
   return screens;
+}
+
+/** The family page's panels below its first screen, which it draws right after its first drawing. */
+function FamilyLowerPanels() {
+  const { devices, timeline } = initialChildHomeState();
+  return (
+    <>
+      <DeviceMonitorPanel devices={devices} onSimulate={() => {}} />
+      <ActivityTimeline items={timeline} />
+    </>
+  );
+}
+
+/**
+ * The parts of MUI's touch ripple, which it draws only once a button is first pressed: their styles, and
+ * the ripple's keyframes with them, are then in place before the first press.
+ */
+const { TouchRippleRoot, TouchRippleRipple } = touchRipple as unknown as {
+  TouchRippleRoot: ComponentType<{ children: ReactNode }>;
+  TouchRippleRipple: ComponentType<{
+    classes: Record<string, string>;
+    in: boolean;
+    timeout: number;
+    rippleX: number;
+    rippleY: number;
+    rippleSize: number;
+  }>;
+};
+
+function Ripple() {
+  return (
+    <TouchRippleRoot>
+      <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
+    </TouchRippleRoot>
+  );
 }
 
 /** Renders `Page` as the application frame holds it, into `cache`, and drops its markup. */

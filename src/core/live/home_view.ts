@@ -13,8 +13,9 @@ export interface HomeViewSettings {
  * the same records, so that a row whose device has not changed is not drawn again.
  */
 export class HomeView {
-  /** The devices' ids by room, then name, with the room and name each had when they were sorted. */
-  private order: { readonly ids: string[]; readonly places: Map<string, string> } | null = null;
+  /** Each device's place in the order by room, then name, and the records as they were when they were sorted. */
+  private order: { readonly places: Map<string, number>; readonly records: readonly DeviceModel[] } | null =
+    null;
   // A device's offline copy stays the same record while the device is silent.
   private readonly offlineCopies = new WeakMap<DeviceModel, DeviceModel>();
   /** Each device's record as last shown, kept while a new message says the same; and the list last shown. */
@@ -30,12 +31,10 @@ export class HomeView {
     const { lostAfterMs } = this.settings;
     // A device not heard from for the host's offline time is shown offline.
     const { offlineAfterMs } = state.timing;
-    const byId = new Map(state.devices.map((entry) => [entry.device.id, entry]));
     const devices = this.kept(
-      this.sorted(state.devices).map((id) => {
-        const { device, heardAt } = byId.get(id)!;
-        return now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device;
-      }),
+      this.sorted(state.devices).map(({ device, heardAt }) =>
+        now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device,
+      ),
     );
     let status: LiveLink['status'] = 'live';
     if (outageSince !== null) status = now - outageSince >= lostAfterMs ? 'lost' : 'reconnecting';
@@ -72,20 +71,34 @@ export class HomeView {
     return Number.isFinite(next) ? next : null;
   }
 
-  /** Sorted again only when a device has come, gone or moved since. */
-  private sorted(devices: readonly HeardDevice[]): readonly string[] {
+  /**
+   * The devices by room, then name: in the order of the last sorting, set by each one's place in it, and sorted
+   * again only when a device has come, gone or moved since.
+   */
+  private sorted(devices: readonly HeardDevice[]): HeardDevice[] {
     const order = this.order;
-    if (
-      order !== null &&
-      order.ids.length === devices.length &&
-      devices.every(({ device }) => order.places.get(device.id) === place(device))
-    )
-      return order.ids;
-    const ids = [...devices]
-      .sort((a, b) => compareText(a.device.room, b.device.room) || compareText(a.device.name, b.device.name))
-      .map((entry) => entry.device.id);
-    this.order = { ids, places: new Map(devices.map(({ device }) => [device.id, place(device)])) };
-    return ids;
+    if (order !== null && order.places.size === devices.length) {
+      const sorted = new Array<HeardDevice>(devices.length);
+      let moved = false;
+      for (const entry of devices) {
+        const at = order.places.get(entry.device.id);
+        const before = at === undefined ? undefined : order.records[at];
+        if (before === undefined || !samePlace(before, entry.device)) {
+          moved = true;
+          break;
+        }
+        sorted[at!] = entry;
+      }
+      if (!moved) return sorted;
+    }
+    const sorted = [...devices].sort(
+      (a, b) => compareText(a.device.room, b.device.room) || compareText(a.device.name, b.device.name),
+    );
+    this.order = {
+      places: new Map(sorted.map(({ device }, i) => [device.id, i])),
+      records: sorted.map(({ device }) => device),
+    };
+    return sorted;
   }
 
   /**
@@ -140,8 +153,9 @@ function sameDevice(a: DeviceModel, b: DeviceModel): boolean {
   );
 }
 
-function place(device: DeviceModel): string {
-  return `${device.room}\u0000${device.name}`;
+/** Whether two records of a device sort alike. */
+function samePlace(a: DeviceModel, b: DeviceModel): boolean {
+  return a === b || (a.room === b.room && a.name === b.name);
 }
 
 /** Text order that does not depend on the browser's language. */

@@ -42,6 +42,14 @@ describe('LiveActionSender', () => {
     expect(host.bodies).toEqual([sos]);
   });
 
+  it('takes a command the host let expire (sent again after its time) as abandoned, not on its way', async () => {
+    const host = hostAnswering(answer(200, { action_id: 'a1', status: 'expired' }));
+    const sender = new LiveActionSender(host.platform);
+    sender.send(sos);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender.delivery('a1')).toEqual({ state: 'abandoned' });
+  });
+
   it('asks again with the same action id after 1, 2, 4 … s, at most 30 s apart, until the host answers', async () => {
     const unreachable = Array.from({ length: 7 }, () => new TypeError('Failed to fetch'));
     const host = hostAnswering(...unreachable, answer(202, { status: 'stored' }));

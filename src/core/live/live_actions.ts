@@ -132,7 +132,9 @@ export class LiveActionSender {
     }
     if (this.stopped) return;
     if (response.status === 200 || response.status === 202) {
-      this.set(actionId, { state: 'accepted', status: await keptStatus(response) });
+      const status = await keptStatus(response);
+      // A command kept too long by the host to be of use is never sent: it is not on its way.
+      this.set(actionId, status === 'expired' ? { state: 'abandoned' } : { state: 'accepted', status });
       return;
     }
     if (response.status === 401 || response.status === 403) {
@@ -176,10 +178,10 @@ export class LiveActionSender {
 }
 
 /** The status the host's answer gives the action; "stored" when it names none that the page knows. */
-async function keptStatus(response: Response): Promise<'stored' | 'acknowledged'> {
+async function keptStatus(response: Response): Promise<'stored' | 'acknowledged' | 'expired'> {
   try {
     const { status } = (await response.json()) as { status?: unknown };
-    return status === 'acknowledged' ? 'acknowledged' : 'stored';
+    return status === 'acknowledged' || status === 'expired' ? status : 'stored';
   } catch {
     return 'stored';
   }

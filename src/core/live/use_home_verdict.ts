@@ -23,10 +23,11 @@ export function useHomeVerdict(home: LiveHome | null): HomeAtMoment | null {
     [home, now],
   );
   const next = moment?.verdict.nextChangeAt ?? null;
+  // Set again only when that moment moves, not at each new view of the home: most views leave it where it was.
   useEffect(() => {
     if (next === null) return;
-    const timer = setTimeout(() => setTicked(Math.max(Date.now(), next)), Math.max(0, next - now));
+    const timer = setTimeout(() => setTicked(Math.max(Date.now(), next)), Math.max(0, next - Date.now()));
     return () => clearTimeout(timer);
-  }, [next, now]);
+  }, [next]);
   return moment;
 }

@@ -1,7 +1,18 @@
 import { drawerClasses } from '@mui/material/Drawer';
 import { useTheme, type Theme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { ReactNode } from 'react';
+import type { TransitionProps } from '@mui/material/transitions';
+import { useForkRef } from '@mui/material/utils';
+import {
+  cloneElement,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../theme/tokens.ts';
 
@@ -38,6 +49,134 @@ const paperStyle = {
 const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
 const closingSheetSx = { ...sheetSx, [`& .${drawerClasses.paper}`]: { pointerEvents: 'none' } } as const;
 
+/** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
+const offScreen = 'translateY(100%)';
+
+/** How an overlay's part comes and goes: one style property, its value while shown and while gone. */
+interface Look {
+  property: 'transform' | 'opacity';
+  shown: string;
+  gone: string;
+  easing: (theme: Theme, entering: boolean) => string;
+}
+
+type TransitionChild = ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLElement> }>;
+
+/**
+ * A transition in place of MUI's Slide and Fade, which measure the element or read its layout back
+ * (forcing a layout in the commit that opens the sheet) before they start. Here nothing is read:
+ * while gone, the element keeps its gone value in its style, so coming in sets one property, in the
+ * commit, and the browser runs the transition. The modal hears of each end (`onEnter` as it starts,
+ * `onExited` once it has gone), and a drag by the finger (SwipeableDrawer writes the paper's transform
+ * and the barrier's opacity as it goes) ends from where it let go. With less motion asked for, the
+ * part stands or leaves at once. Hidden once gone, as MUI's are.
+ */
+function StyleTransition({
+  look,
+  in: open = false,
+  children,
+  timeout,
+  onEnter,
+  onEntered,
+  onExit,
+  onExited,
+  ref,
+  // The rest of MUI's transition props, which are not the element's.
+  appear: _appear,
+  direction: _direction,
+  container: _container,
+  easing: _easing,
+  addEndListener: _addEndListener,
+  onEntering: _onEntering,
+  onExiting: _onExiting,
+  mountOnEnter: _mountOnEnter,
+  unmountOnExit: _unmountOnExit,
+  // What the modal gives the element itself (the barrier's tap).
+  ...elementProps
+}: TransitionProps & {
+  look: Look;
+  children: TransitionChild;
+  ref?: Ref<HTMLElement>;
+  direction?: unknown;
+  container?: unknown;
+}) {
+  const theme = useTheme();
+  const node = useRef<HTMLElement | null>(null);
+  const [exited, setExited] = useState(!open);
+  if (open && exited) setExited(false);
+  const first = useRef(true);
+  const handlers = useRef({ onEnter, onEntered, onExit, onExited });
+  useLayoutEffect(() => {
+    handlers.current = { onEnter, onEntered, onExit, onExited };
+  });
+  const durations = typeof timeout === 'number' ? { enter: timeout, exit: timeout } : (timeout ?? {});
+
+  useLayoutEffect(() => {
+    const element = node.current;
+    if (!element) return;
+    const { style } = element;
+    if (first.current) {
+      first.current = false;
+      if (!open) {
+        style[look.property] = look.gone;
+        return;
+      }
+    }
+    const still =
+      typeof window.matchMedia === 'function' &&
+      window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    // With less motion the part stands or leaves at once, and still ends when it would have: a leaving
+    // barrier takes the taps of the rest of a double tap either way.
+    const duration = (open ? durations.enter : durations.exit) ?? 0;
+    style.transition = still
+      ? 'none'
+      : theme.transitions.create(look.property, { duration, easing: look.easing(theme, open) });
+    if (open) handlers.current.onEnter?.(element, false);
+    else handlers.current.onExit?.(element);
+    style[look.property] = open ? look.shown : look.gone;
+    const timer = setTimeout(() => {
+      if (open) handlers.current.onEntered?.(element, false);
+      else {
+        setExited(true);
+        handlers.current.onExited?.(element);
+      }
+    }, duration);
+    return () => clearTimeout(timer);
+    // Only a change of `open` starts a transition.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const setNode = useForkRef(node, ref, children.props.ref);
+  return cloneElement(children, {
+    ...elementProps,
+    ref: setNode,
+    style: { ...children.props.style, ...(!open && exited ? { visibility: 'hidden' } : null) },
+  });
+}
+
+const slide: Look = {
+  property: 'transform',
+  shown: 'none',
+  gone: offScreen,
+  easing: ({ transitions }, entering) => (entering ? transitions.easing.easeOut : transitions.easing.sharp),
+};
+const fade: Look = {
+  property: 'opacity',
+  shown: '1',
+  gone: '0',
+  easing: ({ transitions }) => transitions.easing.easeInOut,
+};
+
+/** The paper's slide up from below the screen. */
+function SheetSlide(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
+  return <StyleTransition look={slide} {...props} />;
+}
+
+/** The barrier's fade. */
+function BarrierFade(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
+  return <StyleTransition look={fade} {...props} />;
+}
+
 /**
  * A modal bottom sheet over the whole application, at most 9/16 of the screen tall.
  * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
@@ -66,7 +205,9 @@ export function BottomSheet({
       sx={open ? sheetSx : closingSheetSx}
       disableSwipeToOpen
       disableDiscovery
+      slots={{ transition: SheetSlide }}
       slotProps={{
+        backdrop: { slots: { transition: BarrierFade } },
         paper: {
           role: 'dialog',
           'aria-label': label,

@@ -178,4 +178,46 @@ describe('bottom sheet', () => {
     await advance(400);
     expect(sheetShown()).toBeNull();
   });
+
+  it.each([
+    { motion: 'with motion', reduce: false, slide: /^transform 225ms /, fade: /^opacity 225ms / },
+    { motion: 'with less motion', reduce: true, slide: /^none$/, fade: /^none$/ },
+  ])('slides and fades by one style property each, reading no layout ($motion)', async (look) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: look.reduce && query.includes('reduce') }));
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    try {
+      renderPage();
+      const paper = document.querySelector<HTMLElement>('[role="dialog"][aria-label="抽屉"]')!;
+      const barrier = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+      expect(paper.style.transform).toBe('translateY(100%)');
+      expect(paper).not.toBeVisible();
+
+      read.mockClear();
+      tap('购物车');
+      expect(read).not.toHaveBeenCalled();
+      expect(paper).toBeVisible();
+      expect({ transform: paper.style.transform, opacity: barrier.style.opacity }).toEqual({
+        transform: 'none',
+        opacity: '1',
+      });
+      expect(paper.style.transition).toMatch(look.slide);
+      expect(barrier.style.transition).toMatch(look.fade);
+
+      act(() => window.history.back());
+      await advance(10);
+      expect({ transform: paper.style.transform, opacity: barrier.style.opacity }).toEqual({
+        transform: 'translateY(100%)',
+        opacity: '0',
+      });
+      // Hidden once it has gone, not before.
+      await advance(doubleTapWindow - 40);
+      expect(paper).toBeVisible();
+      await advance(60);
+      expect(paper).not.toBeVisible();
+      expect(barrier).not.toBeVisible();
+    } finally {
+      read.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -18,7 +18,7 @@ const press = (label: string) => fireEvent.click(screen.getByRole('button', { na
 /** Names of the device rows drawn in the alert style, in list order. */
 function deviceRowsInAlert(): string[] {
   return screen.queryAllByText('● 告警！').map((status) => {
-    const row = status.closest('li')!;
+    const row = status.closest<HTMLElement>('[role="listitem"]')!;
     return document.getElementById(row.getAttribute('aria-labelledby')!)!.textContent;
   });
 }
@@ -137,7 +137,7 @@ describe('ChildHomePage', () => {
     renderPage();
     press('跌倒');
     press('重置');
-    const balcony = screen.getByText('阳台门窗磁').closest('li')!;
+    const balcony = screen.getByText('阳台门窗磁').closest<HTMLElement>('[role="listitem"]')!;
     expect(balcony).toHaveTextContent('● 低电量');
     expect(within(balcony).getByText('15%')).toHaveStyle({ color: palette.alertRed });
   });

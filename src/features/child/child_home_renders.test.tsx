@@ -99,7 +99,15 @@ vi.mock('./widgets/activity_timeline.tsx', async (original) => {
 });
 
 const start = new Date(2026, 11, 20, 9, 0).getTime();
-const deviceIds = ['fall_living', 'smoke', 'gas', 'door_main', 'gateway'];
+// More than the list draws in one block of rows, so that a message in one block is seen to leave the others alone.
+const deviceIds = [
+  'fall_living',
+  'smoke',
+  'gas',
+  'door_main',
+  'gateway',
+  ...Array.from({ length: 20 }, (_, i) => `sensor_${String(i).padStart(2, '0')}`),
+];
 const firstState: HomeState = {
   ...emptyHomeState,
   devices: deviceIds.map((id) => ({ device: testDevice(id), heardAt: start })),

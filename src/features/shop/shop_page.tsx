@@ -56,8 +56,8 @@ export function ShopPage() {
       notices.show(emptyCartText);
       return;
     }
-    // The sheet's opening (its slide, focus trap and modal bookkeeping) is drawn after the frame
-    // that answers the tap, so the button's ripple is not held back by it.
+    // The sheet's opening (its slide, the focus moved into it, the modal's bookkeeping) is drawn after
+    // the frame that answers the tap, so the button's ripple is not held back by it.
     startTransition(() => dispatch({ type: 'showCart' }));
   }, [notices]);
 

@@ -13,6 +13,8 @@ export interface OutboxRow {
   readonly alertId: string | null;
   readonly storedAt: number;
   readonly acknowledgedAt: number | null;
+  /** When it was dropped without being sent (a command gone stale), or null. */
+  readonly expiredAt: number | null;
 }
 
 interface OutboxColumns {
@@ -23,11 +25,15 @@ interface OutboxColumns {
   alert_id: string | null;
   stored_at: number;
   acknowledged_at: number | null;
+  expired_at: number | null;
 }
 
-const outboxColumns = 'action_id, kind, topic, payload, alert_id, stored_at, acknowledged_at';
+const outboxColumns = 'action_id, kind, topic, payload, alert_id, stored_at, acknowledged_at, expired_at';
 
-/** The outbox in the store: each message kept until the broker has acknowledged it, and a while after. */
+/**
+ * The outbox in the store: each message kept until the broker has acknowledged it or it is dropped unsent, and
+ * a while after.
+ */
 export class OutboxRecords {
   private readonly insert;
   private readonly byId;
@@ -35,8 +41,8 @@ export class OutboxRecords {
   private readonly waitingCount;
   private readonly recentRows;
   private readonly acknowledge;
+  private readonly expire;
   private readonly prune;
-  private readonly removeRow;
 
   constructor(store: Store) {
     const { db } = store;
@@ -47,10 +53,11 @@ export class OutboxRecords {
       `SELECT ${outboxColumns} FROM outbox WHERE action_id = ?`,
     );
     this.waitingRows = db.prepare<[], OutboxColumns>(
-      `SELECT ${outboxColumns} FROM outbox WHERE acknowledged_at IS NULL ORDER BY stored_at, rowid`,
+      `SELECT ${outboxColumns} FROM outbox WHERE acknowledged_at IS NULL AND expired_at IS NULL
+       ORDER BY stored_at, rowid`,
     );
     this.waitingCount = db.prepare<[], { count: number }>(
-      'SELECT count(*) AS count FROM outbox WHERE acknowledged_at IS NULL',
+      'SELECT count(*) AS count FROM outbox WHERE acknowledged_at IS NULL AND expired_at IS NULL',
     );
     this.recentRows = db.prepare<[number], OutboxColumns>(
       `SELECT ${outboxColumns} FROM outbox ORDER BY stored_at DESC, rowid DESC LIMIT ?`,
@@ -58,13 +65,15 @@ export class OutboxRecords {
     this.acknowledge = db.prepare<[number, string]>(
       'UPDATE outbox SET acknowledged_at = ? WHERE action_id = ? AND acknowledged_at IS NULL',
     );
-    this.removeRow = db.prepare<[string]>('DELETE FROM outbox WHERE action_id = ?');
-    this.prune = db.prepare<[number]>(
-      'DELETE FROM outbox WHERE acknowledged_at IS NOT NULL AND acknowledged_at < ?',
+    this.expire = db.prepare<[number, string]>(
+      'UPDATE outbox SET expired_at = ? WHERE action_id = ? AND acknowledged_at IS NULL AND expired_at IS NULL',
+    );
+    this.prune = db.prepare<{ before: number }>(
+      'DELETE FROM outbox WHERE acknowledged_at < :before OR expired_at < :before',
     );
   }
 
-  add(row: Omit<OutboxRow, 'acknowledgedAt'>): void {
+  add(row: Omit<OutboxRow, 'acknowledgedAt' | 'expiredAt'>): void {
     this.insert.run(row.actionId, row.kind, row.topic, row.payload, row.alertId, row.storedAt);
   }
 
@@ -73,7 +82,7 @@ export class OutboxRecords {
     return row && outboxRow(row);
   }
 
-  /** The messages not yet acknowledged, in the order stored. */
+  /** The messages to send: neither acknowledged nor dropped, in the order stored. */
   waiting(): OutboxRow[] {
     return this.waitingRows.all().map(outboxRow);
   }
@@ -92,14 +101,14 @@ export class OutboxRecords {
     return this.acknowledge.run(at, actionId).changes > 0;
   }
 
-  /** Forgets a message that is not to be sent. */
-  remove(actionId: string): void {
-    this.removeRow.run(actionId);
+  /** Marks a waiting message dropped, never to be sent; false when it was not waiting (or is not kept). */
+  expired(actionId: string, at: number): boolean {
+    return this.expire.run(at, actionId).changes > 0;
   }
 
-  /** Forgets the messages acknowledged before `before`. */
+  /** Forgets the messages acknowledged or dropped before `before`. */
   pruneBefore(before: number): void {
-    this.prune.run(before);
+    this.prune.run({ before });
   }
 }
 
@@ -113,6 +122,7 @@ function outboxRow(row: OutboxColumns): OutboxRow {
     alertId: row.alert_id,
     storedAt: row.stored_at,
     acknowledgedAt: row.acknowledged_at,
+    expiredAt: row.expired_at,
   };
 }
 
@@ -121,7 +131,7 @@ export function sentActionOf(row: OutboxRow): SentAction {
   return {
     actionId: row.actionId,
     kind: row.kind,
-    status: row.acknowledgedAt === null ? 'stored' : 'acknowledged',
+    status: row.acknowledgedAt !== null ? 'acknowledged' : row.expiredAt !== null ? 'expired' : 'stored',
     storedAt: row.storedAt,
     acknowledgedAt: row.acknowledgedAt,
     alertId: row.alertId,

@@ -105,6 +105,11 @@ export const migrations: readonly Migration[] = [
             subscribed_at INTEGER NOT NULL
           ) STRICT`,
   },
+  {
+    // When a message of the outbox was dropped unsent (a command gone stale): it is kept, not sent, a while.
+    name: 'outbox expiry',
+    sql: `ALTER TABLE outbox ADD COLUMN expired_at INTEGER`,
+  },
 ];
 
 /** The file of the store inside the data directory. */

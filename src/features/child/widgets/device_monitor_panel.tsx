@@ -1,13 +1,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { Fragment, memo, useId } from 'react';
-import { withOpacity } from '../../../core/theme/app_theme.ts';
-import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
+import { css, cssLength, palette, space, spacing } from '../../../core/theme/tokens.ts';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
 import type { SimulationCode } from '../child_home_state.ts';
 import { lowerPanelStyle } from '../child_style.ts';
-import { DeviceRow } from './device_row.tsx';
+import { DeviceRow, deviceRowHeight } from './device_row.tsx';
 
 /**
  * "设备监控", "N台在线" and the non-zero alert, reminder and offline counts, joined by " · " into the
@@ -47,14 +47,41 @@ function HeaderText({ parts }: { parts: readonly string[] }) {
 const wholePart = { whiteSpace: 'nowrap' } as const;
 
 // A column of flex items, not a grid: the browser lays a change of one row out for less.
-const listStyle = {
-  listStyle: 'none',
-  margin: spacing('md', 0, 0),
-  padding: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: css.space.sm,
-} as const;
+const columnStyle = { display: 'flex', flexDirection: 'column', gap: css.space.sm } as const;
+const listStyle = { ...columnStyle, margin: spacing('md', 0, 0) } as const;
+
+/**
+ * Rows drawn together in a block of the list: a home may have hundreds of devices, and at a change of one the
+ * browser lays out, and checks for the screen, the blocks and that row's block, not every row.
+ */
+const rowsPerBlock = 10;
+
+/** The devices in blocks of `rowsPerBlock`, in order. */
+function blocksOf(devices: readonly DeviceModel[]): (readonly DeviceModel[])[] {
+  const blocks = [];
+  for (let start = 0; start < devices.length; start += rowsPerBlock)
+    blocks.push(devices.slice(start, start + rowsPerBlock));
+  return blocks;
+}
+
+/** A block of rows, away from the screen as long as a block of rows that have not been drawn. */
+const DeviceBlock = memo(
+  function DeviceBlock({ devices }: { devices: readonly DeviceModel[] }) {
+    const height = devices.length * deviceRowHeight + (devices.length - 1) * space.sm;
+    // Its rows' rounded corners may reach a fraction of a pixel past it: its clip leaves them that pixel.
+    return (
+      <div style={{ ...columnStyle, ...skippedOffscreen(height), overflowClipMargin: '1px' }}>
+        {devices.map((device) => (
+          <DeviceRow key={device.id} device={device} />
+        ))}
+      </div>
+    );
+  },
+  // Drawn again only when one of its records is another: the live home keeps a record while it is unchanged.
+  (before, after) =>
+    before.devices.length === after.devices.length &&
+    before.devices.every((device, i) => device === after.devices[i]),
+);
 
 /** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
 const SimBtn = memo(function SimBtn({
@@ -119,11 +146,11 @@ export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
         titleColor={color}
         size="panel"
       />
-      <ul aria-label="设备列表" style={listStyle}>
-        {devices.map((device) => (
-          <DeviceRow key={device.id} device={device} />
+      <div role="list" aria-label="设备列表" style={listStyle}>
+        {blocksOf(devices).map((block, i) => (
+          <DeviceBlock key={i} devices={block} />
         ))}
-      </ul>
+      </div>
       {onSimulate && (
         <>
           <hr

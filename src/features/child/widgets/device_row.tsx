@@ -1,7 +1,6 @@
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { memo, useId } from 'react';
-import { skippedOffscreen } from '../../../core/theme/app_theme.ts';
 import { clipText } from '../../../core/text/clip_text.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
@@ -74,8 +73,16 @@ const visuallyHidden = {
 } as const;
 
 const wifiStyle = { fontSize: css.glyph._2xs } as const;
+// The same objects at every drawing, so that the icons (memo parts) are not drawn again with their row.
+const batteryStyles = {
+  low: { icon: { ...wifiStyle, color: palette.alertRed }, figure: { color: palette.alertRed } },
+  fine: { icon: { ...wifiStyle, color: palette.textGrey }, figure: { color: palette.textGrey } },
+} as const;
 /** An icon and its figure, which wrap to the next line together. */
 const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.space.xs } as const;
+
+/** A row's height with its text on one line each: a block of rows not drawn yet counts this for each. */
+export const deviceRowHeight = 74;
 
 /**
  * One device of the device list: its icon, name, state and room, battery and signal, and a badge of its state.
@@ -83,10 +90,11 @@ const readingStyle = { display: 'inline-flex', alignItems: 'center', gap: css.sp
  */
 export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceModel }) {
   const config = statusConfig(device);
-  const batteryColor = device.battery < 20 ? palette.alertRed : palette.textGrey;
+  const battery = batteryStyles[device.battery < 20 ? 'low' : 'fine'];
   const nameId = useId();
   return (
-    <li
+    <div
+      role="listitem"
       aria-labelledby={nameId}
       style={{
         display: 'flex',
@@ -97,8 +105,8 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
         borderRadius: css.radius.lg,
         background: config.bgColor,
         border: `1px solid ${config.borderColor}`,
-        // A home may have hundreds of devices: the rows away from the screen cost nothing when one changes.
-        ...skippedOffscreen(74),
+        // Laid out and painted on its own: a change inside it leaves the rows around it as they were.
+        contain: 'layout style paint',
       }}
     >
       <EmojiTile icon={device.icon} size={48} glyph="lg" corner="md" background={palette.white} />
@@ -131,9 +139,9 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
           }}
         >
           <span style={readingStyle}>
-            <BatteryStdIcon style={{ fontSize: css.glyph._2xs, color: batteryColor }} />
+            <BatteryStdIcon style={battery.icon} />
             <span style={visuallyHidden}>电量</span>
-            <span style={{ color: batteryColor }}>{device.battery}%</span>
+            <span style={battery.figure}>{device.battery}%</span>
           </span>
           <span style={readingStyle}>
             <WifiIcon style={wifiStyle} />
@@ -145,6 +153,6 @@ export const DeviceRow = memo(function DeviceRow({ device }: { device: DeviceMod
       <PillBadge size="small" color={config.badgeTextColor} background={config.badgeColor}>
         {config.badgeText}
       </PillBadge>
-    </li>
+    </div>
   );
 });
