@@ -128,11 +128,13 @@ describe('two installations of one home', () => {
     const [sos, ...more] = await heardOn(`${prefix}qihe/alert/elder_screen`);
     expect(more).toEqual([]);
     expect(sos).toMatchObject({ type: 'sos', level: 'urgent', message: '老人发起紧急呼叫' });
+    awaited = "a notification on the family's page";
     await family.page.waitForFunction(
       async () => (await (await navigator.serviceWorker.ready).getNotifications()).length > 0,
       undefined,
       { timeout: 0, polling: 100 },
     );
+    awaited = '';
     expect(await notifications(family.page)).toEqual([
       ['紧急告警', '老人发起紧急呼叫', JSON.stringify(['elder_screen', sos.id]), true],
     ]);
