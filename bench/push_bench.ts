@@ -14,6 +14,7 @@ import { makeTestCertificates } from '../testing/certificates.ts';
 import { startHost } from '../testing/host.ts';
 import { startPushService } from '../testing/push_service.ts';
 import { machine } from './build.ts';
+import { fallAlertJson } from '../testing/home_alerts.ts';
 
 const alertCount = Number(process.env.BENCH_PUSH_ALERTS ?? 20);
 const budgetP99Ms = 1000;
@@ -43,17 +44,7 @@ async function main(): Promise<void> {
       if (answer.status !== 204) throw new Error(`the host refused the subscription: ${answer.status}`);
       const before = service.received.length;
       const id = `bench_push_${i}`;
-      const alert = {
-        id,
-        type: 'fall',
-        level: 'urgent',
-        device_id: 'fall_living',
-        device_name: '客厅跌倒检测',
-        room: '客厅',
-        message: '检测到父亲可能跌倒',
-        timestamp: new Date().toISOString(),
-        acknowledged: false,
-      };
+      const alert = fallAlertJson(id);
       const publishedAt = Date.now();
       await publisher.publishAsync('qihe/alert/fall_living', JSON.stringify(alert), { qos: 1 });
       for (;;) {

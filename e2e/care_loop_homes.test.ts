@@ -11,6 +11,7 @@ import { startHost, type RunningHost } from '../testing/host.ts';
 import { startMosquitto, type Mosquitto } from '../testing/mosquitto.ts';
 import { launch, openApp, type App } from './browser.ts';
 import { hostConnected } from './live_home_fixture.ts';
+import { fallAlertJson } from '../testing/home_alerts.ts';
 
 const prefix = 'homes/h42/';
 
@@ -163,18 +164,8 @@ describe('two installations of one home', () => {
   });
 
   it('shows the elder a fall from a sensor, and the family that the elder is all right', async () => {
-    const fall = {
-      id: 'al_e2e_homes_fall',
-      type: 'fall',
-      level: 'urgent',
-      device_id: 'fall_living',
-      device_name: '客厅跌倒检测',
-      room: '客厅',
-      message: '检测到父亲可能跌倒',
-      // Reported a while ago, so that the time of the alert and the time of the answer differ.
-      timestamp: new Date(Date.now() - 20 * 60_000).toISOString(),
-      acknowledged: false,
-    };
+    // Reported a while ago, so that the time of the alert and the time of the answer differ.
+    const fall = fallAlertJson('al_e2e_homes_fall', new Date(Date.now() - 20 * 60_000));
     await sensor.publishAsync(`${prefix}qihe/alert/fall_living`, JSON.stringify(fall), { qos: 1 });
 
     const card = elder.page.getByRole('alertdialog').filter({ hasText: '检测到您可能跌倒了' });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch, openApp, waitForApp } from './browser.ts';
 import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
+import { fallAlertJson } from '../testing/home_alerts.ts';
 
 let browser: Browser;
 let home: LiveHomeFixture;
@@ -29,17 +30,7 @@ async function openFamilyTab(page: Page) {
   await expect.poll(() => statusLine(page).textContent(), { timeout: 10_000 }).toMatch(/^实时 · /);
 }
 
-const fallAlert = {
-  id: 'al_e2e_fall',
-  type: 'fall',
-  level: 'urgent',
-  device_id: 'fall_living',
-  device_name: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: new Date().toISOString(),
-  acknowledged: false,
-};
+const fallAlert = fallAlertJson('al_e2e_fall');
 
 /** The card of the urgent alert: its message, the family's answer to it, and its own time and room. */
 const alertCard = /^🚨紧急告警检测到父亲可能跌倒我来处理\d\d:\d\d · 客厅$/;

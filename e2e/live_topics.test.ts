@@ -5,6 +5,7 @@ import { sampleHomeDevices } from '../src/host/demo/sample_home.ts';
 import { startHost, type RunningHost } from '../testing/host.ts';
 import { startMosquitto, type Mosquitto } from '../testing/mosquitto.ts';
 import { launch, openApp } from './browser.ts';
+import { fallAlertJson } from '../testing/home_alerts.ts';
 
 // What the host accepts from the broker, seen on the family page: a topic speaks only for its own device.
 let browser: Browser;
@@ -34,17 +35,7 @@ const publish = (topic: string, json: object) =>
 const safetyCard = (page: Page) => page.getByRole('status', { name: '安全状态' });
 const timeline = (page: Page) => page.getByRole('list', { name: '活动记录' });
 
-const fall = {
-  id: 'al_1',
-  type: 'fall',
-  level: 'urgent',
-  device_id: 'fall_living',
-  device_name: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: new Date().toISOString(),
-  acknowledged: false,
-};
+const fall = fallAlertJson('al_1');
 
 describe('live home, topics', () => {
   it("keeps the fall urgent when another device's topic sends an alert with the same id", async () => {

@@ -15,6 +15,7 @@ import { freePort } from '../testing/io.ts';
 import { startPushService, type StandInPushService } from '../testing/push_service.ts';
 import { launch, waitForApp } from './browser.ts';
 import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
+import { fallAlertJson } from '../testing/home_alerts.ts';
 
 // Alerts pushed while no page of the application is open: the host pushes to a stand-in push service over
 // HTTPS (trusted through NODE_EXTRA_CA_CERTS, its messages decrypted there with the subscription's own key),
@@ -45,17 +46,7 @@ afterAll(async () => {
 /** A name of the test's own that Chromium resolves to loopback: to the page, a host elsewhere on the network. */
 const homeName = 'home.qihe.test';
 
-const fallAlert = (id: string) => ({
-  id,
-  type: 'fall',
-  level: 'urgent',
-  device_id: 'fall_living',
-  device_name: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: new Date().toISOString(),
-  acknowledged: false,
-});
+const fallAlert = (id: string) => fallAlertJson(id);
 
 /** A context that lets the service worker run and allows notifications, with the application open in it. */
 async function openWithNotifications(): Promise<{ context: BrowserContext; page: Page }> {
