@@ -207,3 +207,40 @@ function wholeNumber(value: JsonValue | undefined): number | undefined {
   const number = typeof value === 'number' ? value : value instanceof JsonNumber ? value.value : undefined;
   return number !== undefined && Number.isInteger(number) ? number : undefined;
 }
+
+/** The commands of a scene, as the sample page applies it; any other id sends none. */
+export function sceneCommands(id: string): readonly (readonly [string, JsonObject])[] {
+  const { light, ac, curtain } = switchedDevices;
+  switch (id) {
+    case 'home':
+      return [
+        [light, { on: true }],
+        [ac, { on: true }],
+        [curtain, { open: true }],
+      ];
+    case 'sleep':
+      return [
+        [light, { on: false }],
+        [ac, { on: true, target_temp: 27 }],
+        [curtain, { open: false }],
+      ];
+    case 'wake':
+      return [
+        [light, { on: true }],
+        [curtain, { open: true }],
+      ];
+    default:
+      return [];
+  }
+}
+
+/** The commands of a spoken command, by the phrases it contains as the sample page reads them. */
+export function voiceCommands(text: string): readonly (readonly [string, JsonObject])[] {
+  const sent: (readonly [string, JsonObject])[] = [];
+  let light: boolean | undefined;
+  if (text.includes('开灯') || text.includes('打开客厅灯')) light = true;
+  if (text.includes('关灯')) light = false;
+  if (light !== undefined) sent.push([switchedDevices.light, { on: light }]);
+  if (text.includes('空调')) sent.push([switchedDevices.ac, { on: true }]);
+  return sent;
+}

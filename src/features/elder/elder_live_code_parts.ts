@@ -1,0 +1,22 @@
+// What the elder's page runs only in live mode: see elder_live_code.ts.
+export {
+  lastSosActionId,
+  lastSosSnapshot,
+  sendCommand,
+  sendDose,
+  sendFine,
+  sendSos,
+  subscribeSos,
+} from './elder_actions.ts';
+export {
+  elderLiveView,
+  fallToAsk,
+  liveSwitches,
+  sceneCommands,
+  sosProgress,
+  switchedDevices,
+  voiceCommands,
+} from './elder_live.ts';
+export { PendingCommands } from './pending_commands.ts';
+export { SosStatusBanner } from './widgets/sos_status_banner.tsx';
+export { alertKey, doseTaken } from '../../models/home_state.ts';
