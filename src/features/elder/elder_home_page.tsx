@@ -6,7 +6,7 @@ import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
-import { acTempRange, useElderLive } from './use_elder_live.ts';
+import { useElderLive } from './use_elder_live.ts';
 import type { SosAnswer } from './widgets/emergency_call_dialog.tsx';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
@@ -17,6 +17,7 @@ import { SosButton } from './widgets/sos_button.tsx';
 import type { SosStage } from './widgets/sos_status_banner.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
 import { liveCode } from './elder_live_code.ts';
+import type { LiveHome } from '../../core/live/live_home.ts';
 
 // The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
 // idle time once the page is up, so the first load carries less and a tap on SOS still finds it there.
@@ -49,6 +50,9 @@ const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing
 const barSpacerStyle = { height: cssLength(80) } as const;
 const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 } as const;
 
+/** What the page says of the live home, by live mode's code (read only with a live home). */
+const liveVerdict = (home: LiveHome, now: number) => liveCode().homeVerdict(home, now);
+
 /** The banner that follows a call for help, which only a live page shows. */
 function LiveSosBanner(props: { stage: SosStage; text: string }) {
   const { SosStatusBanner } = liveCode();
@@ -67,7 +71,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(reduceElderHome, clock, initialElderHomeState);
   const notices = useNotices();
   const live = useLiveHome();
-  const moment = useHomeVerdict(live);
+  const moment = useHomeVerdict(live, liveVerdict);
   const liveView = useMemo(
     () =>
       live === null || moment === null ? null : liveCode().elderLiveView(live, moment.verdict, moment.now),
@@ -179,7 +183,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
             onCurtain={(open) => elderLive.setSwitch('curtain', open)}
             onStepAcTemp={elderLive.stepAcTemp}
             live={switches}
-            tempRange={acTempRange}
+            tempRange={liveCode().acTempRange}
           />
         )}
         <div style={barSpacerStyle} />

@@ -6,6 +6,7 @@ import { clipText } from '../../core/text/clip_text.ts';
 import { momentText } from '../../core/text/time_text.ts';
 import type { AlertModel } from '../../models/alert.ts';
 import type { DeviceModel } from '../../models/device.ts';
+import { commandableDevices } from '../../models/device_command.ts';
 import type { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
 import { alertKey, handlingOf, sentAction } from '../../models/home_state.ts';
@@ -14,6 +15,11 @@ import type { ElderSafetyShown } from './widgets/safety_card.tsx';
 import type { SosStage } from './widgets/sos_status_banner.tsx';
 
 /** What the elder's page shows of the live home: its safety card's inputs and the readings. */
+const acRule = commandableDevices.ac_living.target_temp;
+/** The set temperatures the air conditioner takes. */
+export const acTempRange =
+  acRule.kind === 'integer' ? { min: acRule.min, max: acRule.max } : { min: 16, max: 30 };
+
 export interface ElderLiveView {
   readonly status: ElderSafetyShown;
   readonly message: string;

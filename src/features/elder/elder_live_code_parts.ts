@@ -1,4 +1,5 @@
 // What the elder's page runs only in live mode: see elder_live_code.ts.
+export { homeVerdict } from '../../core/live/home_verdict.ts';
 export {
   lastSosActionId,
   lastSosSnapshot,
@@ -9,6 +10,7 @@ export {
   subscribeSos,
 } from './elder_actions.ts';
 export {
+  acTempRange,
   elderLiveView,
   fallToAsk,
   liveSwitches,

@@ -3,16 +3,10 @@ import type { LiveHome } from '../../core/live/live_home.ts';
 import type { Notices } from '../../core/notices/notice_queue.tsx';
 import type { AlertModel } from '../../models/alert.ts';
 import { MedicationRecord, type Clock, type TimeOfDay } from '../../models/care_records.ts';
-import { commandableDevices } from '../../models/device_command.ts';
 import type { ActionDelivery } from '../../core/live/live_actions.ts';
 import type { JsonObject } from '../../models/json.ts';
 import type { LiveSwitches, SosProgress, SwitchedRow } from './elder_live.ts';
 import { liveCode } from './elder_live_code.ts';
-
-const acRule = commandableDevices.ac_living.target_temp;
-/** The set temperatures the air conditioner takes. */
-export const acTempRange =
-  acRule.kind === 'integer' ? { min: acRule.min, max: acRule.max } : { min: 16, max: 30 };
 
 /** What the elder's page does and shows in live mode beyond its sample self. */
 export interface ElderLive {
@@ -130,7 +124,7 @@ export function useElderLive(
     switches,
     setSwitch: (row, on) => command(switchedDevices[row], row === 'curtain' ? { open: on } : { on }),
     stepAcTemp: (by) => {
-      const temp = Math.min(acTempRange.max, Math.max(acTempRange.min, switches.ac.temp + by));
+      const temp = Math.min(code.acTempRange.max, Math.max(code.acTempRange.min, switches.ac.temp + by));
       if (temp !== switches.ac.temp) command(switchedDevices.ac, { target_temp: temp });
     },
     scene: (id) => {
