@@ -1,4 +1,5 @@
 // What the elder's page runs only in live mode: see elder_live_code.ts.
+export { default as CircularProgress } from '@mui/material/CircularProgress';
 export { homeVerdict } from '../../core/live/home_verdict.ts';
 export {
   lastSosActionId,
