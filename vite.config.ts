@@ -17,7 +17,10 @@ export default defineConfig({
     compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
     // Live mode's code comes once the host has said it runs in live mode, after the application is live.
-    preloadStartUp(['src/core/live/live_feed.ts']),
+    preloadStartUp(
+      ['src/core/live/live_feed.ts', 'src/features/elder/elder_live_code_parts.ts'],
+      ['src/features/elder/elder_live_code_parts.ts'],
+    ),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),
   ],

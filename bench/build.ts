@@ -23,10 +23,14 @@ export interface BuildFiles {
 
 /**
  * Code fetched only when it is needed, neither for the first screen nor in idle time: live mode's (once the host
- * has said it runs in live mode, after the application is live) and the prompt of a screen that may not read the
- * home.
+ * has said it runs in live mode, after the application is live; the elder page's before hydration on a page the
+ * host marked live) and the prompt of a screen that may not read the home.
  */
-const onDemand = ['src/core/live/live_feed.ts', 'src/core/live/live_access_screen.tsx'];
+const onDemand = [
+  'src/core/live/live_feed.ts',
+  'src/core/live/live_access_screen.tsx',
+  'src/features/elder/elder_live_code_parts.ts',
+];
 
 /**
  * The files that the first screen needs and those of the lazily loaded pages, from the build's

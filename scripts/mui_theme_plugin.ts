@@ -27,6 +27,14 @@ const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: strin
     importer: /[\\/]styles[\\/]ThemeProvider\.mjs$/,
     code: () => `export function CssVarsProvider() { ${refusal} }`,
   },
+  // The button's loading spinner, which its code makes at each drawing but draws only for a button given
+  // `loading`: none here is. Fetched should one ever be drawn, it stays out of the first screen's code.
+  '../CircularProgress/index.mjs': {
+    importer: /[\\/]Button[\\/]Button\.mjs$/,
+    code: (folder) => `import { lazy } from 'react';
+export default lazy(() => import(${JSON.stringify(join(folder, 'index.mjs'))}));
+`,
+  },
 };
 
 const refusal = `throw new Error('This build has no MUI themes of CSS variables: createTheme without cssVariables or colorSchemes.');`;
@@ -51,10 +59,10 @@ export default new Proxy({}, {
 const prefix = '\0qihe-mui:';
 
 /**
- * Keeps two pieces of MUI's start-up out of the page: the default theme that MUI builds beside the
- * application's own when it is imported (built on first use instead, which does not come), and the
+ * Keeps pieces of MUI's start-up out of the page: the default theme that MUI builds beside the
+ * application's own when it is imported (built on first use instead, which does not come), the
  * machinery of themes made of CSS variables, which the application's theme does not use (createTheme
- * returns the same theme for it either way).
+ * returns the same theme for it either way), and the button's loading spinner (fetched if ever drawn).
  */
 export function muiThemeStartUp(): Plugin {
   return {

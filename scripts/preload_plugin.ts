@@ -33,6 +33,11 @@ export function startUpChunks(chunks: readonly LinkedChunk[], onDemand: readonly
   return files;
 }
 
+/** Where the page holds the links of a page marked live: unwrapped by the host as it marks the page. */
+export function livePreloadsComment(links: string): string {
+  return `<!--qihe-live-preloads:${links}-->`;
+}
+
 /**
  * Links the code that the entry starts the application with (src/main.tsx: React, React DOM and the
  * application) as module preloads in the page's <head>. The browser then fetches and compiles it while it
@@ -41,9 +46,11 @@ export function startUpChunks(chunks: readonly LinkedChunk[], onDemand: readonly
  * loader finds the links in place and adds none of its own at the import (each added link cost the main thread
  * a few milliseconds). At low priority, so that on a slow network they come after the page and its drawn
  * screen's script, which the first paint does wait for. `onDemand`: the entry's dynamic imports that only some starts need (paths from the
- * project's root), which are fetched when they are.
+ * project's root), which are fetched when they are. `liveOnly`: those of them that a page marked live starts
+ * with; their links (the chunks not linked already) are written in a comment (`livePreloadsComment`), which the
+ * host unwraps in the page it marks live.
  */
-export function preloadStartUp(onDemand: readonly string[]): Plugin {
+export function preloadStartUp(onDemand: readonly string[], liveOnly: readonly string[] = []): Plugin {
   let root = '';
   return {
     name: 'qihe:preload-start-up',
@@ -67,9 +74,15 @@ export function preloadStartUp(onDemand: readonly string[]): Plugin {
             dynamicImports: chunk.dynamicImports,
           });
         }
-        const links = startUpChunks(chunks, onDemand)
-          .map((file) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`)
-          .join('');
+        const link = (file: string) =>
+          `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${file}">`;
+        const linked = startUpChunks(chunks, onDemand);
+        const live = startUpChunks(
+          chunks,
+          onDemand.filter((module) => !liveOnly.includes(module)),
+        ).filter((file) => !linked.includes(file));
+        const links =
+          linked.map(link).join('') + (live.length === 0 ? '' : livePreloadsComment(live.map(link).join('')));
         const html = String(page.source);
         if (!html.includes('</head>')) throw new Error('index.html has no </head>');
         page.source = html.replace('</head>', () => `${links}</head>`);

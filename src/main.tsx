@@ -1,7 +1,8 @@
 import './global.css';
-import { followLiveHost } from './core/live/live_probe.ts';
+import { followLiveHost, loadWithFeed } from './core/live/live_probe.ts';
+import { loadLiveCode } from './features/elder/elder_live_code.ts';
 import { afterFirstPaint } from './pwa/after_first_paint.ts';
-import { appReadyEvent } from './pwa/first_screen.ts';
+import { appReadyEvent, liveModeAttribute } from './pwa/first_screen.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
 /**
@@ -28,6 +29,8 @@ async function start(): Promise<void> {
     import('react-dom/client'),
     import('./app.tsx'),
     import('./pwa/announce_app_ready.tsx'),
+    // A page the host marked live is drawn, and hydrated, with live mode's code from the start.
+    document.documentElement.hasAttribute(liveModeAttribute) ? loadLiveCode() : null,
   ]);
   const app = (
     <StrictMode>
@@ -50,6 +53,8 @@ async function start(): Promise<void> {
   startTransition(() => root.render(app));
 }
 
+// The elder page's live code is read as soon as the live feed gives the screens a home.
+loadWithFeed(loadLiveCode);
 afterFirstPaint(() => void start());
 // Once the application is ready, it asks the host whether it runs in live mode (the live code itself loads only if
 // it does), and registers the service worker: the request, the stored pairing token and the worker's downloads

@@ -1,4 +1,10 @@
 import '@testing-library/jest-dom/vitest';
+import { provideLiveCode } from './features/elder/elder_live_code.ts';
+import * as liveCodeParts from './features/elder/elder_live_code_parts.ts';
+
+// In the page, live mode's code is loaded before the live store gives the screens a home; here it is in place
+// from the start, for the tests that set the store themselves.
+provideLiveCode(liveCodeParts);
 
 /**
  * A palette colour with a more-contrast variant is `var(--palette-NAME, DESIGN)`, and the property

@@ -178,8 +178,10 @@ function markLive(files: Map<string, StaticFile>): void {
   const page = files.get('/index.html');
   if (page === undefined) return;
   const built = page.identity.body.toString('utf8');
-  const marked = built.replace(/<html(?=[\s>])/i, `<html ${liveModeAttribute}`);
-  if (marked === built) throw new Error('index.html has no <html> tag to mark as live');
+  const withMark = built.replace(/<html(?=[\s>])/i, `<html ${liveModeAttribute}`);
+  if (withMark === built) throw new Error('index.html has no <html> tag to mark as live');
+  // The code a page marked live starts with, linked by the build in a comment for such a page.
+  const marked = withMark.replace(/<!--qihe-live-preloads:(<link [^]*?)-->/, '$1');
   const { modifiedSeconds, lastModified } = page.identity;
   const representation = (body: Buffer, encoding: Representation['encoding']): Representation => ({
     body,

@@ -359,8 +359,10 @@ describe('static server conditional requests', () => {
 });
 
 describe('static server in live mode', () => {
-  const built = '<!doctype html><html lang="zh-CN"><title>栖禾安居</title></html>';
-  const marked = '<!doctype html><html data-qihe-live lang="zh-CN"><title>栖禾安居</title></html>';
+  // The build links the code a live page starts with in a comment, which only the marked page unwraps.
+  const livePreload = '<link rel="modulepreload" href="/assets/live-1.js">';
+  const built = `<!doctype html><html lang="zh-CN"><title>栖禾安居</title><!--qihe-live-preloads:${livePreload}--></html>`;
+  const marked = `<!doctype html><html data-qihe-live lang="zh-CN"><title>栖禾安居</title>${livePreload}</html>`;
 
   it('marks the page as live in each of its forms, tagged by the marked bytes, and leaves the rest as built', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'qihe-static-live-'));

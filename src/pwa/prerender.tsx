@@ -14,6 +14,8 @@ import { ActivityTimeline } from '../features/child/widgets/activity_timeline.ts
 import { DeviceMonitorPanel } from '../features/child/widgets/device_monitor_panel.tsx';
 import { initialElderHomeState } from '../features/elder/elder_home_state.ts';
 import { ShopPage } from '../features/shop/shop_page.tsx';
+import { provideLiveCode } from '../features/elder/elder_live_code.ts';
+import * as liveCodeParts from '../features/elder/elder_live_code_parts.ts';
 import { awaitLiveHome } from '../core/live/live_store.ts';
 import { drawnStylesAttribute, type FirstScreen } from './first_screen.ts';
 
@@ -38,6 +40,7 @@ export function renderFirstScreen(): FirstScreen {
   const screens = drawnOverADay(cache, moments);
   for (const Page of [ChildHomePage, FamilyLowerPanels, ShopPage, Ripple]) renderForStyles(cache, Page);
   // From here on the store holds a home not heard from yet, as in a page that the host marked as live.
+  provideLiveCode(liveCodeParts);
   awaitLiveHome(startOfDay);
   const liveScreens = drawnOverADay(cache, moments);
   renderForStyles(cache, ChildHomePage);

@@ -5,6 +5,14 @@ import { liveHomeHeard } from './live_store.ts';
 /** Where an earlier release kept a pairing token in the clear; it is no longer used, and is removed. */
 const oldTokenKey = 'qihe.pairing';
 
+/** What the screens need once the feed gives them a home, loaded with the feed's own code (`loadWithFeed`). */
+let beforeFeed: () => Promise<unknown> = () => Promise.resolve();
+
+/** Has `load` run, and finish, before the live feed starts. */
+export function loadWithFeed(load: () => Promise<unknown>): void {
+  beforeFeed = load;
+}
+
 /**
  * Asks the host whether it runs in live mode; when it does, loads the live feed and starts it on the state it
  * answered. Without the live option the host answers 404 and the application stays on its sample data. A page
@@ -37,12 +45,12 @@ export async function followLiveHost(): Promise<void> {
   } catch {
     const kept = keptState();
     if (kept === null) return;
-    const { startLiveFeed } = await import('./live_feed.ts');
+    const [{ startLiveFeed }] = await Promise.all([import('./live_feed.ts'), beforeFeed()]);
     startLiveFeed(kept, true);
     return;
   }
   setLiveAccess({ kind: 'open' });
-  const { startLiveFeed } = await import('./live_feed.ts');
+  const [{ startLiveFeed }] = await Promise.all([import('./live_feed.ts'), beforeFeed()]);
   startLiveFeed(text);
 }
 

@@ -2,6 +2,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import IconButton from '@mui/material/IconButton';
 import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
 import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
+import { homeVerdict } from '../../core/live/home_verdict.ts';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { spacing } from '../../core/theme/tokens.ts';
@@ -49,7 +50,7 @@ export function ChildHomePage() {
   // Each new state of the live home is one state change of the page, drawn in the frame that hands it over.
   const live = useLiveHome();
   // What the page says of the live home, kept true as the minutes pass.
-  const moment = useHomeVerdict(live);
+  const moment = useHomeVerdict(live, homeVerdict);
   const [sample, dispatch] = useReducer(reduceChildHome, live, initialChildHomeState);
   const state = useMemo(
     () =>

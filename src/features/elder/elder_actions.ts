@@ -1,5 +1,4 @@
-import { useSyncExternalStore } from 'react';
-import { liveActions, newActionId, type ActionDelivery } from '../../core/live/live_actions.ts';
+import { liveActions, newActionId } from '../../core/live/live_actions.ts';
 import { screenName } from '../../core/live/live_access.ts';
 import type { AlertModel } from '../../models/alert.ts';
 import type { JsonObject } from '../../models/json.ts';
@@ -56,14 +55,7 @@ export function sendDose(kind: 'dose_taken' | 'dose_overdue', medication: string
   send({ kind, actionId: newActionId(), medication, time });
 }
 
-const subscribe = (listener: () => void) => liveActions().subscribe(listener);
-const lastSosSnapshot = () => (lastSos === null ? undefined : liveActions().delivery(lastSos));
-
-/**
- * What has become of the last call for help this page made, redrawn as it changes; undefined before one (and in
- * the page drawn at build time, which has made none).
- */
-export function useLastSosDelivery(): { actionId: string; delivery: ActionDelivery } | undefined {
-  const delivery = useSyncExternalStore(subscribe, lastSosSnapshot, () => undefined);
-  return lastSos === null || delivery === undefined ? undefined : { actionId: lastSos, delivery };
-}
+/** Follows what becomes of the calls for help this page makes. */
+export const subscribeSos = (listener: () => void) => liveActions().subscribe(listener);
+/** What has become of the last call for help this page made; undefined before one. */
+export const lastSosSnapshot = () => (lastSos === null ? undefined : liveActions().delivery(lastSos));

@@ -6,9 +6,7 @@ import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
-import { sendSos } from './elder_actions.ts';
-import { elderLiveView } from './elder_live.ts';
-import { acTempRange, useElderLive } from './use_elder_live.ts';
+import { useElderLive } from './use_elder_live.ts';
 import type { SosAnswer } from './widgets/emergency_call_dialog.tsx';
 import { DeviceQuickControl } from './widgets/device_quick_control.tsx';
 import { HealthCard } from './widgets/health_card.tsx';
@@ -16,8 +14,10 @@ import { MedicationReminder } from './widgets/medication_reminder.tsx';
 import { SafetyCard } from './widgets/safety_card.tsx';
 import { SceneQuickButtons } from './widgets/scene_quick_buttons.tsx';
 import { SosButton } from './widgets/sos_button.tsx';
-import { SosStatusBanner } from './widgets/sos_status_banner.tsx';
+import type { SosStage } from './widgets/sos_status_banner.tsx';
 import { VoiceAssistantBar } from './widgets/voice_assistant_bar.tsx';
+import { liveCode } from './elder_live_code.ts';
+import type { LiveHome } from '../../core/live/live_home.ts';
 
 // The emergency dialog (and the modal machinery under it) is not on the first screen: its code comes in
 // idle time once the page is up, so the first load carries less and a tap on SOS still finds it there.
@@ -50,6 +50,15 @@ const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing
 const barSpacerStyle = { height: cssLength(80) } as const;
 const barStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 1 } as const;
 
+/** What the page says of the live home, by live mode's code (read only with a live home). */
+const liveVerdict = (home: LiveHome, now: number) => liveCode().homeVerdict(home, now);
+
+/** The banner that follows a call for help, which only a live page shows. */
+function LiveSosBanner(props: { stage: SosStage; text: string }) {
+  const { SosStatusBanner } = liveCode();
+  return <SosStatusBanner {...props} />;
+}
+
 /**
  * The elder's home page: safety, health, medications, scenes and device switches on one scrolling
  * page, the SOS button in the title bar and the voice assistant bar pinned to the bottom. It runs on
@@ -62,9 +71,10 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [state, dispatch] = useReducer(reduceElderHome, clock, initialElderHomeState);
   const notices = useNotices();
   const live = useLiveHome();
-  const moment = useHomeVerdict(live);
+  const moment = useHomeVerdict(live, liveVerdict);
   const liveView = useMemo(
-    () => (live === null || moment === null ? null : elderLiveView(live, moment.verdict, moment.now)),
+    () =>
+      live === null || moment === null ? null : liveCode().elderLiveView(live, moment.verdict, moment.now),
     [live, moment],
   );
   const elderLive = useElderLive(live, state.medications, clock, notices);
@@ -99,7 +109,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   useEffect(() => {
     if (state.sosCalls === toldCalls.current) return;
     toldCalls.current = state.sosCalls;
-    if (isLive) sendSos(state.sosAuto);
+    if (isLive) liveCode().sendSos(state.sosAuto);
     else notices.show('已通知子女和社区紧急联系人');
   }, [state.sosCalls, state.sosAuto, isLive, notices]);
 
@@ -125,7 +135,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     <div style={pageStyle}>
       <TitleBar title="栖禾安居" action={<SosButton onPressed={raiseSos} />} inert={fallAsked} />
       <div inert={fallAsked} style={scrollStyle}>
-        {elderLive?.sos && <SosStatusBanner stage={elderLive.sos.stage} text={elderLive.sos.text} />}
+        {elderLive?.sos && <LiveSosBanner stage={elderLive.sos.stage} text={elderLive.sos.text} />}
         {liveView === null ? (
           <SafetyCard
             status="normal"
@@ -173,7 +183,7 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
             onCurtain={(open) => elderLive.setSwitch('curtain', open)}
             onStepAcTemp={elderLive.stepAcTemp}
             live={switches}
-            tempRange={acTempRange}
+            tempRange={liveCode().acTempRange}
           />
         )}
         <div style={barSpacerStyle} />

@@ -6,6 +6,7 @@ import { clipText } from '../../core/text/clip_text.ts';
 import { momentText } from '../../core/text/time_text.ts';
 import type { AlertModel } from '../../models/alert.ts';
 import type { DeviceModel } from '../../models/device.ts';
+import { commandableDevices } from '../../models/device_command.ts';
 import type { HealthData } from '../../models/health_data.ts';
 import type { HealthReadingName } from '../../models/health_readings.ts';
 import { alertKey, handlingOf, sentAction } from '../../models/home_state.ts';
@@ -14,6 +15,11 @@ import type { ElderSafetyShown } from './widgets/safety_card.tsx';
 import type { SosStage } from './widgets/sos_status_banner.tsx';
 
 /** What the elder's page shows of the live home: its safety card's inputs and the readings. */
+const acRule = commandableDevices.ac_living.target_temp;
+/** The set temperatures the air conditioner takes. */
+export const acTempRange =
+  acRule.kind === 'integer' ? { min: acRule.min, max: acRule.max } : { min: 16, max: 30 };
+
 export interface ElderLiveView {
   readonly status: ElderSafetyShown;
   readonly message: string;
@@ -206,4 +212,41 @@ function pick({ on, pending, offline }: { on: boolean; pending: boolean; offline
 function wholeNumber(value: JsonValue | undefined): number | undefined {
   const number = typeof value === 'number' ? value : value instanceof JsonNumber ? value.value : undefined;
   return number !== undefined && Number.isInteger(number) ? number : undefined;
+}
+
+/** The commands of a scene, as the sample page applies it; any other id sends none. */
+export function sceneCommands(id: string): readonly (readonly [string, JsonObject])[] {
+  const { light, ac, curtain } = switchedDevices;
+  switch (id) {
+    case 'home':
+      return [
+        [light, { on: true }],
+        [ac, { on: true }],
+        [curtain, { open: true }],
+      ];
+    case 'sleep':
+      return [
+        [light, { on: false }],
+        [ac, { on: true, target_temp: 27 }],
+        [curtain, { open: false }],
+      ];
+    case 'wake':
+      return [
+        [light, { on: true }],
+        [curtain, { open: true }],
+      ];
+    default:
+      return [];
+  }
+}
+
+/** The commands of a spoken command, by the phrases it contains as the sample page reads them. */
+export function voiceCommands(text: string): readonly (readonly [string, JsonObject])[] {
+  const sent: (readonly [string, JsonObject])[] = [];
+  let light: boolean | undefined;
+  if (text.includes('开灯') || text.includes('打开客厅灯')) light = true;
+  if (text.includes('关灯')) light = false;
+  if (light !== undefined) sent.push([switchedDevices.light, { on: light }]);
+  if (text.includes('空调')) sent.push([switchedDevices.ac, { on: true }]);
+  return sent;
 }

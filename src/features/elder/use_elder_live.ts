@@ -1,27 +1,12 @@
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
 import type { LiveHome } from '../../core/live/live_home.ts';
 import type { Notices } from '../../core/notices/notice_queue.tsx';
 import type { AlertModel } from '../../models/alert.ts';
 import { MedicationRecord, type Clock, type TimeOfDay } from '../../models/care_records.ts';
-import { commandableDevices } from '../../models/device_command.ts';
-import { alertKey, doseTaken } from '../../models/home_state.ts';
+import type { ActionDelivery } from '../../core/live/live_actions.ts';
 import type { JsonObject } from '../../models/json.ts';
-import { sendCommand, sendDose, sendFine, sendSos, useLastSosDelivery } from './elder_actions.ts';
-import {
-  fallToAsk,
-  liveSwitches,
-  sosProgress,
-  switchedDevices,
-  type LiveSwitches,
-  type SosProgress,
-  type SwitchedRow,
-} from './elder_live.ts';
-import { PendingCommands } from './pending_commands.ts';
-
-const acRule = commandableDevices.ac_living.target_temp;
-/** The set temperatures the air conditioner takes. */
-export const acTempRange =
-  acRule.kind === 'integer' ? { min: acRule.min, max: acRule.max } : { min: 16, max: 30 };
+import type { LiveSwitches, SosProgress, SwitchedRow } from './elder_live.ts';
+import { liveCode } from './elder_live_code.ts';
 
 /** What the elder's page does and shows in live mode beyond its sample self. */
 export interface ElderLive {
@@ -70,12 +55,14 @@ export function useElderLive(
   const [asked, askedOneMore] = useReducer((n: number) => n + 1, 0);
   const devices = live?.devices;
 
-  const [commands] = useState(() => new PendingCommands());
-  useEffect(() => () => commands.stop(), [commands]);
-  useEffect(() => commands.changes.listen(redraw), [commands]);
+  // Made with the first live home: the sample page has no commands, and their code comes with live mode's.
+  const [commands, setCommands] = useState(() => (live === null ? null : new (liveCode().PendingCommands)()));
+  if (live !== null && commands === null) setCommands(new (liveCode().PendingCommands)());
+  useEffect(() => (commands === null ? undefined : () => commands.stop()), [commands]);
+  useEffect(() => commands?.changes.listen(redraw), [commands]);
   useEffect(
     () =>
-      commands.unanswered.listen((deviceId) => {
+      commands?.unanswered.listen((deviceId) => {
         performance.mark(commandMarks.unanswered(deviceId));
         const device = devices?.find((known) => known.id === deviceId);
         notices.show(`${device?.name ?? deviceId}没有响应`);
@@ -83,22 +70,10 @@ export function useElderLive(
     [commands, devices, notices],
   );
   useEffect(() => {
-    if (devices !== undefined) commands.reported(devices);
+    if (devices !== undefined) commands?.reported(devices);
   }, [commands, devices]);
 
-  const command = (deviceId: string, properties: JsonObject) => {
-    performance.mark(commandMarks.sent(deviceId));
-    sendCommand(deviceId, properties);
-    commands.sent(
-      deviceId,
-      properties,
-      devices?.find((known) => known.id === deviceId),
-    );
-  };
-
-  const mine = useLastSosDelivery();
-  // The pending commands redraw the page when they change: read at each drawing.
-  const switches = liveSwitches(devices ?? [], (id) => commands.wanted(id));
+  const mine = useLastSosDelivery(live !== null);
 
   const today = dayOf(clock());
   const medications = useMemo(
@@ -111,7 +86,7 @@ export function useElderLive(
             record.dosage,
             record.time,
             live !== null &&
-              (doseTaken(live, record.name, timeText(record.time)) !== undefined ||
+              (liveCode().doseTaken(live, record.name, timeText(record.time)) !== undefined ||
                 takenAsked.has(doseKey(today, record.name, record.time))),
             clock,
           ),
@@ -121,29 +96,42 @@ export function useElderLive(
   );
   useOverdueDoses(live === null ? [] : medications, today);
 
-  if (live === null) return null;
-  const fall = fallToAsk(live, answeredFalls);
+  if (live === null || commands === null) return null;
+  const code = liveCode();
+  const command = (deviceId: string, properties: JsonObject) => {
+    performance.mark(commandMarks.sent(deviceId));
+    code.sendCommand(deviceId, properties);
+    commands.sent(
+      deviceId,
+      properties,
+      devices?.find((known) => known.id === deviceId),
+    );
+  };
+  // The pending commands redraw the page when they change: read at each drawing.
+  const switches = code.liveSwitches(devices ?? [], (id) => commands.wanted(id));
+  const { switchedDevices } = code;
+  const fall = code.fallToAsk(live, answeredFalls);
   return {
-    sos: sosProgress(live, mine),
+    sos: code.sosProgress(live, mine),
     fall,
     answerFall: (fine) => {
       if (fall === undefined) return;
-      answeredFalls.add(alertKey(fall));
-      if (fine) sendFine(fall);
-      else sendSos(false);
+      answeredFalls.add(code.alertKey(fall));
+      if (fine) code.sendFine(fall);
+      else code.sendSos(false);
       redraw();
     },
     switches,
     setSwitch: (row, on) => command(switchedDevices[row], row === 'curtain' ? { open: on } : { on }),
     stepAcTemp: (by) => {
-      const temp = Math.min(acTempRange.max, Math.max(acTempRange.min, switches.ac.temp + by));
+      const temp = Math.min(code.acTempRange.max, Math.max(code.acTempRange.min, switches.ac.temp + by));
       if (temp !== switches.ac.temp) command(switchedDevices.ac, { target_temp: temp });
     },
     scene: (id) => {
-      for (const [deviceId, properties] of sceneCommands(id)) command(deviceId, properties);
+      for (const [deviceId, properties] of code.sceneCommands(id)) command(deviceId, properties);
     },
     voiceCommand: (text) => {
-      for (const [deviceId, properties] of voiceCommands(text)) command(deviceId, properties);
+      for (const [deviceId, properties] of code.voiceCommands(text)) command(deviceId, properties);
     },
     medications,
     takeMedication: (id) => {
@@ -151,12 +139,30 @@ export function useElderLive(
       if (record === undefined) return false;
       if (!record.taken) {
         takenAsked.add(doseKey(today, record.name, record.time));
-        sendDose('dose_taken', record.name, timeText(record.time));
+        code.sendDose('dose_taken', record.name, timeText(record.time));
         askedOneMore();
       }
       return true;
     },
   };
+}
+
+const noSos = () => () => {};
+const noDelivery = () => undefined;
+
+/**
+ * What has become of the last call for help this page made, redrawn as it changes; undefined before one (and in
+ * the page drawn at build time, which has made none), and on sample data.
+ */
+function useLastSosDelivery(live: boolean): { actionId: string; delivery: ActionDelivery } | undefined {
+  const code = live ? liveCode() : null;
+  const delivery = useSyncExternalStore(
+    code?.subscribeSos ?? noSos,
+    code?.lastSosSnapshot ?? noDelivery,
+    noDelivery,
+  );
+  const actionId = code?.lastSosActionId() ?? null;
+  return actionId === null || delivery === undefined ? undefined : { actionId, delivery };
 }
 
 /**
@@ -176,50 +182,13 @@ function useOverdueDoses(medications: readonly MedicationRecord[], today: string
       }
       if (!seenPending.has(key) || overdueTold.has(key)) continue;
       overdueTold.add(key);
-      sendDose('dose_overdue', record.name, timeText(record.time));
+      liveCode().sendDose('dose_overdue', record.name, timeText(record.time));
     }
     const waits = medications.map((m) => m.msUntilOverdueChange()).filter((ms) => ms !== null);
     if (waits.length === 0) return;
     const timer = setTimeout(redraw, Math.min(...waits));
     return () => clearTimeout(timer);
   });
-}
-
-/** The commands of a scene, as the sample page applies it; any other id sends none. */
-export function sceneCommands(id: string): readonly (readonly [string, JsonObject])[] {
-  const { light, ac, curtain } = switchedDevices;
-  switch (id) {
-    case 'home':
-      return [
-        [light, { on: true }],
-        [ac, { on: true }],
-        [curtain, { open: true }],
-      ];
-    case 'sleep':
-      return [
-        [light, { on: false }],
-        [ac, { on: true, target_temp: 27 }],
-        [curtain, { open: false }],
-      ];
-    case 'wake':
-      return [
-        [light, { on: true }],
-        [curtain, { open: true }],
-      ];
-    default:
-      return [];
-  }
-}
-
-/** The commands of a spoken command, by the phrases it contains as the sample page reads them. */
-export function voiceCommands(text: string): readonly (readonly [string, JsonObject])[] {
-  const sent: (readonly [string, JsonObject])[] = [];
-  let light: boolean | undefined;
-  if (text.includes('开灯') || text.includes('打开客厅灯')) light = true;
-  if (text.includes('关灯')) light = false;
-  if (light !== undefined) sent.push([switchedDevices.light, { on: light }]);
-  if (text.includes('空调')) sent.push([switchedDevices.ac, { on: true }]);
-  return sent;
 }
 
 function timeText({ hour, minute }: TimeOfDay): string {

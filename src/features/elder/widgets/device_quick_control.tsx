@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import { styled } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import { liveCode } from '../elder_live_code.ts';
 import type { TemperatureStepper as Stepper } from './temperature_stepper.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
@@ -181,6 +181,12 @@ const statusStyle = {
   wordBreak: 'keep-all',
   overflowWrap: 'anywhere',
 } as const;
+/** The ring of a switch awaiting its device, which only a live page shows: its code comes with live mode's. */
+function PendingRing() {
+  const { CircularProgress } = liveCode();
+  return <CircularProgress aria-hidden size={cssLength(20)} thickness={5} style={ringStyle} />;
+}
+
 /** In live mode the slot holds the ring of a switch awaiting its device too. */
 const liveSwitchSlotStyle = { ...switchSlotStyle, position: 'relative' } as const;
 /** The ring of a switch awaiting its device: just before the switch, clear of the name. */
@@ -232,9 +238,7 @@ function DeviceRow({
       </div>
       {extra && <Box sx={extraSx}>{extra}</Box>}
       <span data-switch style={live ? liveSwitchSlotStyle : switchSlotStyle}>
-        {live?.pending && (
-          <CircularProgress aria-hidden size={cssLength(20)} thickness={5} style={ringStyle} />
-        )}
+        {live?.pending && <PendingRing />}
         <AccentSwitch
           checked={value}
           disabled={live?.offline}
