@@ -123,11 +123,22 @@ describe('less motion', () => {
     await page.goto(page.url());
     await page.getByRole('button', { name: '子女关怀' }).tap();
     await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
+    // The card's transitions are counted as they start, so that a slow machine, which may reach the check
+    // after they have ended, sees them all the same.
+    await safetyCard(page).evaluate((card) => {
+      const started: string[] = [];
+      card.addEventListener('transitionrun', (event) => {
+        if (event.target === card) started.push((event as TransitionEvent).propertyName);
+      });
+      Object.assign(window, { cardTransitions: started });
+    });
     await button(page, '跌倒').tap();
     await safetyCard(page).getByRole('heading', { name: '紧急告警' }).waitFor();
-    const look = await cardLook(page);
-    expect(look.running).toBe(2);
-    expect(look.stops).not.toEqual(['rgb(229, 62, 62)', 'rgb(245, 101, 101)']);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { cardTransitions: string[] }).cardTransitions.toSorted()),
+      )
+      .toEqual(['--safety-gradient-first', '--safety-gradient-second']);
 
     await page.getByRole('button', { name: '设备商城' }).tap();
     await page.getByRole('button', { name: '加入购物车' }).first().tap();
