@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { maxScreenNameLength } from '../models/ack.ts';
 
 /** The cookie that holds a paired screen's credential. */
 export const credentialCookie = 'qihe_screen';
@@ -125,9 +126,6 @@ export function isCredentialShaped(text: string): boolean {
 export function credentialCookieHeader(credential: string, secure: boolean): string {
   return `${credentialCookie}=${credential}; Path=/api/; Max-Age=315360000; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
-
-/** The longest screen name, in characters. */
-export const maxScreenNameLength = 32;
 
 /** A screen's name as given ("您的称呼"), trimmed; null when it is empty, too long or holds control characters. */
 export function screenName(text: unknown): string | null {

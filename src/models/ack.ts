@@ -8,6 +8,9 @@ export type AckSide = (typeof ackSides)[number];
 /** The longest name an acknowledgement carries, in characters: a screen's name, such as "女儿". */
 export const maxAckNameLength = 64;
 
+/** The longest name a screen is given (at pairing, or before its first answer), in characters. */
+export const maxScreenNameLength = 32;
+
 export interface AckFields {
   alertId: string;
   deviceId: string;

@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import { useState, type FormEvent } from 'react';
 import { css, fixedPx, palette, spacing, titleText } from '../theme/tokens.ts';
 import type { LiveAccess } from './live_access.ts';
+import { maxScreenNameLength } from '../../models/ack.ts';
 
 const pageStyle = {
   minHeight: '100dvh',
@@ -99,7 +100,7 @@ function NamingForm({
           placeholder="例如：女儿"
           value={name}
           onChange={(event) => setName(event.target.value)}
-          slotProps={{ htmlInput: { maxLength: 32 } }}
+          slotProps={{ htmlInput: { maxLength: maxScreenNameLength } }}
           error={problem !== undefined}
           helperText={problem === undefined ? ' ' : problems[problem]}
         />

@@ -7,7 +7,12 @@ import { memo, useId, useState, type FormEvent } from 'react';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
 import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
-import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
+import {
+  dialogCancelStyle,
+  dialogConfirmShape,
+  RoundedDialog,
+} from '../../../core/widgets/rounded_dialog.tsx';
+import { maxScreenNameLength } from '../../../models/ack.ts';
 
 const paperStyle = {
   width: '100%',
@@ -22,15 +27,6 @@ const lineStyle = {
   lineHeight: 1.5,
   color: palette.textDark,
 } as const;
-const cancelStyle = {
-  minHeight: cssLength(56),
-  paddingLeft: css.space.lg,
-  paddingRight: css.space.lg,
-} as const;
-const confirmShape = { width: 'auto', paddingLeft: css.space._2xl, paddingRight: css.space._2xl } as const;
-
-/** The longest name asked, as at pairing. */
-const maxNameLength = 32;
 
 /**
  * Asks the name this screen goes by before its first answer to an alert, where it was not paired under one: the
@@ -68,14 +64,14 @@ export const ScreenNameDialog = memo(function ScreenNameDialog({
             value={name}
             onChange={(event) => setName(event.target.value)}
             fullWidth
-            slotProps={{ htmlInput: { maxLength: maxNameLength } }}
+            slotProps={{ htmlInput: { maxLength: maxScreenNameLength } }}
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={onCancel} style={cancelStyle}>
+          <Button onClick={onCancel} style={dialogCancelStyle}>
             取消
           </Button>
-          <AccentButton type="submit" disabled={given === ''} shape={confirmShape}>
+          <AccentButton type="submit" disabled={given === ''} shape={dialogConfirmShape}>
             确定
           </AccentButton>
         </DialogActions>

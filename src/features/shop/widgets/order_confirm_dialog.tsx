@@ -8,7 +8,11 @@ import { memo, useId } from 'react';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
 import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
-import { RoundedDialog } from '../../../core/widgets/rounded_dialog.tsx';
+import {
+  dialogCancelStyle,
+  dialogConfirmShape,
+  RoundedDialog,
+} from '../../../core/widgets/rounded_dialog.tsx';
 import { amountText, quantityText } from '../shop_state.ts';
 
 const paperStyle = {
@@ -51,12 +55,6 @@ const hintTextStyle = {
   color: palette.warnAmber,
   textWrap: 'pretty',
 } as const;
-const cancelStyle = {
-  minHeight: cssLength(56),
-  paddingLeft: css.space.lg,
-  paddingRight: css.space.lg,
-} as const;
-const confirmShape = { width: 'auto', paddingLeft: css.space._2xl, paddingRight: css.space._2xl } as const;
 
 /** Asks to confirm an order of `count` entries worth `total` yuan. A tap outside cancels. */
 export const OrderConfirmDialog = memo(function OrderConfirmDialog({
@@ -93,10 +91,10 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
         </div>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel} style={cancelStyle}>
+        <Button onClick={onCancel} style={dialogCancelStyle}>
           再想想
         </Button>
-        <AccentButton onClick={onConfirm} shape={confirmShape}>
+        <AccentButton onClick={onConfirm} shape={dialogConfirmShape}>
           确认下单
         </AccentButton>
       </DialogActions>
