@@ -128,6 +128,7 @@ async function startedIn<T>(root: string | undefined, start: () => Promise<T>): 
 
 async function openFamilyPage(browser: Browser, home: Home) {
   const context = await phoneContext(browser);
+  await context.addInitScript(markFrames);
   if (splitting) await context.addInitScript(timeArrivals);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -175,7 +176,41 @@ declare global {
   interface Window {
     benchPaints: [seq: number, at: number][];
     benchArrivals: [seq: number, at: number][];
+    benchFrames: {
+      /** From an animation frame's first callback to the end of its rendering. */
+      inFrame: boolean;
+      /** Called as a frame's callbacks begin. */
+      frameBegins: () => void;
+      /** Called in a task of its own once that frame's rendering is done. */
+      frameRendered: () => void;
+    };
   }
+}
+
+/**
+ * In the page before its own code: tells whether the page runs inside an animation frame (its callbacks, the
+ * work they leave for their microtasks, its rendering) and calls `afterFrame` once the frame has been rendered.
+ * A change made there is painted by that frame; one made in a task between frames, by the next.
+ */
+function markFrames() {
+  window.benchFrames = { inFrame: false, frameBegins: () => {}, frameRendered: () => {} };
+  const frames = window.benchFrames;
+  const channel = new MessageChannel();
+  // Posted in the frame's callbacks, it runs in the first task after the frame's rendering.
+  channel.port1.onmessage = () => {
+    frames.inFrame = false;
+    frames.frameRendered();
+  };
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((time) => {
+      if (!frames.inFrame) {
+        frames.inFrame = true;
+        channel.port2.postMessage(null);
+        frames.frameBegins();
+      }
+      callback(time);
+    });
 }
 
 /**
@@ -221,20 +256,26 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
   home.onProbe((seq, at) => stamps.set(seq, at));
   await row.evaluate((element) => {
     window.benchPaints = [];
-    // The page draws the live home inside an animation frame, so a change is painted in that frame's rendering;
-    // a task posted as the row changes runs once that rendering is done. One channel for the run, and one task
-    // for all the row's changes before it: the probe adds as little as it can to the frame that it times.
-    const shown: number[] = [];
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+    // A change of the row is painted by the frame it was made in, or by the next one when it was made between
+    // frames; it is stamped once that frame's rendering is done.
+    const painting: number[] = [];
+    const waiting: number[] = [];
+    window.benchFrames.frameBegins = () => {
+      painting.push(...waiting);
+      waiting.length = 0;
+    };
+    window.benchFrames.frameRendered = () => {
       const at = performance.timeOrigin + performance.now();
-      for (const seq of shown) window.benchPaints.push([seq, at]);
-      shown.length = 0;
+      for (const seq of painting) window.benchPaints.push([seq, at]);
+      painting.length = 0;
     };
     new MutationObserver(() => {
       const match = /(\d+)%.*?(\d+)%/.exec(element.textContent ?? '');
       if (!match) return;
-      if (shown.push(Number(match[1]) * 100 + Number(match[2])) === 1) channel.port2.postMessage(null);
+      const seq = Number(match[1]) * 100 + Number(match[2]);
+      if (window.benchFrames.inFrame) painting.push(seq);
+      // Made between frames: a frame is asked for, so that the one that paints it is seen to begin.
+      else if (waiting.push(seq) === 1) requestAnimationFrame(() => {});
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
