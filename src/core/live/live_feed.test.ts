@@ -63,7 +63,6 @@ function follow(stateText: string, fromKept = false, stillAllowed = () => Promis
         return stream as unknown as EventSource;
       },
       requestFrame: (callback) => void setTimeout(callback, 16),
-      soon: (callback) => void setTimeout(callback, 0),
       notify: (notice) => notified.push(notice),
       keep: (text) => kept.push(text),
       whenIdle: (callback) => void setTimeout(callback, 0),
@@ -130,81 +129,6 @@ describe('LiveFeed', () => {
     expect(last().alerts).toHaveLength(1);
     expect(openAlertOf(last().alerts)).toBeNull();
     expect(notified).toHaveLength(1);
-    feed.stop();
-  });
-
-  it.each<[string, [atMs: number, battery: number][], [atMs: number, batteries: number[]][]]>([
-    ['one message: handed over at once, before the frame', [[0, 41]], [[0, [41]]]],
-    [
-      'two in one task: handed over together',
-      [
-        [0, 41],
-        [0, 42],
-      ],
-      [[0, [42]]],
-    ],
-    [
-      'one after the first and before the frame: in the frame',
-      [
-        [0, 41],
-        [5, 42],
-      ],
-      [
-        [0, [41]],
-        [16, [42]],
-      ],
-    ],
-    [
-      'one after a frame that had nothing to draw: at once again',
-      [
-        [0, 41],
-        [40, 42],
-      ],
-      [
-        [0, [41]],
-        [40, [42]],
-      ],
-    ],
-    [
-      'a message each 10 ms: at most once between two frames and once in a frame',
-      [
-        [0, 41],
-        [10, 42],
-        [20, 43],
-        [30, 44],
-        [40, 45],
-      ],
-      [
-        [0, [41]],
-        [16, [42]],
-        [32, [44]],
-        [48, [45]],
-      ],
-    ],
-  ])('draws %s', async (_, messages, handedOver) => {
-    const { homes, stream, feed } = follow(snapshot());
-    const started = Date.now();
-    // Each view as it is handed over, with its moment: the views of one moment together.
-    const seen: [number, number[]][] = [];
-    const pushed = homes.push.bind(homes);
-    homes.push = (...views) => {
-      const atMs = Date.now() - started;
-      if (seen.at(-1)?.[0] !== atMs) seen.push([atMs, []]);
-      seen.at(-1)![1].push(...views.map((view) => view.devices[0].battery));
-      return pushed(...views);
-    };
-    for (const [atMs, battery] of messages) {
-      // Messages of the same moment come in one task.
-      if (atMs > Date.now() - started) await vi.advanceTimersByTimeAsync(atMs - (Date.now() - started));
-      stream().emit('device', {
-        now: start,
-        device: testDevice('a', { battery }).toJson(),
-        heardAt: start,
-        retained: false,
-      });
-    }
-    await vi.advanceTimersByTimeAsync(100);
-    expect(seen).toEqual(handedOver);
     feed.stop();
   });
 

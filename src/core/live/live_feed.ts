@@ -31,8 +31,6 @@ export const defaultLiveFeedSettings: LiveFeedSettings = {
 export interface LiveFeedPlatform {
   readonly openEvents: (url: string) => EventSource;
   readonly requestFrame: (callback: () => void) => void;
-  /** Runs a callback in a task of its own, after the events that came in the same task as the asking. */
-  readonly soon: (callback: () => void) => void;
   readonly notify: (notice: AlertNotice) => void;
   /** Keeps the page's last state for this tab (its session), so that a reload without the host shows it. */
   readonly keep: (stateText: string) => void;
@@ -49,7 +47,6 @@ const browserPlatform = (): LiveFeedPlatform => ({
     document.visibilityState === 'hidden'
       ? setTimeout(callback, 100)
       : requestAnimationFrame(() => callback()),
-  soon: inTaskOfItsOwn(),
   notify: showAlertNotice,
   keep: keepLastState,
   whenIdle: (callback) =>
@@ -58,17 +55,6 @@ const browserPlatform = (): LiveFeedPlatform => ({
       : setTimeout(callback, 0),
   stillAllowed: stillAllowed,
 });
-
-/** A task of its own for each callback, by one message channel for the page's life. */
-function inTaskOfItsOwn(): (callback: () => void) => void {
-  const waiting: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => waiting.shift()?.();
-  return (callback) => {
-    waiting.push(callback);
-    channel.port2.postMessage(null);
-  };
-}
 
 async function stillAllowed(): Promise<boolean> {
   try {
@@ -96,10 +82,6 @@ export class LiveFeed {
   /** When the page stopped hearing the host or the host the broker, or null while live. */
   private outageSince: number | null = null;
   private skew = 0;
-  /** A new view is due: drawn soon, or in the next frame's callback. */
-  private drawAsked = false;
-  /** A view has been handed over since the last frame's callback. */
-  private drawnSinceFrame = false;
   private frameAsked = false;
   private wake: ReturnType<typeof setTimeout> | undefined;
   /** The moment `wake` is set for, or null while it is not set. */
@@ -249,33 +231,12 @@ export class LiveFeed {
     this.askFrame();
   }
 
-  /**
-   * Has the view handed over at most once between two frames and once in a frame's callback: the first change
-   * since the last frame in a task of its own right away (so that the page's drawing of it is done before the
-   * frame comes, which then only lays it out and paints it), the changes that come after it in the next frame.
-   */
   private askFrame(): void {
-    if (this.drawAsked) return;
-    this.drawAsked = true;
-    if (this.drawnSinceFrame) this.askFrameCallback();
-    else this.platform.soon(() => this.draw());
-  }
-
-  private draw(): void {
-    if (!this.drawAsked || this.stopped) return;
-    this.drawAsked = false;
-    this.drawnSinceFrame = true;
-    this.publishNow();
-    this.askFrameCallback();
-  }
-
-  private askFrameCallback(): void {
     if (this.frameAsked) return;
     this.frameAsked = true;
     this.platform.requestFrame(() => {
       this.frameAsked = false;
-      this.drawnSinceFrame = false;
-      this.draw();
+      if (!this.stopped) this.publishNow();
     });
   }
 
