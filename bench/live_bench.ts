@@ -96,14 +96,20 @@ async function startHome(deviceCount: number, root?: string): Promise<Home> {
   return {
     url: host.url,
     onProbe(stamp) {
-      embedded.broker.on('publish', (packet, client) => {
-        if (client === null || packet.topic !== probeTopic) return;
-        const { battery, signal } = JSON.parse(packet.payload.toString()) as {
-          battery: number;
-          signal: number;
-        };
-        stamp(battery * 100 + signal, now());
-      });
+      // As the broker has read the PUBLISH, before it keeps or forwards it: its `publish` event comes only once it
+      // has handed the message to its subscribers (0.6 ms later at the median, 10 ms at p99 on a loaded machine).
+      const { broker } = embedded;
+      const authorize = broker.authorizePublish.bind(broker);
+      broker.authorizePublish = (client, packet, done) => {
+        if (client !== null && packet.topic === probeTopic) {
+          const { battery, signal } = JSON.parse(packet.payload.toString()) as {
+            battery: number;
+            signal: number;
+          };
+          stamp(battery * 100 + signal, now());
+        }
+        authorize(client, packet, done);
+      };
     },
     publishProbe: (seq) => void publisher.publish(probeTopic, JSON.stringify(probeRecord(seq)), { qos: 1 }),
     async stop() {
