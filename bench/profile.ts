@@ -9,6 +9,7 @@
 // second has passed; cart: the tap on the cart button with 20 entries in it. Uses the build in dist/.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 
@@ -81,13 +82,10 @@ async function tap(browser: CdpBrowser, session: string, name: string, hold = 10
 /** Profiles the page from its document's start until the drawn screen gives way to the application. */
 const toLiveProbe = `(() => {
   console.profile('to-live');
-  new MutationObserver((_records, observer) => {
-    if (document.querySelector('#root > [inert]') === null && document.querySelector('nav') !== null) {
-      observer.disconnect();
-      performance.mark('bench-live');
-      console.profileEnd('to-live');
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+  document.addEventListener(${JSON.stringify(appReadyEvent)}, () => {
+    performance.mark('bench-live');
+    console.profileEnd('to-live');
+  }, { once: true });
 })()`;
 
 /** Profiles the floor from its document's start until its first contentful paint. */

@@ -3,6 +3,7 @@
 // when the application takes its place, at several times of day.
 // Functions passed to page.evaluate and addInitScript run in the page, with its globals.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { phoneContext } from './pages.ts';
 
@@ -149,7 +150,10 @@ const untilLive = (page: Page) =>
 /**
  * Installed by the bare CDP client before the page's own scripts, in the application and in its floor
  * alike: `__benchPainted` resolves with the first contentful paint, `__benchLive` with the moment the drawn
- * screen gives way to the application (it never does in the floor), both in ms from navigation.
+ * screen gives way to the application (it never does in the floor), both in ms from navigation. That moment
+ * is the application's own announcement (`appReadyEvent`, sent as it takes the drawn screen's `inert` off):
+ * a mutation observer of the whole document would have the parser record every node it adds, and so cost
+ * both pages time of their own.
  */
 const startUpProbe = `(() => {
   window.__benchPainted = new Promise((resolve) => {
@@ -159,12 +163,7 @@ const startUpProbe = `(() => {
     }).observe({ type: 'paint', buffered: true });
   });
   window.__benchLive = new Promise((resolve) => {
-    new MutationObserver((_records, observer) => {
-      if (document.querySelector('#root > [inert]') === null && document.querySelector('nav') !== null) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+    document.addEventListener(${JSON.stringify(appReadyEvent)}, () => resolve(performance.now()), { once: true });
   });
 })()`;
 
