@@ -9,26 +9,30 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+type PaintList = { getEntriesByName: (name: string) => unknown[] };
+
 /** A paint observer that reports the first contentful paint when `paint` is called. */
 function stubPaintTiming(): { paint: () => void } {
-  const observers: ((list: { getEntriesByName: (name: string) => unknown[] }) => void)[] = [];
+  const observers: { callback: (list: PaintList, observer: unknown) => void; observer: unknown }[] = [];
   vi.stubGlobal(
     'PerformanceObserver',
     class {
       static supportedEntryTypes = ['paint'];
-      constructor(callback: (list: { getEntriesByName: (name: string) => unknown[] }) => void) {
-        observers.push(callback);
+      constructor(callback: (list: PaintList, observer: unknown) => void) {
+        observers.push({ callback, observer: this });
       }
       observe() {}
       disconnect() {}
     },
   );
   const entries = (name: string) => (name === 'first-contentful-paint' ? [{ name }] : []);
-  return { paint: () => observers.forEach((callback) => callback({ getEntriesByName: entries })) };
+  return {
+    paint: () =>
+      observers.forEach(({ callback, observer }) => callback({ getEntriesByName: entries }, observer)),
+  };
 }
 
 it("puts the start-up code's module preloads in place once the page has been painted, not before", async () => {
-  // The longest wait for a paint (after which the page goes on without one) never passes here.
   vi.useFakeTimers();
   const { paint } = stubPaintTiming();
   document.head.innerHTML = `<template ${startUpPreloadsAttribute}><link rel="modulepreload" href="/assets/app.js"><link rel="modulepreload" href="/assets/client.js"></template>`;
