@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
+import { cpuMs, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
 import type { ChildMessage, ClientsResult, ClientsTask, ParentMessage } from './host_load_clients.ts';
 
 const budgets = { p99: 25, errors: 0 };
@@ -45,6 +46,8 @@ interface LoadFigure {
   firstError: string | undefined;
   /** Cores the server kept busy (its process's CPU time over the run's length). */
   serverCores: number;
+  /** The share of the run in which the server's main thread was ready to run but waited for a CPU. */
+  serverWaited: number;
   /** The server's CPU time per answer, µs: what each answer cost it, which the machine's load moves far less. */
   serverCpuPerAnswer: number;
   /** The busiest client process's event-loop utilisation. */
@@ -54,13 +57,12 @@ interface LoadFigure {
   clientDelayMax: number;
   /** Cores the client processes kept busy in all. */
   clientCores: number;
-}
-
-/** User + system CPU time of process `pid` so far, ms (Linux). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command's name.
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  /** The largest share of the run in which a client process was ready to run but waited for a CPU. */
+  clientWaited: number;
+  /** The machine over the run: the share of its CPUs' time stolen by the hypervisor, and of the time with a task
+   * waiting for a CPU. */
+  steal: number;
+  pressure: number;
 }
 
 /** Starts the clients' processes, each with its share of the clients, and resolves once all are connected. */
@@ -120,10 +122,14 @@ async function startClients(port: number, path: string, body: Buffer) {
 async function load(port: number, pid: number, path: string, body: Buffer): Promise<LoadFigure> {
   const clientsReady = await startClients(port, path, body);
   const cpuBefore = cpuMs(pid);
+  const waitBefore = runQueueWaitMs(pid);
+  const machineBefore = sampleMachine();
   const started = performance.now();
   const results = await clientsReady.run();
   const elapsed = (performance.now() - started) / 1000;
   const serverCpu = cpuMs(pid) - cpuBefore;
+  const serverWaited = (runQueueWaitMs(pid) - waitBefore) / 1000 / elapsed;
+  const { steal, pressure } = machineShares(machineBefore, sampleMachine());
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
   for (const r of results) {
@@ -142,11 +148,15 @@ async function load(port: number, pid: number, path: string, body: Buffer): Prom
     errors,
     firstError: results.find((r) => r.firstError !== undefined)?.firstError,
     serverCores: serverCpu / 1000 / elapsed,
+    serverWaited,
     serverCpuPerAnswer: (serverCpu * 1000) / Math.max(1, all.length + errors),
     clientBusy: Math.max(...results.map((r) => r.busy)),
     clientDelayP99: Math.max(...results.map((r) => r.loopDelay.p99)),
     clientDelayMax: Math.max(...results.map((r) => r.loopDelay.max)),
     clientCores: results.reduce((n, r) => n + r.cpuMs, 0) / 1000 / elapsed,
+    clientWaited: Math.max(...results.map((r) => r.waitedForCpu)),
+    steal,
+    pressure,
   };
 }
 
@@ -182,6 +192,7 @@ const row = (label: string, figure: string, budget: string, ok?: boolean) => {
   const verdict = ok === undefined ? '' : ok ? 'ok' : 'OVER BUDGET';
   console.log(`  ${label.padEnd(34)} ${figure.padEnd(52)} ${budget.padEnd(10)} ${verdict}`.trimEnd());
 };
+const percent = (share: number) => `${Math.round(share * 100)} %`;
 const errorText = (figure: LoadFigure) =>
   figure.errors === 0 ? '0' : `${figure.errors} (first: ${figure.firstError})`;
 const describe = (figure: LoadFigure) =>
@@ -262,6 +273,18 @@ async function main() {
           row(
             'client cores busy (host, bare)',
             `${served.clientCores.toFixed(2)}, ${floor.clientCores.toFixed(2)}`,
+            '',
+          );
+          row(
+            'waiting for a CPU (host; bare)',
+            `server ${percent(served.serverWaited)}, clients ≤ ${percent(served.clientWaited)}; ` +
+              `server ${percent(floor.serverWaited)}, clients ≤ ${percent(floor.clientWaited)}`,
+            '',
+          );
+          row(
+            'CPU stolen, pressure (host; bare)',
+            `${percent(served.steal)}, ${percent(served.pressure)}; ` +
+              `${percent(floor.steal)}, ${percent(floor.pressure)}`,
             '',
           );
         } finally {

@@ -15,6 +15,7 @@
 // the clients kept up.
 import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { runQueueWaitMs } from './host_load_machine.ts';
 
 export interface ClientsTask {
   port: number;
@@ -41,6 +42,8 @@ export interface ClientsResult {
   loopDelay: { p50: number; p99: number; max: number };
   /** This process's CPU time over the run (user + system), ms. */
   cpuMs: number;
+  /** The share of the run in which its main thread was ready to run but waited for a CPU (Linux; else NaN). */
+  waitedForCpu: number;
 }
 
 export type ParentMessage = { kind: 'task'; task: ClientsTask } | { kind: 'go' };
@@ -249,11 +252,14 @@ async function main(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const loopStart = performance.eventLoopUtilization();
   const cpuStart = process.cpuUsage();
+  const waitStart = runQueueWaitMs(process.pid);
+  const started = performance.now();
   run.until = performance.now() + task.seconds * 1000;
   delay.enable();
   await Promise.all(clients.map((client) => client.start()));
   delay.disable();
   const cpu = process.cpuUsage(cpuStart);
+  const waited = (runQueueWaitMs(process.pid) - waitStart) / (performance.now() - started);
   const { utilization } = performance.eventLoopUtilization(loopStart);
   for (const client of clients) client.close();
   // The histogram holds the times between the timer's runs: what is beyond its interval is the delay.
@@ -271,6 +277,7 @@ async function main(): Promise<void> {
         max: late(delay.max),
       },
       cpuMs: (cpu.user + cpu.system) / 1000,
+      waitedForCpu: waited,
     },
   });
 }
