@@ -120,6 +120,8 @@ async function startClients(port: number, path: string, body: Buffer) {
 }
 
 async function load(port: number, pid: number, path: string, body: Buffer): Promise<LoadFigure> {
+  // The last run's connections have closed on the clients' side; the server is given a moment to see them go.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   const clientsReady = await startClients(port, path, body);
   const cpuBefore = cpuMs(pid);
   const waitBefore = runQueueWaitMs(pid);

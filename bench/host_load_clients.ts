@@ -94,6 +94,8 @@ class Client {
   /** The first answer's body, kept to compare with the expected bytes. */
   private firstBody: Buffer[] | undefined = [];
   private inFlight = false;
+  /** The run is over for this client: its last answer is in, or it was given up. */
+  private finished = false;
   private done: (() => void) | undefined;
 
   constructor(
@@ -122,11 +124,10 @@ class Client {
         if (current()) this.read(chunk);
       });
       socket.once('close', () => {
-        if (current() && this.inFlight) {
-          fail(this.run, 'the connection closed during an answer');
-          this.inFlight = false;
-          this.reopen();
-        }
+        if (!current() || this.finished) return;
+        fail(this.run, this.inFlight ? 'the connection closed during an answer' : 'the connection closed');
+        this.inFlight = false;
+        this.reopen();
       });
     });
   }
@@ -139,13 +140,28 @@ class Client {
     });
   }
 
+  /** Gives up an answer that has not come by now, as failed, so that the run ends whatever the server does. */
+  giveUp(): void {
+    if (this.finished) return;
+    fail(this.run, 'no answer in time');
+    this.finish();
+  }
+
   close(): void {
+    this.finished = true;
     this.socket.destroy();
   }
 
+  private finish(): void {
+    this.finished = true;
+    this.inFlight = false;
+    this.done?.();
+  }
+
   private send(): void {
+    if (this.finished) return;
     if (performance.now() >= this.run.until) {
-      this.done?.();
+      this.finish();
       return;
     }
     this.head = undefined;
@@ -156,6 +172,7 @@ class Client {
   }
 
   private read(chunk: Buffer): void {
+    if (this.finished) return;
     if (!this.inFlight) {
       fail(this.run, 'bytes beyond the answer');
       return;
@@ -208,12 +225,13 @@ class Client {
   }
 
   private reopen(): void {
+    if (this.finished) return;
     this.open().then(
       () => this.send(),
       (error: Error) => {
         fail(this.run, `cannot connect again: ${error.message}`);
         // Tries again a little later, within the run's time.
-        setTimeout(() => (performance.now() < this.run.until ? this.reopen() : this.done?.()), 10);
+        setTimeout(() => (performance.now() < this.run.until ? this.reopen() : this.finish()), 10);
       },
     );
   }
@@ -256,7 +274,10 @@ async function main(): Promise<void> {
   const started = performance.now();
   run.until = performance.now() + task.seconds * 1000;
   delay.enable();
+  // An answer that has not come 5 s after the run's end is counted as failed, and the run ends.
+  const giveUp = setTimeout(() => clients.forEach((client) => client.giveUp()), (task.seconds + 5) * 1000);
   await Promise.all(clients.map((client) => client.start()));
+  clearTimeout(giveUp);
   delay.disable();
   const cpu = process.cpuUsage(cpuStart);
   const waited = (runQueueWaitMs(process.pid) - waitStart) / (performance.now() - started);
