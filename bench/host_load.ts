@@ -9,7 +9,10 @@
 // timers ran, which the bench prints beside the figures. Every client connects before the run, and all start
 // together. Budgets are printed, not enforced.
 //
-//   npm run bench:host [-- --no-build] [-- --rounds N] [-- --processes N]
+//   npm run bench:host [-- --no-build] [-- --rounds N] [-- --processes N] [-- --together]
+//
+// With --together the host and the bare server are loaded at the same time, each by clients of its own, so
+// that whatever the machine does meanwhile falls on both: their ratio is then steadier than across two runs.
 import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -32,6 +35,7 @@ const { values: args } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     rounds: { type: 'string', default: '1' },
     processes: { type: 'string', default: '8' },
+    together: { type: 'boolean', default: false },
   },
 });
 const processes = Number(args.processes);
@@ -66,7 +70,7 @@ interface LoadFigure {
 }
 
 /** Starts the clients' processes, each with its share of the clients, and resolves once all are connected. */
-async function startClients(port: number, path: string, body: Buffer) {
+async function startClients(port: number, path: string, body: Buffer, firstAddress = 0) {
   const perProcess = Math.ceil(clients / processes);
   const children = await Promise.all(
     Array.from({ length: processes }, async (_, index) => {
@@ -76,7 +80,7 @@ async function startClients(port: number, path: string, body: Buffer) {
         path,
         headers: { 'Accept-Encoding': acceptEncoding },
         connections: Math.min(perProcess, clients - firstClient),
-        firstClient,
+        firstClient: firstAddress + firstClient,
         seconds,
         body,
       };
@@ -119,10 +123,35 @@ async function startClients(port: number, path: string, body: Buffer) {
   };
 }
 
+type Clients = Awaited<ReturnType<typeof startClients>>;
+
+/** The last run's connections have closed on the clients' side; the server is given a moment to see them go. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
 async function load(port: number, pid: number, path: string, body: Buffer): Promise<LoadFigure> {
-  // The last run's connections have closed on the clients' side; the server is given a moment to see them go.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const clientsReady = await startClients(port, path, body);
+  await settle();
+  return measure(await startClients(port, path, body), pid);
+}
+
+/**
+ * Both servers under load at once, each from 200 clients of its own (the bare server's from the next 200
+ * addresses): the machine's moments fall on both alike, at the cost of the other's load beside each.
+ */
+async function loadTogether(
+  path: string,
+  body: Buffer,
+  host: { port: number; pid: number },
+  bare: { port: number; pid: number },
+): Promise<[LoadFigure, LoadFigure]> {
+  await settle();
+  const [hostClients, bareClients] = await Promise.all([
+    startClients(host.port, path, body),
+    startClients(bare.port, path, body, clients),
+  ]);
+  return Promise.all([measure(hostClients, host.pid), measure(bareClients, bare.pid)]);
+}
+
+async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> {
   const cpuBefore = cpuMs(pid);
   const waitBefore = runQueueWaitMs(pid);
   const machineBefore = sampleMachine();
@@ -219,7 +248,10 @@ async function main() {
     `${clients} clients (${processes} processes × ${Math.ceil(clients / processes)}) × ${seconds} s each, ` +
       `kept-alive, loopback, one request at a time each, Accept-Encoding: ${acceptEncoding}`,
   );
-  console.log('(host: dist-host/host/main.js; bare: node:http answering the same bytes from one buffer)');
+  console.log(
+    '(host: dist-host/host/main.js; bare: node:http answering the same bytes from one buffer; ' +
+      `${args.together ? 'both loaded at once' : 'one after the other'})`,
+  );
   const host = await startHost();
   try {
     const hostPort = Number(new URL(host.url).port);
@@ -237,7 +269,14 @@ async function main() {
           // The two take turns at going first, so that neither always runs just after the other's load.
           let served: LoadFigure;
           let floor: LoadFigure;
-          if (round % 2 === 1) {
+          if (args.together) {
+            [served, floor] = await loadTogether(
+              target.path,
+              body,
+              { port: hostPort, pid: host.pid },
+              { port: bare.port, pid: bare.pid },
+            );
+          } else if (round % 2 === 1) {
             served = await load(hostPort, host.pid, target.path, body);
             floor = await load(bare.port, bare.pid, target.path, body);
           } else {
