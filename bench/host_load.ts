@@ -3,24 +3,29 @@
 // host is followed by the same run against a bare node:http server answering the same bytes from one fixed
 // buffer (bench/bare_server.ts): the floor of this machine, Node and loopback, measured beside it.
 //
-//   npm run bench:host [-- --no-build] [-- --rounds N]
+// The clients run in processes of their own (8 × 25, bench/host_load_clients.ts), each on plain sockets that cost
+// it a few microseconds a request, so that they are not what limits the figures: each process times its own
+// requests (from the write to the answer's last byte) and reports how busy its event loop was and how late its
+// timers ran, which the bench prints beside the figures. Every client connects before the run, and all start
+// together. Budgets are printed, not enforced.
 //
-// The clients run in worker threads (4 × 50), so that they are not what limits the figures; each thread
-// reports how busy its event loop was. Budgets are printed, not enforced.
-import { spawn } from 'node:child_process';
+//   npm run bench:host [-- --no-build] [-- --rounds N] [-- --processes N] [-- --together]
+//
+// With --together the host and the bare server are loaded at the same time, each by clients of its own, so
+// that whatever the machine does meanwhile falls on both: their ratio is then steadier than across two runs.
+import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
-import type { ClientsResult, ClientsTask } from './host_load_clients.ts';
+import { cpuMs, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
+import type { ChildMessage, ClientsResult, ClientsTask, ParentMessage } from './host_load_clients.ts';
 
 const budgets = { p99: 25, errors: 0 };
 const clients = 200;
-const threads = 4;
 const seconds = 20;
 /** What Chromium sends; the host answers it with the brotli copy. */
 const acceptEncoding = 'gzip, deflate, br, zstd';
@@ -29,8 +34,11 @@ const { values: args } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     rounds: { type: 'string', default: '1' },
+    processes: { type: 'string', default: '8' },
+    together: { type: 'boolean', default: false },
   },
 });
+const processes = Number(args.processes);
 
 interface LoadFigure {
   requests: number;
@@ -39,50 +47,120 @@ interface LoadFigure {
   p99: number;
   max: number;
   errors: number;
+  firstError: string | undefined;
   /** Cores the server kept busy (its process's CPU time over the run's length). */
   serverCores: number;
+  /** The share of the run in which the server's main thread was ready to run but waited for a CPU. */
+  serverWaited: number;
   /** The server's CPU time per answer, µs: what each answer cost it, which the machine's load moves far less. */
   serverCpuPerAnswer: number;
-  /** The busiest client thread's event-loop utilisation. */
+  /** The busiest client process's event-loop utilisation. */
   clientBusy: number;
+  /** The worst 99th percentile and the worst of the client processes' timer delays, ms. */
+  clientDelayP99: number;
+  clientDelayMax: number;
+  /** Cores the client processes kept busy in all. */
+  clientCores: number;
+  /** The largest share of the run in which a client process was ready to run but waited for a CPU. */
+  clientWaited: number;
+  /** The machine over the run: the share of its CPUs' time stolen by the hypervisor, and of the time with a task
+   * waiting for a CPU. */
+  steal: number;
+  pressure: number;
 }
 
-/** User + system CPU time of process `pid` so far, ms (Linux). */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command's name.
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-async function load(port: number, pid: number, path: string): Promise<LoadFigure> {
-  const cpuBefore = cpuMs(pid);
-  const started = performance.now();
-  const perThread = clients / threads;
-  const results = await Promise.all(
-    Array.from({ length: threads }, async (_, thread) => {
+/** Starts the clients' processes, each with its share of the clients, and resolves once all are connected. */
+async function startClients(port: number, path: string, body: Buffer, firstAddress = 0) {
+  const perProcess = Math.ceil(clients / processes);
+  const children = await Promise.all(
+    Array.from({ length: processes }, async (_, index) => {
+      const firstClient = index * perProcess;
       const task: ClientsTask = {
         port,
         path,
-        headers: { 'accept-encoding': acceptEncoding },
-        connections: perThread,
-        firstClient: thread * perThread,
+        headers: { 'Accept-Encoding': acceptEncoding },
+        connections: Math.min(perProcess, clients - firstClient),
+        firstClient: firstAddress + firstClient,
         seconds,
+        body,
       };
-      const worker = new Worker(new URL('./host_load_clients.js', import.meta.url), { workerData: task });
-      // Bounded in time whatever happens: a thread that has not answered 10 s after its run is stopped.
-      const stop = setTimeout(() => void worker.terminate(), (seconds + 10) * 1000);
-      try {
-        const [result] = (await once(worker, 'message')) as [ClientsResult];
-        return result;
-      } finally {
-        clearTimeout(stop);
-        await worker.terminate();
-      }
+      const child = fork(new URL('./host_load_clients.js', import.meta.url), [], {
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      // Bounded in time whatever happens: a process that has not answered 30 s after its run is stopped.
+      const stop = setTimeout(() => child.kill(), (seconds + 30) * 1000);
+      child.once('exit', () => clearTimeout(stop));
+      const message = (kind: ChildMessage['kind']) =>
+        new Promise<ChildMessage>((resolve, reject) => {
+          const onMessage = (m: ChildMessage) => {
+            if (m.kind !== kind) return;
+            child.off('message', onMessage);
+            child.off('close', onClose);
+            resolve(m);
+          };
+          // On 'close', not 'exit': a process may have exited before its last message has been read.
+          const onClose = (code: number | null) => reject(new Error(`a client process ended (${code})`));
+          child.on('message', onMessage);
+          child.once('close', onClose);
+        });
+      const ready = message('ready');
+      child.send({ kind: 'task', task } satisfies ParentMessage);
+      await ready;
+      return { child, message };
     }),
   );
+  return {
+    /** Runs the load on every process at once; resolves with each one's result. */
+    async run(): Promise<ClientsResult[]> {
+      const results = children.map(({ message }) => message('result'));
+      for (const { child } of children) child.send({ kind: 'go' } satisfies ParentMessage);
+      const answers = await Promise.all(results);
+      // Nothing else keeps a client process: it ends once its channel is gone (or has ended by itself).
+      for (const { child } of children) if (child.connected) child.disconnect();
+      return answers.map((m) => (m as Extract<ChildMessage, { kind: 'result' }>).result);
+    },
+  };
+}
+
+type Clients = Awaited<ReturnType<typeof startClients>>;
+
+/** The last run's connections have closed on the clients' side; the server is given a moment to see them go. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+async function load(port: number, pid: number, path: string, body: Buffer): Promise<LoadFigure> {
+  await settle();
+  return measure(await startClients(port, path, body), pid);
+}
+
+/**
+ * Both servers under load at once, each from 200 clients of its own (the bare server's from the next 200
+ * addresses): the machine's moments fall on both alike, at the cost of the other's load beside each.
+ */
+async function loadTogether(
+  path: string,
+  body: Buffer,
+  host: { port: number; pid: number },
+  bare: { port: number; pid: number },
+): Promise<[LoadFigure, LoadFigure]> {
+  await settle();
+  const [hostClients, bareClients] = await Promise.all([
+    startClients(host.port, path, body),
+    startClients(bare.port, path, body, clients),
+  ]);
+  return Promise.all([measure(hostClients, host.pid), measure(bareClients, bare.pid)]);
+}
+
+async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> {
+  const cpuBefore = cpuMs(pid);
+  const waitBefore = runQueueWaitMs(pid);
+  const machineBefore = sampleMachine();
+  const started = performance.now();
+  const results = await clientsReady.run();
   const elapsed = (performance.now() - started) / 1000;
   const serverCpu = cpuMs(pid) - cpuBefore;
-  const serverCores = serverCpu / 1000 / elapsed;
+  const serverWaited = (runQueueWaitMs(pid) - waitBefore) / 1000 / elapsed;
+  const { steal, pressure } = machineShares(machineBefore, sampleMachine());
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
   let offset = 0;
   for (const r of results) {
@@ -91,17 +169,25 @@ async function load(port: number, pid: number, path: string): Promise<LoadFigure
   }
   all.sort();
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
+  const errors = results.reduce((n, r) => n + r.errors, 0);
   return {
     requests: all.length,
     perSecond: all.length / seconds,
     p50: at(0.5),
     p99: at(0.99),
     max: all[all.length - 1] ?? NaN,
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    serverCores,
-    serverCpuPerAnswer:
-      (serverCpu * 1000) / Math.max(1, all.length + results.reduce((n, r) => n + r.errors, 0)),
+    errors,
+    firstError: results.find((r) => r.firstError !== undefined)?.firstError,
+    serverCores: serverCpu / 1000 / elapsed,
+    serverWaited,
+    serverCpuPerAnswer: (serverCpu * 1000) / Math.max(1, all.length + errors),
     clientBusy: Math.max(...results.map((r) => r.busy)),
+    clientDelayP99: Math.max(...results.map((r) => r.loopDelay.p99)),
+    clientDelayMax: Math.max(...results.map((r) => r.loopDelay.max)),
+    clientCores: results.reduce((n, r) => n + r.cpuMs, 0) / 1000 / elapsed,
+    clientWaited: Math.max(...results.map((r) => r.waitedForCpu)),
+    steal,
+    pressure,
   };
 }
 
@@ -137,6 +223,9 @@ const row = (label: string, figure: string, budget: string, ok?: boolean) => {
   const verdict = ok === undefined ? '' : ok ? 'ok' : 'OVER BUDGET';
   console.log(`  ${label.padEnd(34)} ${figure.padEnd(52)} ${budget.padEnd(10)} ${verdict}`.trimEnd());
 };
+const percent = (share: number) => `${Math.round(share * 100)} %`;
+const errorText = (figure: LoadFigure) =>
+  figure.errors === 0 ? '0' : `${figure.errors} (first: ${figure.firstError})`;
 const describe = (figure: LoadFigure) =>
   `p99 ${ms(figure.p99)}, p50 ${ms(figure.p50)}, max ${ms(figure.max)}, ${Math.round(figure.perSecond)}/s`;
 
@@ -156,10 +245,13 @@ async function main() {
       `${about.cores} cores, ${about.cpu}; Node ${about.node}`,
   );
   console.log(
-    `${clients} clients (${threads} threads × ${clients / threads}) × ${seconds} s each, kept-alive, ` +
-      `loopback, Accept-Encoding: ${acceptEncoding}`,
+    `${clients} clients (${processes} processes × ${Math.ceil(clients / processes)}) × ${seconds} s each, ` +
+      `kept-alive, loopback, one request at a time each, Accept-Encoding: ${acceptEncoding}`,
   );
-  console.log('(host: dist-host/host/main.js; bare: node:http answering the same bytes from one buffer)');
+  console.log(
+    '(host: dist-host/host/main.js; bare: node:http answering the same bytes from one buffer; ' +
+      `${args.together ? 'both loaded at once' : 'one after the other'})`,
+  );
   const host = await startHost();
   try {
     const hostPort = Number(new URL(host.url).port);
@@ -171,24 +263,31 @@ async function main() {
       );
       for (const target of targets) {
         const encoded = `${target.file}.br`;
+        const body = readFileSync(encoded);
         const bare = await startBare(encoded, target.type, 'br');
         try {
           // The two take turns at going first, so that neither always runs just after the other's load.
           let served: LoadFigure;
           let floor: LoadFigure;
-          if (round % 2 === 1) {
-            served = await load(hostPort, host.pid, target.path);
-            floor = await load(bare.port, bare.pid, target.path);
+          if (args.together) {
+            [served, floor] = await loadTogether(
+              target.path,
+              body,
+              { port: hostPort, pid: host.pid },
+              { port: bare.port, pid: bare.pid },
+            );
+          } else if (round % 2 === 1) {
+            served = await load(hostPort, host.pid, target.path, body);
+            floor = await load(bare.port, bare.pid, target.path, body);
           } else {
-            floor = await load(bare.port, bare.pid, target.path);
-            served = await load(hostPort, host.pid, target.path);
+            floor = await load(bare.port, bare.pid, target.path, body);
+            served = await load(hostPort, host.pid, target.path, body);
           }
-          const size = statSync(encoded).size;
-          console.log(`  GET ${target.path} (${(size / 1000).toFixed(1)} kB brotli)`);
+          console.log(`  GET ${target.path} (${(body.length / 1000).toFixed(1)} kB brotli)`);
           row('host', describe(served), `≤ ${budgets.p99} ms`, served.p99 <= budgets.p99);
-          row('  errors', String(served.errors), `${budgets.errors}`, served.errors <= budgets.errors);
+          row('  errors', errorText(served), `${budgets.errors}`, served.errors <= budgets.errors);
           row('bare node:http, same bytes', describe(floor), '');
-          row('  errors', String(floor.errors), '');
+          row('  errors', errorText(floor), '');
           row('host p99 / bare p99', `${(served.p99 / floor.p99).toFixed(2)}×`, '');
           row(
             'server cores busy (host, bare)',
@@ -202,8 +301,31 @@ async function main() {
             '',
           );
           row(
-            'busiest client thread (host, bare)',
+            'busiest client process (host, bare)',
             `${Math.round(served.clientBusy * 100)} %, ${Math.round(floor.clientBusy * 100)} % of its time`,
+            '',
+          );
+          row(
+            'client timers late, p99 / max',
+            `${ms(served.clientDelayP99)} / ${ms(served.clientDelayMax)}, ` +
+              `${ms(floor.clientDelayP99)} / ${ms(floor.clientDelayMax)}`,
+            '',
+          );
+          row(
+            'client cores busy (host, bare)',
+            `${served.clientCores.toFixed(2)}, ${floor.clientCores.toFixed(2)}`,
+            '',
+          );
+          row(
+            'waiting for a CPU (host; bare)',
+            `server ${percent(served.serverWaited)}, clients ≤ ${percent(served.clientWaited)}; ` +
+              `server ${percent(floor.serverWaited)}, clients ≤ ${percent(floor.clientWaited)}`,
+            '',
+          );
+          row(
+            'CPU stolen, pressure (host; bare)',
+            `${percent(served.steal)}, ${percent(served.pressure)}; ` +
+              `${percent(floor.steal)}, ${percent(floor.pressure)}`,
             '',
           );
         } finally {

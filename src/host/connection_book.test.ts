@@ -55,4 +55,21 @@ describe('ConnectionBook', () => {
     book.idle('b#0');
     expect(book.admit('c#0', 'c')).toEqual({ admitted: true, evicted: 'b#0' });
   });
+
+  it("keeps each connection's answer in flight until that answer, not an earlier one, ends", () => {
+    const book = new ConnectionBook<string, string>({ perAddress: 2, total: 10 });
+    for (const open of ['a#0', 'a#1', 'b#0']) book.admit(open, open.slice(0, 1));
+    book.busy('a#0', 'first');
+    // Requests sent one after another without waiting: the second is answered after the first.
+    book.busy('a#0', 'second');
+    book.busy('b#0', 'other');
+    expect(book.answers()).toEqual(['second', 'other']);
+    book.idle('a#0', 'first');
+    expect(book.answers()).toEqual(['second', 'other']);
+    expect(book.admit('a#2', 'a')).toEqual({ admitted: true, evicted: 'a#1' });
+    book.idle('a#0', 'second');
+    book.idle('b#0', 'other');
+    expect(book.answers()).toEqual([]);
+    expect(book.admit('a#3', 'a')).toEqual({ admitted: true, evicted: 'a#0' });
+  });
 });

@@ -13,10 +13,12 @@ export interface Admission<T> {
   readonly evicted?: T;
 }
 
-interface Entry {
+interface Entry<A> {
   readonly address: string;
   /** No request is being answered on it: it is waiting for a request head, or idle between requests. */
   waiting: boolean;
+  /** What `busy` was given with the request being answered. */
+  answer: A | undefined;
 }
 
 /**
@@ -26,8 +28,8 @@ interface Entry {
  * request, and a browser that keeps idle connections open can still open a new one. A newcomer is refused only
  * when every connection it could replace is being answered.
  */
-export class ConnectionBook<T> {
-  private readonly entries = new Map<T, Entry>();
+export class ConnectionBook<T, A = never> {
+  private readonly entries = new Map<T, Entry<A>>();
   private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly caps: ConnectionCaps) {}
@@ -44,7 +46,7 @@ export class ConnectionBook<T> {
       if (evicted === undefined) return { admitted: false };
       this.forget(evicted);
     }
-    this.entries.set(connection, { address, waiting: true });
+    this.entries.set(connection, { address, waiting: true, answer: undefined });
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return evicted === undefined ? { admitted: true } : { admitted: true, evicted };
   }
@@ -56,16 +58,33 @@ export class ConnectionBook<T> {
     return undefined;
   }
 
-  /** A request head has come in on the connection; it is answered from now on. */
-  busy(connection: T): void {
+  /** A request head has come in on the connection; it is answered from now on, by `answer` when given. */
+  busy(connection: T, answer?: A): void {
     const entry = this.entries.get(connection);
-    if (entry) entry.waiting = false;
+    if (entry) {
+      entry.waiting = false;
+      entry.answer = answer;
+    }
   }
 
-  /** The answer is done; the connection waits for the next request. */
-  idle(connection: T): void {
+  /**
+   * The answer is done; the connection waits for the next request. Given the answer that ended, it is so only when
+   * that is the connection's latest: with requests sent one after another without waiting, the later ones are still
+   * to be answered.
+   */
+  idle(connection: T, answer?: A): void {
     const entry = this.entries.get(connection);
-    if (entry) entry.waiting = true;
+    if (entry && (answer === undefined || entry.answer === answer)) {
+      entry.waiting = true;
+      entry.answer = undefined;
+    }
+  }
+
+  /** The answers given to `busy` of the connections being answered now. */
+  answers(): A[] {
+    const answers: A[] = [];
+    for (const entry of this.entries.values()) if (entry.answer !== undefined) answers.push(entry.answer);
+    return answers;
   }
 
   /** The connection has closed. */

@@ -650,6 +650,38 @@ describe('static server limits and stopping', () => {
     expect(busyAnswer.toLowerCase()).toContain('connection: close');
     await stopped;
   });
+  it('while stopping closes a connection after its last answer, when requests came one after another unanswered', async () => {
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const slowArrived = new Promise<void>((resolve) => (arrived = resolve));
+    const slow = await listen({
+      route: (req, res) => {
+        if (req.url !== '/slow') return false;
+        release = () => res.end('done');
+        arrived();
+        return true;
+      },
+    });
+    const socket = await openFrom(
+      '127.0.0.1',
+      slow.port,
+      'GET / HTTP/1.1\r\nHost: x\r\n\r\nGET /slow HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    let answers = '';
+    socket.on('data', (chunk: Buffer) => (answers += chunk.toString()));
+    await slowArrived;
+    // The first answer has gone out and ended; the second is still to come.
+    await letIoRun(50);
+    expect(answers).toMatch(/^HTTP\/1\.1 200 /);
+    const stopped = stopServing(slow.server, 2000);
+    release();
+    expect(await closesWithin(socket, 200)).toBe(true);
+    const second = answers.slice(answers.lastIndexOf('HTTP/1.1 '));
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second.toLowerCase()).toContain('connection: close');
+    expect(second.endsWith('done')).toBe(true);
+    await stopped;
+  });
 });
 
 /** A connection from `localAddress` (every 127.x.y.z is this machine) that has sent `bytes`, once it is open. */

@@ -86,14 +86,14 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   };
+  // One listener for the end of every answer, rather than a closure made for each request.
+  function answerClosed(this: ServerResponse): void {
+    book.idle(this.req.socket, this);
+  }
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket;
-    book.busy(socket);
-    inFlight.add(res);
-    res.once('close', () => {
-      inFlight.delete(res);
-      book.idle(socket);
-    });
+    book.busy(req.socket, res);
+    // A response closes once only.
+    res.on('close', answerClosed);
     if (stopping) closeAfter(res);
     try {
       answer(req, res);
@@ -107,7 +107,8 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     ? createTlsServer({ ...serverOptions, ...options.tls, handshakeTimeout: limits.headersTimeoutMs }, handle)
     : createServer(serverOptions, handle);
   // The caps are kept here rather than by `maxConnections`, which refuses newcomers however idle the rest are.
-  const book = new ConnectionBook<Socket>({
+  // Each connection's answer in flight is kept with it, for an orderly stop to close the connection after it.
+  const book = new ConnectionBook<Socket, ServerResponse>({
     perAddress: limits.maxConnectionsPerAddress,
     total: limits.maxConnections,
   });
@@ -121,11 +122,10 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     evicted?.destroy();
     socket.once('close', () => book.forget(socket));
   });
-  const inFlight = new Set<ServerResponse>();
   let stopping = false;
   stoppers.set(server, () => {
     stopping = true;
-    for (const res of inFlight) closeAfter(res);
+    for (const res of book.answers()) closeAfter(res);
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // A malformed, oversized or timed-out request: answer when the connection can still carry it, then close.
@@ -142,8 +142,8 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   });
 
   function answer(req: IncomingMessage, res: ServerResponse): void {
-    req.on('error', () => res.destroy());
-    res.on('error', () => res.destroy());
+    req.on('error', requestFailed);
+    res.on('error', answerFailed);
     // Most requests are a page's or an asset's, asked plainly: answered at once from what was made at start.
     if (files.plain(req, res)) return;
     for (const [name, value] of fixedHeaders) res.setHeader(name, value);
@@ -162,6 +162,15 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     if (!files.serve(req, res)) notFound(res);
   }
   return server;
+}
+
+/** A request that fails (its connection reset while it came in) loses its connection, and so its answer. */
+function requestFailed(this: IncomingMessage): void {
+  this.socket.destroy();
+}
+
+function answerFailed(this: ServerResponse): void {
+  this.destroy();
 }
 
 /** The connection closes once this answer is sent: it says so when its head has not gone out yet. */
