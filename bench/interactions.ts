@@ -217,6 +217,31 @@ export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null>
   },
 ];
 
+/**
+ * One try of `heavyTap` on a freshly opened application at `url`: the steps that lead up to it at full
+ * speed, the tap itself at `cpuSlowdown`×. Null when this build has no such tap.
+ */
+export async function measureTap(
+  browser: Browser,
+  url: string,
+  manifest: BuildFiles,
+  heavyTap: (typeof heavyTaps)[number],
+  cpuSlowdown = 4,
+): Promise<TapTime | null> {
+  const { context, page, cdp } = await newPage(browser, { instrumented: true });
+  try {
+    await openApp(page, url, manifest);
+    const step = await heavyTap.run(page);
+    if (!step) return null;
+    // The steps before the tap come to rest first (their ripples and transitions end), so the figure
+    // is the tap's own and not that of twenty taps in a row.
+    await new Promise((resolve) => setTimeout(resolve, settleTime));
+    return await timeTap(page, cdp, step, cpuSlowdown);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Times each heavy tap `repeats` times; per tap the list of results, or null when it is not there. */
 export async function measureTaps(
   browser: Browser,
@@ -229,20 +254,9 @@ export async function measureTaps(
     const times: TapTime[] = [];
     let available = true;
     for (let i = 0; i < repeats && available; i++) {
-      const { context, page, cdp } = await newPage(browser, { instrumented: true });
-      try {
-        await openApp(page, url, manifest);
-        const step = await heavyTap.run(page);
-        if (!step) available = false;
-        else {
-          // The steps before the tap come to rest first (their ripples and transitions end), so the
-          // figure is the tap's own and not that of twenty taps in a row.
-          await new Promise((resolve) => setTimeout(resolve, settleTime));
-          times.push(await timeTap(page, cdp, step, cpuSlowdown));
-        }
-      } finally {
-        await context.close();
-      }
+      const time = await measureTap(browser, url, manifest, heavyTap, cpuSlowdown);
+      if (time) times.push(time);
+      else available = false;
     }
     results.push({ name: heavyTap.name, times: available ? times : null });
   }
