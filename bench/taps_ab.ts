@@ -5,7 +5,8 @@
 //   npm run build:bench && node dist-bench/bench/taps_ab.js [--rounds N] [--taps family,cart] DIR...
 //
 // Each DIR is a copy of dist/ (such as one built before and one after a change). Prints, per tap and
-// build, the tap's next paint and the time until what it opens is shown, each try in order, at 4× CPU.
+// build, the tap's next paint, the time until what it opens is shown and until its click is dispatched
+// (both from the lift), each try in order, at 4× CPU.
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { launchChromium } from '../testing/chromium.ts';
@@ -59,8 +60,9 @@ for (const [t, tap] of chosen.entries()) {
   for (const [i, root] of roots.entries()) {
     const shown = times[t][i].map((x) => x.shown);
     const paint = times[t][i].map((x) => x.nextPaint);
+    const click = times[t][i].map((x) => x.click);
     console.log(
-      `  ${root.padEnd(24)} shown ${list(shown)} (worst ${worst(shown)}); next paint ${list(paint)} (worst ${worst(paint)})`,
+      `  ${root.padEnd(24)} shown ${list(shown)} (worst ${worst(shown)}); next paint ${list(paint)} (worst ${worst(paint)}); click ${list(click)}`,
     );
   }
 }
