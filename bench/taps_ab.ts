@@ -54,6 +54,10 @@ try {
 
 const list = (values: (number | null)[]) => values.map((v) => (v === null ? '–' : Math.round(v))).join(' ');
 const worst = (values: (number | null)[]) => Math.round(Math.max(...values.map((v) => v ?? Infinity)));
+const median = (values: (number | null)[]) => {
+  const sorted = values.map((v) => v ?? Infinity).sort((a, b) => a - b);
+  return Math.round(sorted[Math.floor(sorted.length / 2)]);
+};
 console.log(`load average ${loadBefore.toFixed(1)} → ${loadavg()[0].toFixed(1)}; 4× CPU; ms, tries in order`);
 for (const [t, tap] of chosen.entries()) {
   console.log(tap.name);
@@ -61,8 +65,14 @@ for (const [t, tap] of chosen.entries()) {
     const shown = times[t][i].map((x) => x.shown);
     const paint = times[t][i].map((x) => x.nextPaint);
     const click = times[t][i].map((x) => x.click);
+    // What follows the click: the part of the figure that the page's code drives, less of the machine's
+    // load in it than in the time to the click.
+    const afterClick = times[t][i].map((x) => (x.shown === null || x.click === null ? null : x.shown - x.click));
     console.log(
-      `  ${root.padEnd(24)} shown ${list(shown)} (worst ${worst(shown)}); next paint ${list(paint)} (worst ${worst(paint)}); click ${list(click)}`,
+      `  ${root.padEnd(24)} shown ${list(shown)} (median ${median(shown)}, worst ${worst(shown)}); next paint ${list(paint)} (worst ${worst(paint)})`,
+    );
+    console.log(
+      `  ${''.padEnd(24)} click ${list(click)} (median ${median(click)}); shown after the click ${list(afterClick)} (median ${median(afterClick)}, worst ${worst(afterClick)})`,
     );
   }
 }

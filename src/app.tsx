@@ -19,6 +19,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextPaint } from './core/animation/next_paint.ts';
 import { onAlertToShow, revealAlert, takeAlertToShow } from './core/live/alert_focus.ts';
 import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
@@ -133,30 +134,22 @@ function useTabs(): {
   const [selected, setSelected] = useState(0);
   const [shown, setShown] = useState(0);
   const drawn = useRef(new Set([shown]));
-  const pending = useRef({ frame: 0, timer: 0 });
-  const cancel = useCallback(() => {
-    cancelAnimationFrame(pending.current.frame);
-    clearTimeout(pending.current.timer);
-  }, []);
-  useEffect(() => cancel, [cancel]);
+  const cancelPending = useRef(() => {});
+  useEffect(() => () => cancelPending.current(), []);
   useEffect(() => {
     drawn.current.add(shown);
   }, [shown]);
 
-  const select = useCallback(
-    (index: number) => {
-      cancel();
-      setSelected(index);
-      if (!drawn.current.has(index)) {
-        startTransition(() => setShown(index));
-        return;
-      }
-      pending.current.frame = requestAnimationFrame(() => {
-        pending.current.timer = window.setTimeout(() => flushSync(() => setShown(index)));
-      });
-    },
-    [cancel],
-  );
+  const select = useCallback((index: number) => {
+    cancelPending.current();
+    setSelected(index);
+    if (drawn.current.has(index)) {
+      cancelPending.current = afterNextPaint(() => flushSync(() => setShown(index)));
+    } else {
+      cancelPending.current = () => {};
+      startTransition(() => setShown(index));
+    }
+  }, []);
   const drawnOnce = useCallback((index: number) => drawn.current.add(index), []);
   return { selected, shown, select, drawnOnce };
 }
