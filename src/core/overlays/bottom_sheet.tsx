@@ -49,22 +49,19 @@ const paperStyle = {
 
 /**
  * On the modal layer, with the dialogs, over the notice line. The same in every state, so that
- * opening and closing the sheet makes no class anew.
+ * opening and closing the sheet makes no class anew (a closing paper takes no taps by the drawer's
+ * own style).
  */
 const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
 
 /** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
 const offScreen = 'translateY(100%)';
 
-/**
- * How an overlay's part comes and goes: one style property, its value while shown and while gone,
- * and whether it takes taps while it goes.
- */
+/** How an overlay's part comes and goes: one style property, its value while shown and while gone. */
 interface Look {
   property: 'transform' | 'opacity';
   shown: string;
   gone: string;
-  tapsWhileGoing: boolean;
   easing: (theme: Theme, entering: boolean) => string;
 }
 
@@ -126,7 +123,6 @@ function StyleTransition({
     const element = node.current;
     if (!element) return;
     const { style } = element;
-    style.pointerEvents = open || look.tapsWhileGoing ? '' : 'none';
     if (first.current) {
       first.current = false;
       if (!open) {
@@ -174,16 +170,12 @@ const slide: Look = {
   property: 'transform',
   shown: 'none',
   gone: offScreen,
-  // A closing sheet takes no taps: its barrier takes them.
-  tapsWhileGoing: false,
   easing: ({ transitions }, entering) => (entering ? transitions.easing.easeOut : transitions.easing.sharp),
 };
 const fade: Look = {
   property: 'opacity',
   shown: '1',
   gone: '0',
-  // The leaving barrier takes the rest of a double tap.
-  tapsWhileGoing: true,
   easing: ({ transitions }) => transitions.easing.easeInOut,
 };
 
