@@ -4,8 +4,14 @@
 // process and the real host in live mode against it.
 //
 //   npm run bench:live      (BENCH_LIVE_SECONDS, BENCH_LIVE_MEMORY_SECONDS lengthen or shorten the runs;
-//                            BENCH_LIVE_ONLY=sos runs only the SOS row)
+//                            BENCH_LIVE_ONLY=sos runs only the SOS row, =large only the 200 devices;
+//                            BENCH_LIVE_SPLIT=1 also times each message's arrival in the page)
+//
+// To try a change, `node dist-bench/bench/live_bench.js DIR…` runs the 200 devices on each of several builds in
+// turn, round by round (BENCH_LIVE_ROUNDS, 3 by default), so that the machine's load falls on all of them alike:
+// each DIR holds a copy of a build's dist/ and dist-host/ beside a link to the worktree's node_modules.
 // Its first row: a tap on the elder page's "立即呼叫" to the family page's paint of the SOS (`live_sos.ts`).
+import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -28,8 +34,13 @@ const budgetHeap = 10;
 /** SOS → the family page paints "紧急告警": p99 over this many tries, within this budget. */
 const sosTries = 20;
 const budgetSosP99 = 500;
-/** `BENCH_LIVE_ONLY=sos` runs the SOS row alone. */
+/** `BENCH_LIVE_ONLY=sos` runs the SOS row alone, `=large` the 200 devices alone. */
 const only = process.env.BENCH_LIVE_ONLY;
+/** With BENCH_LIVE_SPLIT set, each message is also timed as the page's event stream hands it over. */
+const splitting = Boolean(process.env.BENCH_LIVE_SPLIT);
+/** Builds to run in turn (their folders), given on the command line; none: the worktree's own, built first. */
+const builds = process.argv.slice(2);
+const rounds = Number(process.env.BENCH_LIVE_ROUNDS ?? 3);
 const probe = { id: 'bench_probe', name: '测量探头', type: 'gateway', room: '书房' };
 const probeTopic = `qihe/device/${probe.id}/status`;
 
@@ -57,7 +68,7 @@ interface Home {
 }
 
 /** The embedded broker with `deviceCount` devices (the sample home's, then made-up ones, then the probe). */
-async function startHome(deviceCount: number): Promise<Home> {
+async function startHome(deviceCount: number, root?: string): Promise<Home> {
   const { startEmbeddedBroker } = await fromDistHost<typeof EmbeddedBrokerModule>(
     'host/demo/embedded_broker.js',
   );
@@ -81,18 +92,24 @@ async function startHome(deviceCount: number): Promise<Home> {
       retain: true,
     });
   await publisher.publishAsync(probeTopic, JSON.stringify(probeRecord(0)), { qos: 1, retain: true });
-  const host = await startHost(['--live', '--broker', embedded.url]);
+  const host = await startedIn(root, () => startHost(['--live', '--broker', embedded.url]));
   return {
     url: host.url,
     onProbe(stamp) {
-      embedded.broker.on('publish', (packet, client) => {
-        if (client === null || packet.topic !== probeTopic) return;
-        const { battery, signal } = JSON.parse(packet.payload.toString()) as {
-          battery: number;
-          signal: number;
-        };
-        stamp(battery * 100 + signal, now());
-      });
+      // As the broker has read the PUBLISH, before it keeps or forwards it: its `publish` event comes only once it
+      // has handed the message to its subscribers (0.6 ms later at the median, 10 ms at p99 on a loaded machine).
+      const { broker } = embedded;
+      const authorize = broker.authorizePublish.bind(broker);
+      broker.authorizePublish = (client, packet, done) => {
+        if (client !== null && packet.topic === probeTopic) {
+          const { battery, signal } = JSON.parse(packet.payload.toString()) as {
+            battery: number;
+            signal: number;
+          };
+          stamp(battery * 100 + signal, now());
+        }
+        authorize(client, packet, done);
+      };
     },
     publishProbe: (seq) => void publisher.publish(probeTopic, JSON.stringify(probeRecord(seq)), { qos: 1 }),
     async stop() {
@@ -103,8 +120,22 @@ async function startHome(deviceCount: number): Promise<Home> {
   };
 }
 
+/** Runs `start` (which starts the host from the working folder's dist-host/) in `root`, when given. */
+async function startedIn<T>(root: string | undefined, start: () => Promise<T>): Promise<T> {
+  if (root === undefined) return start();
+  const here = process.cwd();
+  process.chdir(root);
+  try {
+    return await start();
+  } finally {
+    process.chdir(here);
+  }
+}
+
 async function openFamilyPage(browser: Browser, home: Home) {
   const context = await phoneContext(browser);
+  await context.addInitScript(markFrames);
+  if (splitting) await context.addInitScript(timeArrivals);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await page.goto(home.url);
@@ -150,27 +181,107 @@ const percentile = (sorted: number[], p: number) =>
 declare global {
   interface Window {
     benchPaints: [seq: number, at: number][];
+    benchArrivals: [seq: number, at: number][];
+    benchFrames: {
+      /** From an animation frame's first callback to the end of its rendering. */
+      inFrame: boolean;
+      /** Called as a frame's callbacks begin. */
+      frameBegins: () => void;
+      /** Called in a task of its own once that frame's rendering is done. */
+      frameRendered: () => void;
+    };
   }
 }
 
+/**
+ * In the page before its own code: tells whether the page runs inside an animation frame (its callbacks, the
+ * work they leave for their microtasks, its rendering) and calls `afterFrame` once the frame has been rendered.
+ * A change made there is painted by that frame; one made in a task between frames, by the next.
+ */
+function markFrames() {
+  window.benchFrames = { inFrame: false, frameBegins: () => {}, frameRendered: () => {} };
+  const frames = window.benchFrames;
+  const channel = new MessageChannel();
+  // Posted in the frame's callbacks, it runs in the first task after the frame's rendering.
+  channel.port1.onmessage = () => {
+    frames.inFrame = false;
+    frames.frameRendered();
+  };
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((time) => {
+      if (!frames.inFrame) {
+        frames.inFrame = true;
+        channel.port2.postMessage(null);
+        frames.frameBegins();
+      }
+      callback(time);
+    });
+}
+
+/**
+ * In the page before its own code: each probe message as the page's event stream hands it over, by a listener
+ * of the stream's own that runs before the page's.
+ */
+function timeArrivals() {
+  window.benchArrivals = [];
+  const Native = window.EventSource;
+  window.EventSource = class extends Native {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      this.addEventListener('device', (event) => {
+        const data = (event as MessageEvent<string>).data;
+        if (!data.includes('"bench_probe"')) return;
+        const battery = /"battery":(\d+)/.exec(data);
+        const signal = /"signal":(\d+)/.exec(data);
+        if (battery && signal)
+          window.benchArrivals.push([
+            Number(battery[1]) * 100 + Number(signal[1]),
+            performance.timeOrigin + performance.now(),
+          ]);
+      });
+    }
+  };
+}
+
+/** The latencies' spread: median, p90, p99 and the worst, in ms. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return 'none';
+  return [50, 90, 99]
+    .map((p) => `p${p} ${percentile(sorted, p).toFixed(1)}`)
+    .concat(`worst ${sorted.at(-1)!.toFixed(1)} ms`)
+    .join(', ');
+}
+
 /** PUBLISH at the broker → the first paint that shows that message or a later one, for each message. */
-async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number) {
-  const home = await startHome(deviceCount);
+async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number, root?: string) {
+  const home = await startHome(deviceCount, root);
   const { context, page, cdp, row } = await openFamilyPage(browser, home);
   const stamps = new Map<number, number>();
   home.onProbe((seq, at) => stamps.set(seq, at));
   await row.evaluate((element) => {
     window.benchPaints = [];
+    // A change of the row is painted by the frame it was made in, or by the next one when it was made between
+    // frames; it is stamped once that frame's rendering is done.
+    const painting: number[] = [];
+    const waiting: number[] = [];
+    window.benchFrames.frameBegins = () => {
+      painting.push(...waiting);
+      waiting.length = 0;
+    };
+    window.benchFrames.frameRendered = () => {
+      const at = performance.timeOrigin + performance.now();
+      for (const seq of painting) window.benchPaints.push([seq, at]);
+      painting.length = 0;
+    };
     new MutationObserver(() => {
       const match = /(\d+)%.*?(\d+)%/.exec(element.textContent ?? '');
       if (!match) return;
       const seq = Number(match[1]) * 100 + Number(match[2]);
-      // The page draws the live home inside an animation frame, so the change is painted in that frame's
-      // rendering; a task posted now runs once that rendering is done.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () =>
-        window.benchPaints.push([seq, performance.timeOrigin + performance.now()]);
-      channel.port2.postMessage(null);
+      if (window.benchFrames.inFrame) painting.push(seq);
+      // Made between frames: a frame is asked for, so that the one that paints it is seen to begin.
+      else if (waiting.push(seq) === 1) requestAnimationFrame(() => {});
     }).observe(element, { subtree: true, childList: true, characterData: true });
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -187,15 +298,23 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
   const after = await mainThreadTimes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const paints = await page.evaluate(() => window.benchPaints);
+  const arrivals = new Map(splitting ? await page.evaluate(() => window.benchArrivals) : []);
   await context.close();
   await home.stop();
 
   const latencies: number[] = [];
+  /** PUBLISH → the page's event, and that event → the paint, of each message shown. */
+  const split = { arrival: [] as number[], page: [] as number[] };
   let unseen = 0;
   for (const [seq, published] of stamps) {
     const paint = paints.find(([shown, at]) => shown >= seq && at >= published);
     if (paint) latencies.push(paint[1] - published);
     else unseen++;
+    const arrived = arrivals.get(seq);
+    if (paint && arrived !== undefined) {
+      split.arrival.push(arrived - published);
+      split.page.push(paint[1] - arrived);
+    }
   }
   latencies.sort((a, b) => a - b);
   const spent = (key: keyof MainThreadTimes) => after[key] - before[key];
@@ -204,6 +323,8 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
     unseen,
     median: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    latencies,
+    split,
     mainThread: {
       task: spent('TaskDuration'),
       script: spent('ScriptDuration'),
@@ -237,9 +358,10 @@ async function traceMainThread(
   await new Promise((resolve) => setTimeout(resolve, afterSeconds * 1000));
   await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'v8'] });
   await new Promise((resolve) => setTimeout(resolve, 5000));
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: TraceEvent[];
-  };
+  const text = (await browser.stopTracing()).toString();
+  // BENCH_LIVE_TRACE names a file for the whole trace, to be read in DevTools' performance panel.
+  if (process.env.BENCH_LIVE_TRACE) await writeFile(process.env.BENCH_LIVE_TRACE, text);
+  const { traceEvents } = JSON.parse(text) as { traceEvents: TraceEvent[] };
   const main = traceEvents.find(
     (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
   );
@@ -289,6 +411,9 @@ async function startProfile(cdp: CDPSession): Promise<void> {
 async function stopProfile(cdp: CDPSession): Promise<[entry: string, ms: number][]> {
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Profiler.disable');
+  // BENCH_LIVE_CPU_PROFILE names a file for the whole profile (a .cpuprofile, for DevTools).
+  if (process.env.BENCH_LIVE_CPU_PROFILE)
+    await writeFile(process.env.BENCH_LIVE_CPU_PROFILE, JSON.stringify(profile));
   const self = new Map<number, number>();
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
@@ -327,9 +452,50 @@ async function measureMemory(browser: Browser) {
   return { before, after, samples, change: ((after - before) / before) * 100 };
 }
 
+function printLatency(label: string, budget: number, result: Awaited<ReturnType<typeof measureLatency>>) {
+  const ok = result.p99 <= budget ? 'ok' : 'OVER';
+  console.log(
+    `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
+      `(budget p99 ≤ ${budget} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown; ` +
+      `load average ${loadText()})`,
+  );
+  const over = result.latencies.filter((latency) => latency > budget).length;
+  console.log(`  spread: ${spread(result.latencies)}; ${over} over ${budget} ms`);
+  if (result.split.arrival.length > 0)
+    console.log(
+      `  PUBLISH → the page's event: ${spread(result.split.arrival)}\n` +
+        `  the page's event → paint: ${spread(result.split.page)}`,
+    );
+  const { task, script, style, layout } = result.mainThread;
+  const ms = (value: number) => `${Math.round(value)} ms`;
+  console.log(
+    `  main thread over the run: ${ms(task)} in tasks, of which script ${ms(script)}, ` +
+      `style ${ms(style)}, layout ${ms(layout)}`,
+  );
+  if (result.traced.length > 0) console.log('  main thread over 5 s of the run, by trace event (self time):');
+  for (const [event, self] of result.traced) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${event}`);
+  if (result.profile.length > 0) console.log('  JS over the run, by function (self time):');
+  for (const [entry, self] of result.profile) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${entry}`);
+}
+
+/** The 200 devices on each build in turn, round by round; prints each run and each build's runs together. */
+async function compareBuilds(browser: Browser): Promise<void> {
+  const p99s = builds.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round++)
+    for (const [i, root] of builds.entries()) {
+      const result = await measureLatency(browser, 200, 4, root);
+      p99s[i].push(result.p99);
+      printLatency(`200 devices, 4× CPU, ${root}, round ${round + 1}`, budgetP99.large, result);
+    }
+  for (const [i, root] of builds.entries())
+    console.log(`${root}: p99 ${p99s[i].map((p99) => p99.toFixed(1)).join(', ')} ms`);
+}
+
 async function main(): Promise<void> {
-  console.log('bench:live: building…');
-  buildApp();
+  if (builds.length === 0) {
+    console.log('bench:live: building…');
+    buildApp();
+  }
   const browser = await launchChromium();
   try {
     const info = machine();
@@ -337,38 +503,24 @@ async function main(): Promise<void> {
     console.log(
       `${rate} messages a second to one device for ${latencySeconds} s; heap over ${memorySeconds} s\n`,
     );
-    const sos = (await measureSosToFamily(browser, sosTries, fromDistHost)).sort((a, b) => a - b);
-    const sosP99 = percentile(sos, 99);
-    console.log(
-      `SOS tap on 立即呼叫 → family page paints 紧急告警, two hosts on loopback: median ${percentile(sos, 50).toFixed(1)} ms, ` +
-        `p99 ${sosP99.toFixed(1)} ms over ${sos.length} tries (budget p99 ≤ ${budgetSosP99} ms: ` +
-        `${sosP99 <= budgetSosP99 ? 'ok' : 'OVER'}; worst ${sos.at(-1)!.toFixed(1)} ms; load average ${loadText()})`,
-    );
+    if (builds.length > 0) return await compareBuilds(browser);
+    if (only !== 'large') {
+      const sos = (await measureSosToFamily(browser, sosTries, fromDistHost)).sort((a, b) => a - b);
+      const sosP99 = percentile(sos, 99);
+      console.log(
+        `SOS tap on 立即呼叫 → family page paints 紧急告警, two hosts on loopback: median ${percentile(sos, 50).toFixed(1)} ms, ` +
+          `p99 ${sosP99.toFixed(1)} ms over ${sos.length} tries (budget p99 ≤ ${budgetSosP99} ms: ` +
+          `${sosP99 <= budgetSosP99 ? 'ok' : 'OVER'}; worst ${sos.at(-1)!.toFixed(1)} ms; load average ${loadText()})`,
+      );
+    }
     if (only === 'sos') return;
-    for (const [label, devices, cpu, budget] of [
+    const rows = [
       ['sample home (14 devices), 1× CPU', 14, 1, budgetP99.sample],
       ['200 devices, 4× CPU', 200, 4, budgetP99.large],
-    ] as const) {
-      const result = await measureLatency(browser, devices, cpu);
-      const ok = result.p99 <= budget ? 'ok' : 'OVER';
-      console.log(
-        `PUBLISH → paint, ${label}: median ${result.median.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms ` +
-          `(budget p99 ≤ ${budget} ms: ${ok}; ${result.count} messages, ${result.unseen} never shown; ` +
-          `load average ${loadText()})`,
-      );
-      const { task, script, style, layout } = result.mainThread;
-      const ms = (value: number) => `${Math.round(value)} ms`;
-      console.log(
-        `  main thread over the run: ${ms(task)} in tasks, of which script ${ms(script)}, ` +
-          `style ${ms(style)}, layout ${ms(layout)}`,
-      );
-      if (result.traced.length > 0)
-        console.log('  main thread over 5 s of the run, by trace event (self time):');
-      for (const [event, self] of result.traced) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${event}`);
-      if (result.profile.length > 0) console.log('  JS over the run, by function (self time):');
-      for (const [entry, self] of result.profile)
-        console.log(`  ${self.toFixed(0).padStart(6)} ms  ${entry}`);
-    }
+    ] as const;
+    for (const [label, devices, cpu, budget] of only === 'large' ? rows.slice(1) : rows)
+      printLatency(label, budget, await measureLatency(browser, devices, cpu));
+    if (only === 'large') return;
     // BENCH_LIVE_MEMORY_SECONDS=0 leaves the heap out.
     if (memorySeconds === 0) return;
     const memory = await measureMemory(browser);

@@ -451,6 +451,33 @@ describe('applyChange: bounded by bytes', () => {
     ['a budget smaller than one device still keeps the one heard last', 1, ['d9']],
   ])('%s', (_, budget, kept) => expect(withNew(budget)).toEqual(kept));
 
+  it.each<[string, string[], string[]]>([
+    [
+      'the same records again and again keep all four',
+      ['d1', 'd2', 'd1', 'd3', 'd1'],
+      ['d0', 'd2', 'd3', 'd1'],
+    ],
+    [
+      'a record a byte larger forgets the one heard from longest ago',
+      ['d1', 'd2', 'd1+'],
+      ['d3', 'd2', 'd1'],
+    ],
+    ['and the same record smaller again keeps the rest', ['d1+', 'd1', 'd0'], ['d2', 'd3', 'd1', 'd0']],
+  ])('one device after another, within a budget of four: %s', (_, heardIds, kept) => {
+    // Each state comes from the one before, as the host and the page keep them.
+    let state = applyChange(
+      home(),
+      { kind: 'state', state: home({ devices: devices(4) }) },
+      bounds(4 * size),
+    );
+    for (const id of heardIds) {
+      const plain = id.replace('+', '');
+      const record = id.endsWith('+') ? testDevice(plain, { name: `${device(plain).name}1` }) : device(plain);
+      state = applyChange(state, { kind: 'device', device: record, ...heard }, bounds(4 * size));
+    }
+    expect(ids(state).devices).toEqual(kept);
+  });
+
   it('forgets the oldest alerts past their budget, and never a device for them', () => {
     const large = (id: string) => alert(id, { message: '水'.repeat(20_000) });
     const alertSize = recordBytes(large('al_0'));

@@ -452,7 +452,11 @@ function heardTimes(
   return { lastMessageAt: heardAt, newsAt: retained ? state.newsAt : heardAt };
 }
 
-/** The device's record replaces its previous one and becomes the latest heard. */
+/**
+ * The device's record replaces its previous one and becomes the latest heard. A list that was whole within its
+ * bounds has its bytes counted already: the new list's are those less the record that goes and with the one
+ * that comes, and only a list that passes a bound is walked again.
+ */
 function withDevice(
   devices: readonly HeardDevice[],
   entry: HeardDevice,
@@ -460,8 +464,19 @@ function withDevice(
 ): readonly HeardDevice[] {
   const next = devices.slice();
   const index = next.findIndex((kept) => kept.device.id === entry.device.id);
-  if (index >= 0) next.splice(index, 1);
+  let bytes = wholeListBytes.get(devices);
+  if (index >= 0) {
+    if (bytes !== undefined) bytes -= recordBytes(next[index].device);
+    next.splice(index, 1);
+  }
   next.push(entry);
+  if (bytes !== undefined) {
+    bytes += recordBytes(entry.device);
+    if (next.length <= bounds.maxDevices && bytes <= bounds.maxDeviceBytes) {
+      wholeListBytes.set(next, bytes);
+      return next;
+    }
+  }
   return devicesWithinBounds(next, bounds);
 }
 
@@ -597,15 +612,25 @@ function withinBounds(state: HomeState, bounds: HomeBounds): HomeState {
     : { ...state, devices, alerts, handled, outbox, doses };
 }
 
+/** The bytes of the devices' records in each device list kept whole within its bounds. */
+const wholeListBytes = new WeakMap<readonly HeardDevice[], number>();
+
 /** The devices heard last, as many as the bounds hold, the one heard last always. Oldest first. */
 function devicesWithinBounds(devices: readonly HeardDevice[], bounds: HomeBounds): readonly HeardDevice[] {
+  let bytes = 0;
   const count = keptCount(
     devices.length,
-    (i) => recordBytes(devices[devices.length - 1 - i].device),
+    (i) => {
+      const size = recordBytes(devices[devices.length - 1 - i].device);
+      bytes += size;
+      return size;
+    },
     bounds.maxDevices,
     bounds.maxDeviceBytes,
   );
-  return count === devices.length ? devices : devices.slice(devices.length - count);
+  if (count < devices.length) return devices.slice(devices.length - count);
+  wholeListBytes.set(devices, bytes);
+  return devices;
 }
 
 /**

@@ -110,6 +110,8 @@ export class HomeView {
     let changed = devices.length !== this.shownList.length;
     for (let i = 0; i < devices.length; i++) {
       const device = devices[i];
+      // Most records are the ones last shown, in the same place.
+      if (device === this.shownList[i]) continue;
       const before = shown.get(device.id);
       if (before !== undefined && before !== device && sameDevice(before, device)) devices[i] = before;
       else if (before !== device) shown.set(device.id, device);

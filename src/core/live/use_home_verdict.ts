@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomeVerdict } from './home_verdict.ts';
 import type { LiveHome } from './live_home.ts';
 
@@ -27,11 +27,42 @@ export function useHomeVerdict(
     [home, now, verdictOf],
   );
   const next = moment?.verdict.nextChangeAt ?? null;
-  // Set again only when that moment moves, not at each new view of the home: most views leave it where it was.
+  const clock = useRef<{
+    due: number | null;
+    armedFor: number | null;
+    timer?: ReturnType<typeof setTimeout>;
+  }>({
+    due: null,
+    armedFor: null,
+  });
+  // Each message moves "a minute since the news" on: a later moment leaves the timer where it is, and a timer
+  // that fires before the moment now due is set again for it. So a view of the home costs no timer.
   useEffect(() => {
-    if (next === null) return;
-    const timer = setTimeout(() => setTicked(Math.max(Date.now(), next)), Math.max(0, next - Date.now()));
-    return () => clearTimeout(timer);
+    const state = clock.current;
+    state.due = next;
+    if (next === null || (state.armedFor !== null && state.armedFor <= next)) return;
+    const arm = (at: number) => {
+      clearTimeout(state.timer);
+      state.armedFor = at;
+      state.timer = setTimeout(
+        () => {
+          state.armedFor = null;
+          const due = state.due;
+          if (due === null) return;
+          if (due > at) arm(due);
+          else setTicked(Math.max(Date.now(), due));
+        },
+        Math.max(0, at - Date.now()),
+      );
+    };
+    arm(next);
   }, [next]);
+  useEffect(() => {
+    const state = clock.current;
+    return () => {
+      clearTimeout(state.timer);
+      state.armedFor = null;
+    };
+  }, []);
   return moment;
 }
