@@ -37,9 +37,10 @@ const onDemand = [
  * manifest. The first screen needs the entry, what it imports, and what it imports dynamically as it
  * starts (src/main.tsx loads React and the application after the first paint), and the scripts that
  * the page links; the application's own dynamic imports are the other tabs' pages and the emergency dialog.
+ * `root` is the build's folder.
  */
-export function buildManifest(): BuildFiles {
-  const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Manifest;
+export function buildManifest(root = 'dist'): BuildFiles {
+  const manifest = JSON.parse(readFileSync(`${root}/.vite/manifest.json`, 'utf8')) as Manifest;
   const entryKey = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entryKey) throw new Error('the build has no entry');
   const entryImports = manifest[entryKey].dynamicImports ?? [];
@@ -57,7 +58,7 @@ export function buildManifest(): BuildFiles {
   };
   const firstScreen = closure([entryKey, ...entryImports.filter((key) => !onDemand.includes(key))]);
   // The drawn screen's own classic script, linked by the page itself and in no chunk's imports.
-  const page = readFileSync('dist/index.html', 'utf8');
+  const page = readFileSync(`${root}/index.html`, 'utf8');
   for (const [, src] of page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)) firstScreen.add(src);
   const pages = Object.keys(manifest).filter(
     (key) => manifest[key].isDynamicEntry && !entryImports.includes(key) && !onDemand.includes(key),

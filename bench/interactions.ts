@@ -10,6 +10,7 @@ declare global {
   interface Window {
     __benchEventTimings: { name: string; duration: number }[];
     __benchLiftAt: number;
+    __benchClickAt: number | undefined;
     __benchWhenShown(selector: string, text: string): Promise<number | null>;
     __benchShown: number | null | undefined;
   }
@@ -28,7 +29,7 @@ const settleTime = 1000;
  * Installed in every document of the bench's contexts before the page's own scripts:
  * - collects Event Timing entries of interactions (pointerdown, pointerup, click), each the time from
  *   the input to the next paint after its handlers;
- * - notes when the finger last lifted;
+ * - notes when the finger last lifted, and when the click that a tap makes was dispatched;
  * - `__benchWhenShown(selector, text)`: resolves with the time of the first frame in which an element
  *   matching `selector` with `text` in it is on screen.
  */
@@ -45,6 +46,8 @@ function instrumentPage() {
   window.addEventListener('pointerup', (event) => (window.__benchLiftAt = event.timeStamp), {
     capture: true,
   });
+  // A click's own timeStamp is that of the lift it comes from: the time it is dispatched is now.
+  window.addEventListener('click', () => (window.__benchClickAt = performance.now()), { capture: true });
 
   window.__benchWhenShown = (selector, text) =>
     new Promise<number | null>((resolve) => {
@@ -135,11 +138,16 @@ export interface TapTime {
   nextPaint: number | null;
   /** From the lift to the first frame that shows what the tap opens, ms. */
   shown: number | null;
+  /** From the lift to the dispatch of the tap's click, ms (null when none came). */
+  click: number | null;
 }
 
 async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: number): Promise<TapTime> {
   const tap = await fingerTap(cdp, step.target);
-  await page.evaluate(() => window.__benchEventTimings.splice(0));
+  await page.evaluate(() => {
+    window.__benchEventTimings.splice(0);
+    window.__benchClickAt = undefined;
+  });
   if (step.shows) {
     await page.evaluate(({ selector, text }) => {
       window.__benchShown = null;
@@ -164,9 +172,11 @@ async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: 
   return page.evaluate(() => {
     const durations = window.__benchEventTimings.map((e) => e.duration);
     const shown = window.__benchShown;
+    const click = window.__benchClickAt;
     return {
       nextPaint: durations.length ? Math.max(...durations) : null,
       shown: shown === null || shown === undefined ? null : shown - window.__benchLiftAt,
+      click: click === undefined ? null : click - window.__benchLiftAt,
     };
   });
 }
@@ -217,6 +227,31 @@ export const heavyTaps: { name: string; run(page: Page): Promise<TapStep | null>
   },
 ];
 
+/**
+ * One try of `heavyTap` on a freshly opened application at `url`: the steps that lead up to it at full
+ * speed, the tap itself at `cpuSlowdown`×. Null when this build has no such tap.
+ */
+export async function measureTap(
+  browser: Browser,
+  url: string,
+  manifest: BuildFiles,
+  heavyTap: (typeof heavyTaps)[number],
+  cpuSlowdown = 4,
+): Promise<TapTime | null> {
+  const { context, page, cdp } = await newPage(browser, { instrumented: true });
+  try {
+    await openApp(page, url, manifest);
+    const step = await heavyTap.run(page);
+    if (!step) return null;
+    // The steps before the tap come to rest first (their ripples and transitions end), so the figure
+    // is the tap's own and not that of twenty taps in a row.
+    await new Promise((resolve) => setTimeout(resolve, settleTime));
+    return await timeTap(page, cdp, step, cpuSlowdown);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Times each heavy tap `repeats` times; per tap the list of results, or null when it is not there. */
 export async function measureTaps(
   browser: Browser,
@@ -229,20 +264,9 @@ export async function measureTaps(
     const times: TapTime[] = [];
     let available = true;
     for (let i = 0; i < repeats && available; i++) {
-      const { context, page, cdp } = await newPage(browser, { instrumented: true });
-      try {
-        await openApp(page, url, manifest);
-        const step = await heavyTap.run(page);
-        if (!step) available = false;
-        else {
-          // The steps before the tap come to rest first (their ripples and transitions end), so the
-          // figure is the tap's own and not that of twenty taps in a row.
-          await new Promise((resolve) => setTimeout(resolve, settleTime));
-          times.push(await timeTap(page, cdp, step, cpuSlowdown));
-        }
-      } finally {
-        await context.close();
-      }
+      const time = await measureTap(browser, url, manifest, heavyTap, cpuSlowdown);
+      if (time) times.push(time);
+      else available = false;
     }
     results.push({ name: heavyTap.name, times: available ? times : null });
   }

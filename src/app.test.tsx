@@ -34,9 +34,42 @@ describe('QiheAnjuApp', () => {
     expect(await screen.findByText('守护父母安全', {}, { timeout: 15_000 })).toBeInTheDocument();
     expect(pageTitle()).toEqual(['设备商城']);
 
+    // A page drawn before: the bar answers at once, the page follows after the frame of that answer.
     fireEvent.click(tab('老人端'));
-    expect(pageTitle()).toEqual(['栖禾安居']);
+    expect(tab('老人端')).toHaveClass('Mui-selected');
+    expect(pageTitle()).toEqual(['设备商城']);
+    await vi.waitFor(() => expect(pageTitle()).toEqual(['栖禾安居']));
     expect(screen.getByText('待服用 1 项')).toBeInTheDocument();
+  }, 30_000);
+
+  it('shows the page of the last tab tapped, and no other, when a second tap comes before the first page is drawn', async () => {
+    render(<QiheAnjuApp />);
+    fireEvent.click(tab('设备商城'));
+    expect(await screen.findByText('守护父母安全', {}, { timeout: 15_000 })).toBeInTheDocument();
+    // Drawn once, so the elder page would be drawn after the bar's answer frame.
+    const shopTab = screen.getByRole('navigation').querySelectorAll('button')[2];
+    const titles: string[] = [];
+    const observer = new MutationObserver(() =>
+      titles.push(...screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent)),
+    );
+    observer.observe(document.body, { childList: true, subtree: true });
+    fireEvent.click(tab('老人端'));
+    // Tapped again in the frame of the bar's answer, before the elder page is drawn.
+    await act(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            fireEvent.click(shopTab);
+            resolve();
+          }),
+        ),
+    );
+    expect(shopTab).toHaveClass('Mui-selected');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    observer.disconnect();
+    expect(pageTitle()).toEqual(['设备商城']);
+    expect(titles).not.toContain('栖禾安居');
+    expect(screen.getByText('守护父母安全')).toBeInTheDocument();
   }, 30_000);
 
   it('draws the family page once, unseen and out of reach, in idle time, and keeps nothing of it', async () => {

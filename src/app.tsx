@@ -9,6 +9,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -17,6 +18,8 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { flushSync } from 'react-dom';
+import { afterNextPaint } from './core/animation/next_paint.ts';
 import { onAlertToShow, revealAlert, takeAlertToShow } from './core/live/alert_focus.ts';
 import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
@@ -115,23 +118,61 @@ function WhenDrawn({ box, onDone }: { box: { current: HTMLDivElement | null }; o
   return null;
 }
 
+/**
+ * The tab bar's choice, and the page shown for it. The bar answers a tap in the next frame; the page
+ * follows. A page drawn before (shown, or drawn unseen) is drawn in the task after that frame, in one
+ * go and at once: as a transition its drawing would be cut into slices with a frame between each,
+ * which takes longer in all. A page drawn for the first time may still wait for its code, so it comes as a
+ * transition, which keeps the page before it on the screen meanwhile.
+ */
+function useTabs(): {
+  selected: number;
+  shown: number;
+  select: (index: number) => void;
+  drawnOnce: (index: number) => void;
+} {
+  const [selected, setSelected] = useState(0);
+  const [shown, setShown] = useState(0);
+  const drawn = useRef(new Set([shown]));
+  const cancelPending = useRef(() => {});
+  useEffect(() => () => cancelPending.current(), []);
+  useEffect(() => {
+    drawn.current.add(shown);
+  }, [shown]);
+
+  const select = useCallback((index: number) => {
+    cancelPending.current();
+    setSelected(index);
+    if (drawn.current.has(index)) {
+      cancelPending.current = afterNextPaint(() => flushSync(() => setShown(index)));
+    } else {
+      cancelPending.current = () => {};
+      startTransition(() => setShown(index));
+    }
+  }, []);
+  const drawnOnce = useCallback((index: number) => drawn.current.add(index), []);
+  return { selected, shown, select, drawnOnce };
+}
+
 /** The home screen: the selected tab's page above a bar of three tabs. */
 export function MainPage() {
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const Page = tabs[currentIndex].page;
+  const { selected, shown, select, drawnOnce } = useTabs();
+  const Page = tabs[shown].page;
+  // The same element while the same page is shown, so that the bar's answer draws no page again.
+  const page = useMemo(() => <Page />, [Page]);
   // The family page, drawn unseen once its code is in, before it is first shown.
   const [warmingUp, setWarmingUp] = useState<(() => void) | null>(null);
 
   // A tap on an alert's notification: 子女关怀, with that alert in view.
   useEffect(() => {
     const show = (alert: string) => {
-      startTransition(() => setCurrentIndex(childTab));
+      select(childTab);
       revealAlert(alert);
     };
     const asked = takeAlertToShow();
     if (asked !== null) show(asked);
     return onAlertToShow(show);
-  }, []);
+  }, [select]);
 
   // Fetch the other pages' code once the first page is up, so a tab switch never waits for it: one
   // page at a time, each in an idle period of its own, so that running their modules is two short
@@ -155,6 +196,7 @@ export function MainPage() {
           startTransition(() =>
             setWarmingUp(() => () => {
               setWarmingUp(null);
+              drawnOnce(childTab);
               if (active) whenIdle(() => void loadShopPage());
             }),
           ),
@@ -165,7 +207,7 @@ export function MainPage() {
       active = false;
       cancel();
     };
-  }, []);
+  }, [drawnOnce]);
 
   return (
     <div
@@ -178,18 +220,14 @@ export function MainPage() {
       }}
     >
       <main style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
-        <Suspense fallback={null}>
-          <Page />
-        </Suspense>
+        <Suspense fallback={null}>{page}</Suspense>
       </main>
       {warmingUp && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
       <nav aria-label="主导航">
         <BottomNavigation
           showLabels
-          value={currentIndex}
-          // A transition: the tap paints at once, and a page whose code is still on its way does not
-          // hold the bar's answer back.
-          onChange={(_event, index: number) => startTransition(() => setCurrentIndex(index))}
+          value={selected}
+          onChange={(_event, index: number) => select(index)}
           sx={tabBarSx}
         >
           {tabs.map(({ label, icon: Icon }) => (

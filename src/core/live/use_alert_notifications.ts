@@ -18,7 +18,11 @@ export type AlertNotificationState = AlertNotificationPermission | 'pushUnavaila
  * only in live mode (`live`), where there is a host to push.
  */
 export function useAlertNotifications(live: boolean): [AlertNotificationState, () => void] {
-  const [permission, setPermission] = useState(alertNotificationPermission);
+  // Read only for a live home, the one it is shown for: the browser answers it synchronously from
+  // its own process, which costs the page's first drawing time.
+  const [read, setPermission] = useState(() => (live ? alertNotificationPermission() : null));
+  if (live && read === null) setPermission(alertNotificationPermission());
+  const permission = read ?? 'default';
   const [push, setPush] = useState<PushState | null>(null);
   const [asked, setAsked] = useState(false);
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { drawerClasses } from '@mui/material/Drawer';
 import { useTheme, type Theme } from '@mui/material/styles';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { TransitionProps } from '@mui/material/transitions';
@@ -17,6 +16,9 @@ import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../theme/tokens.ts';
 
 const noop = () => {};
+
+/** The slide moves the focus in (below); the modal still keeps it inside and gives it back. */
+const modalProps = { disableAutoFocus: true, disableScrollLock: true } as const;
 
 const handleRowStyle = {
   display: 'flex',
@@ -45,9 +47,12 @@ const paperStyle = {
   overflow: 'hidden',
 } as const;
 
-/** On the modal layer, with the dialogs, over the notice line; a closing sheet takes no taps. */
+/**
+ * On the modal layer, with the dialogs, over the notice line. The same in every state, so that
+ * opening and closing the sheet makes no class anew (a closing paper takes no taps by the drawer's
+ * own style).
+ */
 const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
-const closingSheetSx = { ...sheetSx, [`& .${drawerClasses.paper}`]: { pointerEvents: 'none' } } as const;
 
 /** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
 const offScreen = 'translateY(100%)';
@@ -81,6 +86,7 @@ function StyleTransition({
   onExit,
   onExited,
   ref,
+  afterStart,
   // The rest of MUI's transition props, which are not the element's.
   appear: _appear,
   direction: _direction,
@@ -97,6 +103,8 @@ function StyleTransition({
   look: Look;
   children: TransitionChild;
   ref?: Ref<HTMLElement>;
+  /** Called in the first frame of coming in, before it is drawn. */
+  afterStart?: (element: HTMLElement) => void;
   direction?: unknown;
   container?: unknown;
 }) {
@@ -105,9 +113,9 @@ function StyleTransition({
   const [exited, setExited] = useState(!open);
   if (open && exited) setExited(false);
   const first = useRef(true);
-  const handlers = useRef({ onEnter, onEntered, onExit, onExited });
+  const handlers = useRef({ onEnter, onEntered, onExit, onExited, afterStart });
   useLayoutEffect(() => {
-    handlers.current = { onEnter, onEntered, onExit, onExited };
+    handlers.current = { onEnter, onEntered, onExit, onExited, afterStart };
   });
   const durations = typeof timeout === 'number' ? { enter: timeout, exit: timeout } : (timeout ?? {});
 
@@ -141,7 +149,11 @@ function StyleTransition({
         handlers.current.onExited?.(element);
       }
     }, duration);
-    return () => clearTimeout(timer);
+    const frame = open ? requestAnimationFrame(() => handlers.current.afterStart?.(element)) : 0;
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
     // Only a change of `open` starts a transition.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
@@ -167,9 +179,18 @@ const fade: Look = {
   easing: ({ transitions }) => transitions.easing.easeInOut,
 };
 
-/** The paper's slide up from below the screen. */
+/**
+ * Moves the focus into the sheet as it starts to come in, unless it is there already: in the frame
+ * whose style the sheet's appearing makes anew anyway, and without scrolling, which would ask for
+ * the layout of the whole page before it is drawn.
+ */
+function focusPaper(paper: HTMLElement) {
+  if (!paper.contains(document.activeElement)) paper.focus({ preventScroll: true });
+}
+
+/** The paper's slide up from below the screen; the focus goes into it in the slide's first frame. */
 function SheetSlide(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
-  return <StyleTransition look={slide} {...props} />;
+  return <StyleTransition look={slide} afterStart={focusPaper} {...props} />;
 }
 
 /** The barrier's fade. */
@@ -202,15 +223,19 @@ export function BottomSheet({
       onClose={(_event, reason?: string) => dismiss(reason === 'backdropClick')}
       onOpen={noop}
       transitionDuration={{ enter, exit: doubleTapWindow }}
-      sx={open ? sheetSx : closingSheetSx}
+      sx={sheetSx}
       disableSwipeToOpen
       disableDiscovery
+      // The page beneath never scrolls as a whole (its lists scroll inside it), so there is no scroll
+      // to lock, and locking it would lay the page out anew as the sheet opens.
+      ModalProps={modalProps}
       slots={{ transition: SheetSlide }}
       slotProps={{
         backdrop: { slots: { transition: BarrierFade } },
         paper: {
           role: 'dialog',
           'aria-label': label,
+          tabIndex: -1,
           style: paperStyle,
         },
       }}

@@ -179,6 +179,29 @@ describe('bottom sheet', () => {
     expect(sheetShown()).toBeNull();
   });
 
+  it('moves the focus into the sheet in its first frame, without scrolling, and back when Escape closes it', async () => {
+    renderPage();
+    const opener = screen.getByText('购物车', { selector: 'button' });
+    opener.focus();
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    try {
+      tap('购物车');
+      const paper = sheetShown()!;
+      expect(document.activeElement).toBe(opener);
+      await advance(20);
+      expect(document.activeElement).toBe(paper);
+      expect(focus.mock.contexts).toEqual([paper]);
+      expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+
+      fireEvent.keyDown(paper, { key: 'Escape' });
+      await advance(400);
+      expect(sheetShown()).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      focus.mockRestore();
+    }
+  });
+
   it.each([
     { motion: 'with motion', reduce: false, slide: /^transform 225ms /, fade: /^opacity 225ms / },
     { motion: 'with less motion', reduce: true, slide: /^none$/, fade: /^none$/ },
@@ -202,6 +225,7 @@ describe('bottom sheet', () => {
       });
       expect(paper.style.transition).toMatch(look.slide);
       expect(barrier.style.transition).toMatch(look.fade);
+      expect(paper.style.pointerEvents).toBe('');
 
       act(() => window.history.back());
       await advance(10);
@@ -209,6 +233,9 @@ describe('bottom sheet', () => {
         transform: 'translateY(100%)',
         opacity: '0',
       });
+      // A closing sheet takes no taps; its barrier takes the rest of a double tap.
+      expect(paper.style.pointerEvents).toBe('none');
+      expect(barrier.style.pointerEvents).toBe('');
       // Hidden once it has gone, not before.
       await advance(doubleTapWindow - 40);
       expect(paper).toBeVisible();

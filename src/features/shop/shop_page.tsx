@@ -1,4 +1,6 @@
-import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import { afterNextPaint } from '../../core/animation/next_paint.ts';
 import { useNotices } from '../../core/notices/notice_queue.tsx';
 import { palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
@@ -49,6 +51,10 @@ export function ShopPage() {
     [],
   );
 
+  // The sheet's opening waiting for the frame that answers the tap; cancelled with the page.
+  const cancelOpening = useRef(() => {});
+  useEffect(() => () => cancelOpening.current(), []);
+
   const showCart = useCallback(() => {
     const shown = drawn.current;
     if (!shown) return;
@@ -56,9 +62,10 @@ export function ShopPage() {
       notices.show(emptyCartText);
       return;
     }
-    // The sheet's opening (its slide, the focus moved into it, the modal's bookkeeping) is drawn after
-    // the frame that answers the tap, so the button's ripple is not held back by it.
-    startTransition(() => dispatch({ type: 'showCart' }));
+    // The button's ripple is drawn first; the sheet opens (its slide starts, the modal takes the page)
+    // at once after that frame, in one drawing.
+    cancelOpening.current();
+    cancelOpening.current = afterNextPaint(() => flushSync(() => dispatch({ type: 'showCart' })));
   }, [notices]);
 
   const addToCart = useCallback(

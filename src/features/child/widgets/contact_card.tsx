@@ -4,7 +4,8 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { memo, useId } from 'react';
+import { styled } from '@mui/material/styles';
+import { memo, useId, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
@@ -12,6 +13,29 @@ import { css, cssLength, palette, round, spacing } from '../../../core/theme/tok
 import { CallScreen } from './call_screen.tsx';
 
 const white = palette.white;
+
+const colourVar = '--call-colour';
+const shadowVar = '--call-shadow';
+
+/**
+ * Side by side while each keeps its label on one line; one above the other with larger text. Written
+ * once: a button's own colour and its shadow's come in as custom properties.
+ */
+const CallButtonRoot = styled(ButtonBase)({
+  flex: '1 1 0',
+  minWidth: cssLength(112),
+  minHeight: cssLength(64),
+  gap: css.space.sm,
+  borderRadius: css.radius.lg,
+  background: `var(${colourVar})`,
+  boxShadow: `0 4px 12px var(${shadowVar})`,
+  color: white,
+  fontSize: css.font.lg,
+  fontWeight: 700,
+  '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 2 },
+});
+
+const callIconStyle = { fontSize: css.glyph.xl } as const;
 
 function CallButton({
   icon: Icon,
@@ -27,27 +51,12 @@ function CallButton({
   onTap?: () => void;
   href?: string;
 }) {
+  const colours = { [colourVar]: color, [shadowVar]: withOpacity(color, 35) } as CSSProperties;
   return (
-    <ButtonBase
-      {...(href === undefined ? { onClick: onTap } : { href })}
-      sx={{
-        // Side by side while each keeps its label on one line; one above the other with larger text.
-        flex: '1 1 0',
-        minWidth: cssLength(112),
-        minHeight: cssLength(64),
-        gap: css.space.sm,
-        borderRadius: css.radius.lg,
-        background: color,
-        boxShadow: `0 4px 12px ${withOpacity(color, 35)}`,
-        color: white,
-        fontSize: css.font.lg,
-        fontWeight: 700,
-        '&.Mui-focusVisible': { outline: `3px solid ${palette.textDark}`, outlineOffset: 2 },
-      }}
-    >
-      <Icon style={{ fontSize: css.glyph.xl }} />
+    <CallButtonRoot {...(href === undefined ? { onClick: onTap } : { href })} style={colours}>
+      <Icon style={callIconStyle} />
       {label}
-    </ButtonBase>
+    </CallButtonRoot>
   );
 }
 
