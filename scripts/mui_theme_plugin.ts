@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /** Where MUI's modules are. */
@@ -35,7 +36,15 @@ const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: strin
 export default lazy(() => import(${JSON.stringify(join(folder, 'index.mjs'))}));
 `,
   },
+  // The touch ripple, which a button draws only from its first press or focus on: its code is fetched in idle
+  // time, or at that press should it come first (src/core/widgets/touch_ripple_on_demand.tsx).
+  './TouchRipple.mjs': {
+    importer: /[\\/]ButtonBase[\\/]ButtonBase\.mjs$/,
+    code: () => `export { default } from ${JSON.stringify(touchRippleOnDemand)};\n`,
+  },
 };
+
+const touchRippleOnDemand = fileURLToPath(new URL('../src/core/widgets/touch_ripple_on_demand.tsx', import.meta.url));
 
 const refusal = `throw new Error('This build has no MUI themes of CSS variables: createTheme without cssVariables or colorSchemes.');`;
 
