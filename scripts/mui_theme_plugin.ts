@@ -44,7 +44,9 @@ export default lazy(() => import(${JSON.stringify(join(folder, 'index.mjs'))}));
   },
 };
 
-const touchRippleOnDemand = fileURLToPath(new URL('../src/core/widgets/touch_ripple_on_demand.tsx', import.meta.url));
+const touchRippleOnDemand = fileURLToPath(
+  new URL('../src/core/widgets/touch_ripple_on_demand.tsx', import.meta.url),
+);
 
 const refusal = `throw new Error('This build has no MUI themes of CSS variables: createTheme without cssVariables or colorSchemes.');`;
 

@@ -13,7 +13,9 @@ import {
 type TouchRipple = ForwardRefExoticComponent<TouchRippleProps & RefAttributes<TouchRippleActions>>;
 
 /** A call made on the ripple before its code had come, in the order made. */
-type HeldCall = { [K in keyof TouchRippleActions]: [K, Parameters<TouchRippleActions[K]>] }[keyof TouchRippleActions];
+type HeldCall = {
+  [K in keyof TouchRippleActions]: [K, Parameters<TouchRippleActions[K]>];
+}[keyof TouchRippleActions];
 
 let touchRipple: TouchRipple | null = null;
 let loading: Promise<TouchRipple> | null = null;
@@ -38,25 +40,21 @@ export const TouchRippleOnDemand = forwardRef<TouchRippleActions, TouchRipplePro
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const ripple = useRef<TouchRippleActions | null>(null);
     const held = useRef<HeldCall[]>([]);
-    useImperativeHandle(
-      ref,
-      () => {
-        const call = (...action: HeldCall) => {
-          if (ripple.current === null) {
-            held.current.push(action);
-            return;
-          }
-          const [name, args] = action;
-          (ripple.current[name] as (...a: typeof args) => void)(...args);
-        };
-        return {
-          start: (...args) => call('start', args),
-          stop: (...args) => call('stop', args),
-          pulsate: (...args) => call('pulsate', args),
-        };
-      },
-      [],
-    );
+    useImperativeHandle(ref, () => {
+      const call = (...action: HeldCall) => {
+        if (ripple.current === null) {
+          held.current.push(action);
+          return;
+        }
+        const [name, args] = action;
+        (ripple.current[name] as (...a: typeof args) => void)(...args);
+      };
+      return {
+        start: (...args) => call('start', args),
+        stop: (...args) => call('stop', args),
+        pulsate: (...args) => call('pulsate', args),
+      };
+    }, []);
     const take = useCallback((actions: TouchRippleActions | null) => {
       ripple.current = actions;
       if (actions === null) return;
