@@ -81,6 +81,16 @@ export const seedSchemeRoles: SchemeRoles = {
   outlineVariant: '#d6c3b7',
 };
 
+/** A card's surface: white, in a light border, 6 above and below, without a shadow. */
+export const cardSurface = {
+  backgroundColor: palette.white,
+  boxShadow: 'none',
+  margin: spacing('xsPlus', 0),
+  borderRadius: css.radius.xl,
+  border: `1px solid ${palette.cardBorderGrey}`,
+  boxSizing: 'border-box',
+} as const;
+
 /** Material 3's label large, as the theme's type scale gives it: the text of buttons. */
 const labelLarge = { fontSize: css.font.md, fontWeight: 600 } as const;
 
@@ -141,16 +151,7 @@ export const AppTheme = {
         },
         MuiCard: {
           defaultProps: { elevation: 0 },
-          styleOverrides: {
-            root: {
-              backgroundColor: palette.white,
-              boxShadow: 'none',
-              margin: spacing('xsPlus', 0),
-              borderRadius: css.radius.xl,
-              border: `1px solid ${palette.cardBorderGrey}`,
-              boxSizing: 'border-box',
-            },
-          },
+          styleOverrides: { root: cardSurface },
         },
         MuiButton: {
           styleOverrides: {

@@ -151,12 +151,12 @@ export function AccentSwitch({ checked, disabled, onChange, slotProps, scale = 1
         className={`PrivateSwitchBase-root ${classes}${states}`}
       >
         <Input
+          checked={checked}
           disabled={disabled}
+          type="checkbox"
           role="switch"
           {...slotProps?.input}
           className="PrivateSwitchBase-input MuiSwitch-input"
-          type="checkbox"
-          checked={checked}
           onChange={(event) => {
             if (event.nativeEvent.defaultPrevented) return;
             onChange(event, event.target.checked);

@@ -1,8 +1,8 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { useEffect, useId, useReducer } from 'react';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
@@ -102,7 +102,7 @@ export function MedicationReminder({
   useRedrawWhenOverdueChanges(medications);
   const pending = medications.filter((m) => !m.taken).length;
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} icon="💊" title="用药提醒">
         {pending > 0 ? (
           <span style={{ fontSize: css.font.md, color: palette.warnAmber }}>待服用 {pending} 项</span>
@@ -125,7 +125,7 @@ export function MedicationReminder({
           ))}
         </ul>
       )}
-    </Card>
+    </CardSection>
   );
 }
 
