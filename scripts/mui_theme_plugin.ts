@@ -73,7 +73,8 @@ const prefix = '\0qihe-mui:';
  * Keeps pieces of MUI's start-up out of the page: the default theme that MUI builds beside the
  * application's own when it is imported (built on first use instead, which does not come), the
  * machinery of themes made of CSS variables, which the application's theme does not use (createTheme
- * returns the same theme for it either way), and the button's loading spinner (fetched if ever drawn).
+ * returns the same theme for it either way), the button's loading spinner (fetched if ever drawn) and the
+ * touch ripple (fetched in idle time, or at the press that first needs it).
  */
 export function muiThemeStartUp(): Plugin {
   return {
