@@ -16,10 +16,14 @@ export default defineConfig({
     // copies.
     compileHints(),
     prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
-    // Live mode's code comes once the host has said it runs in live mode, after the application is live.
+    // Live mode's code comes once the host has said it runs in live mode, after the application is live. The
+    // start-up's code is linked once the drawn screen has been painted: linked in <head>, its fetching and
+    // compiling came before the first paint and put it off by as much as they saved after it, and Lighthouse's
+    // simulated LCP counted all of its bytes.
     preloadStartUp(
       ['src/core/live/live_feed.ts', 'src/features/elder/elder_live_code_parts.ts'],
       ['src/features/elder/elder_live_code_parts.ts'],
+      { afterFirstPaint: true },
     ),
     precacheServiceWorker('src/pwa/service_worker.js'),
     precompress(),

@@ -11,6 +11,11 @@ export interface LighthouseRun {
   cls: number;
   speedIndex: number;
   lcpElement: string | undefined;
+  /** The paints as the unthrottled page showed them, ms from navigation (the simulation starts from them). */
+  observedFcp: number;
+  observedLcp: number;
+  /** The main thread's long tasks as simulated at 4× (what TBT is made of), ms. */
+  longTasks: { url: string; startTime: number; duration: number }[];
   version: string;
   warnings: string[];
 }
@@ -26,6 +31,30 @@ function chromeFlags(): string[] {
 function lcpSnippet(details: unknown): string | undefined {
   const items = (details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
   return items?.[0]?.items?.[0]?.node?.snippet;
+}
+
+/** The observed first and largest paints, from the metrics audit's details. */
+function observedPaints(details: unknown): { observedFcp: number; observedLcp: number } {
+  const item = (
+    details as
+      | { items?: { observedFirstContentfulPaint?: number; observedLargestContentfulPaint?: number }[] }
+      | undefined
+  )?.items?.[0];
+  return {
+    observedFcp: item?.observedFirstContentfulPaint ?? NaN,
+    observedLcp: item?.observedLargestContentfulPaint ?? NaN,
+  };
+}
+
+/** The long tasks' list, from the audit's details. */
+function longTaskList(details: unknown): LighthouseRun['longTasks'] {
+  const items = (details as { items?: { url?: string; startTime?: number; duration?: number }[] } | undefined)
+    ?.items;
+  return (items ?? []).map((item) => ({
+    url: item.url ?? '',
+    startTime: item.startTime ?? NaN,
+    duration: item.duration ?? NaN,
+  }));
 }
 
 /** One Lighthouse run of `url` in a fresh Chromium; returns the figures that have budgets. */
@@ -50,6 +79,8 @@ async function runOnce(url: string, chromePath: string): Promise<LighthouseRun> 
       cls: audit('cumulative-layout-shift'),
       speedIndex: audit('speed-index'),
       lcpElement: lcpSnippet(lhr.audits['largest-contentful-paint-element']?.details),
+      ...observedPaints(lhr.audits.metrics?.details),
+      longTasks: longTaskList(lhr.audits['long-tasks']?.details),
       version: lhr.lighthouseVersion,
       warnings: lhr.runWarnings,
     };

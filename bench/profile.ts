@@ -1,12 +1,15 @@
 // Where the main thread's time goes in a figure that misses its budget: a CPU profile of the page, taken by
 // the bare CDP client at 4× CPU slowdown, printed as its top self-time entries (by function and script).
 //
-//   npm run build:bench && node dist-bench/bench/profile.js start-up|family|cart [--runs N]
+//   npm run build:bench && node dist-bench/bench/profile.js start-up|to-live|family|cart [--runs N] [--timeline]
 //
-// start-up: from navigation until live; family: the tap on the 子女关怀 tab until its page is shown and a
+// start-up: from navigation until live and the other tabs' code fetched in idle time; to-live: from navigation
+// until live, and with --timeline the main thread's tasks one by one; floor: the same for the page without
+// scripts until its first paint; family: the tap on the 子女关怀 tab until its page is shown and a
 // second has passed; cart: the tap on the cart button with 20 entries in it. Uses the build in dist/.
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 
@@ -32,10 +35,12 @@ const { values: args, positionals } = parseArgs({
     root: { type: 'string', default: 'dist' },
     // Writes the profiles as they came, for DevTools or a closer look.
     save: { type: 'string' },
+    // start-up: also prints the main thread's tasks in order, with what each spent its time on.
+    timeline: { type: 'boolean', default: false },
   },
 });
 const what = positionals[0] ?? 'family';
-if (!['start-up', 'family', 'cart'].includes(what)) throw new Error(`no profile ${what}`);
+if (!['start-up', 'to-live', 'floor', 'family', 'cart'].includes(what)) throw new Error(`no profile ${what}`);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,6 +79,26 @@ async function tap(browser: CdpBrowser, session: string, name: string, hold = 10
   await browser.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }, session);
 }
 
+/** Profiles the page from its document's start until the drawn screen gives way to the application. */
+const toLiveProbe = `(() => {
+  console.profile('to-live');
+  document.addEventListener(${JSON.stringify(appReadyEvent)}, () => {
+    performance.mark('bench-live');
+    console.profileEnd('to-live');
+  }, { once: true });
+})()`;
+
+/** Profiles the floor from its document's start until its first contentful paint. */
+const floorProbe = `(() => {
+  console.profile('floor');
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    performance.mark('bench-live');
+    console.profileEnd('floor');
+  }).observe({ type: 'paint', buffered: true });
+})()`;
+
 const untilLive = `new Promise((resolve) => {
   const check = () => document.querySelector('#root > [inert]') === null && document.querySelector('nav') &&
     performance.getEntriesByType('resource').some((e) => e.name.includes('shop_page'))
@@ -83,17 +108,74 @@ const untilLive = `new Promise((resolve) => {
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+/**
+ * The main thread's tasks of at least `minimum` ms from navigation on, each with its start, length and the
+ * three events inside it that took most of its own time, and the first contentful paint among them.
+ */
+function timeline(events: TraceEvent[], minimum = 2): string[] {
+  const main = rendererMain(events);
+  if (!main) return [];
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const start = own.find((e) => e.name === 'navigationStart')?.ts ?? own[0]?.ts ?? 0;
+  const paint = own.find((e) => e.name === 'firstContentfulPaint');
+  const complete = own
+    .filter((e) => e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const lines: string[] = [];
+  let paintShown = false;
+  for (const task of complete.filter(
+    (e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.dur! >= minimum * 1000,
+  )) {
+    if (paint && !paintShown && paint.ts < task.ts) {
+      lines.push(`  ${((paint.ts - start) / 1000).toFixed(0).padStart(6)} ms  first contentful paint`);
+      paintShown = true;
+    }
+    const inside = complete.filter(
+      (e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!,
+    );
+    const times = traceSelfTimes([main, ...inside]);
+    const label = (name: string) => {
+      const event = inside.find((e) => e.name === name && (e.args?.data?.url || e.args?.data?.functionName));
+      const where = event?.args?.data?.url?.replace(/^.*\//, '') ?? '';
+      return where ? `${name} ${where}` : name;
+    };
+    const top = [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([name, ms]) => `${label(name)} ${ms.toFixed(1)}`)
+      .join(', ');
+    lines.push(
+      `  ${((task.ts - start) / 1000).toFixed(0).padStart(6)} ms  ${(task.dur! / 1000).toFixed(1).padStart(6)} ms  ${top}`,
+    );
+  }
+  return lines;
+}
+
+const timelines: string[][] = [];
+
+/**
+ * The main thread of the renderer that drew the page: the navigation may move the page from the renderer of
+ * about:blank to another, so it is the renderer main thread with the most events.
+ */
+function rendererMain(events: TraceEvent[]): TraceEvent | undefined {
+  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const count = (thread: TraceEvent) =>
+    events.filter((e) => e.pid === thread.pid && e.tid === thread.tid).length;
+  return threads.sort((a, b) => count(b) - count(a))[0];
 }
 
 /** The main thread's time by trace event (Layout, UpdateLayoutTree, FunctionCall…), its own part only, in ms. */
 function traceSelfTimes(events: TraceEvent[]): Map<string, number> {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const main = rendererMain(events);
   const times = new Map<string, number>();
   if (!main) return times;
   const complete = events
@@ -122,7 +204,16 @@ async function traced<T>(
   await browser.send(
     'Tracing.start',
     {
-      traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'blink', 'loading'] },
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'v8.execute',
+          'blink',
+          'loading',
+          'toplevel',
+          'blink.user_timing',
+        ],
+      },
       transferMode: 'ReportEvents',
     },
     session,
@@ -145,6 +236,26 @@ async function profileOnce(browser: CdpBrowser, url: string): Promise<Profile> {
   try {
     await browser.send('Profiler.enable', {}, session);
     await browser.send('Profiler.setSamplingInterval', { interval: 100 }, session);
+    if (what === 'to-live' || what === 'floor') {
+      // The page's own console profile, from the document's start to the moment it goes live, marked in the trace.
+      await browser.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: what === 'floor' ? floorProbe : toLiveProbe },
+        session,
+      );
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+      const finished = browser.next('Profiler.consoleProfileFinished', session);
+      const [profile, events] = await traced(browser, session, async () => {
+        await browser.send('Page.navigate', { url }, session);
+        return ((await finished) as { profile: Profile }).profile;
+      });
+      const live = events.find((e) => e.name === 'bench-live')?.ts ?? Infinity;
+      const before = events.filter((e) => e.ts <= live);
+      for (const [name, ms] of traceSelfTimes(before)) traceTimes.set(name, (traceTimes.get(name) ?? 0) + ms);
+      if (args.timeline) timelines.push(timeline(before));
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 1 }, session);
+      return profile;
+    }
     if (what === 'start-up') {
       await browser.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
       await browser.send('Profiler.start', {}, session);
@@ -185,7 +296,14 @@ async function main() {
   const browser = await CdpBrowser.launch();
   try {
     const profiles: Profile[] = [];
-    for (let i = 0; i < Number(args.runs); i++) profiles.push(await profileOnce(browser, served.app.url));
+    const url = what === 'floor' ? served.floor.url : served.app.url;
+    for (let i = 0; i < Number(args.runs); i++) profiles.push(await profileOnce(browser, url));
+    for (const [i, lines] of timelines.entries()) {
+      console.log(
+        `${what}, run ${i + 1}: the main thread's tasks of 2 ms or more at 4× (from navigation; length; own time inside)`,
+      );
+      for (const line of lines) console.log(line);
+    }
     console.log(`${what}: main thread by trace event at 4×, own time a run (of ${profiles.length}):`);
     for (const [name, ms] of [...traceTimes].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
       console.log(`  ${(ms / profiles.length).toFixed(1).padStart(7)} ms  ${name}`);

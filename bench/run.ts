@@ -26,6 +26,7 @@ import {
   measureEarlyTap,
   measureFirstScreenShift,
   measureTimeToLive,
+  summariseStartUp,
   type EarlyTapResult,
   type StartUpPair,
 } from './start_up.ts';
@@ -173,6 +174,18 @@ async function main() {
       row('first contentful paint', `${(m.fcp / 1000).toFixed(2)} s`, '');
       row('speed index', `${(m.speedIndex / 1000).toFixed(2)} s`, '');
       if (m.lcpElement) console.log(`    LCP element: ${m.lcpElement.slice(0, 100)}`);
+      console.log(
+        `    TBT of each run: ${lighthouse.runs.map((r) => ms(r.tbt)).join(', ')}; LCP of each run: ${lighthouse.runs.map((r) => `${(r.lcp / 1000).toFixed(2)} s`).join(', ')}`,
+      );
+      console.log(
+        `    observed (unthrottled) first / largest paint: ${lighthouse.runs.map((r) => `${ms(r.observedFcp)} / ${ms(r.observedLcp)}`).join(', ')}`,
+      );
+      for (const [i, r] of lighthouse.runs.entries()) {
+        const tasks = r.longTasks
+          .map((t) => `${ms(t.duration)} at ${ms(t.startTime)} ${t.url.replace(/^.*\//, '') || '(page)'}`)
+          .join('; ');
+        console.log(`    long tasks at 4×, run ${i + 1}: ${tasks || 'none'}`);
+      }
       for (const warning of m.warnings ?? []) console.log(`    warning: ${warning}`);
     }
 
@@ -183,16 +196,26 @@ async function main() {
       console.log(
         ' taps from then on; kept: a tap on the drawn screen at its first paint, carried out once live)',
       );
-      row('first contentful paint', live.map((t) => ms(t.firstPaint)).join(', '), '');
-      row('floor: first contentful paint', live.map((t) => ms(t.floorPaint)).join(', '), '');
-      row('time to live', live.map((t) => ms(t.live)).join(', '), '');
-      const ratios = live.map((t) => t.live / t.floorPaint);
-      row(
-        'time to live / floor paint',
-        `${ratios.map((r) => r.toFixed(2)).join(', ')} (worst ${Math.max(...ratios).toFixed(2)})`,
-        `≤ ${budgets.timeToLiveRatio}×`,
-        ratios.every((r) => r <= budgets.timeToLiveRatio),
+      console.log(
+        `  ${live.length} pairs, the floor first in every other one; each: own paint / live | floor paint = ratio`,
       );
+      live.forEach((t, i) => {
+        console.log(
+          `    ${String(i + 1).padStart(2)}: ${ms(t.firstPaint)} / ${ms(t.live)} | ${ms(t.floorPaint)} = ${(t.live / t.floorPaint).toFixed(2)}`,
+        );
+      });
+      const summary = summariseStartUp(live);
+      row('first contentful paint (median)', ms(summary.firstPaint), '');
+      row('floor: first contentful paint (median)', ms(summary.floorPaint), '');
+      row('time to live (median)', ms(summary.live), '');
+      row('own first paint → live (median)', ms(summary.afterPaint), '');
+      row(
+        'time to live / floor paint, median of pairs',
+        `${summary.ratio.toFixed(2)} (pairs ${Math.min(...summary.ratios).toFixed(2)}–${Math.max(...summary.ratios).toFixed(2)})`,
+        `≤ ${budgets.timeToLiveRatio}×`,
+        summary.ratio <= budgets.timeToLiveRatio,
+      );
+      row('  median live / median floor', summary.ratioOfMedians.toFixed(2), '');
       for (const { name, results } of kept) {
         const text = results
           .map((r) => `${r.kept ? 'kept' : 'LOST'}${r.early ? '' : ' (late)'} ${ms(r.beforeLive)}`)

@@ -3,6 +3,7 @@
 // when the application takes its place, at several times of day.
 // Functions passed to page.evaluate and addInitScript run in the page, with its globals.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { phoneContext } from './pages.ts';
 
@@ -149,7 +150,10 @@ const untilLive = (page: Page) =>
 /**
  * Installed by the bare CDP client before the page's own scripts, in the application and in its floor
  * alike: `__benchPainted` resolves with the first contentful paint, `__benchLive` with the moment the drawn
- * screen gives way to the application (it never does in the floor), both in ms from navigation.
+ * screen gives way to the application (it never does in the floor), both in ms from navigation. That moment
+ * is the application's own announcement (`appReadyEvent`, sent as it takes the drawn screen's `inert` off):
+ * a mutation observer of the whole document would have the parser record every node it adds, and so cost
+ * both pages time of their own.
  */
 const startUpProbe = `(() => {
   window.__benchPainted = new Promise((resolve) => {
@@ -159,12 +163,7 @@ const startUpProbe = `(() => {
     }).observe({ type: 'paint', buffered: true });
   });
   window.__benchLive = new Promise((resolve) => {
-    new MutationObserver((_records, observer) => {
-      if (document.querySelector('#root > [inert]') === null && document.querySelector('nav') !== null) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
+    document.addEventListener(${JSON.stringify(appReadyEvent)}, () => resolve(performance.now()), { once: true });
   });
 })()`;
 
@@ -203,33 +202,90 @@ export async function startUp<T>(
   }
 }
 
+/** How many pairs a run measures: enough that its median does not follow one slow page of either side. */
+export const startUpPairs = 11;
+
 /**
  * Time to live against the floor, at `cpuSlowdown`×, by a bare CDP client: `pairs` times the application
- * and then the same drawn screen with its scripts removed, each in a fresh context. One pair before them
- * is not counted: the browser's first page also starts its renderer and its font and disk caches.
+ * and then the same drawn screen with its scripts removed, each in a fresh context, the two taking turns
+ * at going first so that neither side is always the one after the other's page. One pair before them is
+ * not counted: the browser's first page also starts its renderer and its font and disk caches.
  */
 export async function measureTimeToLive(
   appUrl: string,
   floorUrl: string,
-  { pairs = 5, cpuSlowdown = 4 } = {},
+  { pairs = startUpPairs, cpuSlowdown = 4 } = {},
 ): Promise<StartUpPair[]> {
   const browser = await CdpBrowser.launch();
   try {
     const results: StartUpPair[] = [];
     for (let i = -1; i < pairs; i++) {
-      const app = await startUp<{ firstPaint: number; live: number }>(
-        browser,
-        appUrl,
-        startUpFigures,
-        cpuSlowdown,
-      );
-      const floorPaint = await startUp<number>(browser, floorUrl, 'window.__benchPainted', cpuSlowdown);
-      if (i >= 0) results.push({ ...app, floorPaint });
+      results.push(await measurePair(browser, appUrl, floorUrl, cpuSlowdown, i % 2 !== 0));
     }
-    return results;
+    return results.slice(1);
   } finally {
     await browser.close();
   }
+}
+
+/** One pair: the application and its floor, one after the other, the floor first when told. */
+export async function measurePair(
+  browser: CdpBrowser,
+  appUrl: string,
+  floorUrl: string,
+  cpuSlowdown: number,
+  floorFirst: boolean,
+): Promise<StartUpPair> {
+  const app = () =>
+    startUp<{ firstPaint: number; live: number }>(browser, appUrl, startUpFigures, cpuSlowdown);
+  const floor = () => startUp<number>(browser, floorUrl, 'window.__benchPainted', cpuSlowdown);
+  if (floorFirst) {
+    const floorPaint = await floor();
+    return { ...(await app()), floorPaint };
+  }
+  const figures = await app();
+  return { ...figures, floorPaint: await floor() };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** A run's figures: its ratio of time to live to the floor, and the medians it is read beside. */
+export interface StartUpSummary {
+  /**
+   * The run's ratio, which the budget is held against: the median of its pairs' ratios (each pair's time to
+   * live ÷ the first paint of the floor measured next to it). A pair's two pages are a second apart, so the
+   * machine's load at that moment falls on both; the median then leaves out the few pairs in which it did
+   * not (a floor painted in a lull, an application page in a burst), in either direction alike.
+   */
+  ratio: number;
+  ratios: number[];
+  /** Median time to live ÷ median floor paint: the same figure formed the other way, for a check. */
+  ratioOfMedians: number;
+  live: number;
+  floorPaint: number;
+  firstPaint: number;
+  /** From the application's own first paint to live: the part of the start-up after the drawn screen. */
+  afterPaint: number;
+}
+
+export function summariseStartUp(pairs: readonly StartUpPair[]): StartUpSummary {
+  if (pairs.length === 0) throw new Error('no start-up pairs');
+  const ratios = pairs.map((p) => p.live / p.floorPaint);
+  const live = median(pairs.map((p) => p.live));
+  const floorPaint = median(pairs.map((p) => p.floorPaint));
+  return {
+    ratio: median(ratios),
+    ratios,
+    ratioOfMedians: live / floorPaint,
+    live,
+    floorPaint,
+    firstPaint: median(pairs.map((p) => p.firstPaint)),
+    afterPaint: median(pairs.map((p) => p.live - p.firstPaint)),
+  };
 }
 
 /** A tap made on the drawn screen before the application is live, and what it must lead to. */

@@ -185,13 +185,25 @@ describe('elder page', () => {
       tapped: { event: 'pointerdown', selector: 'button[aria-label="语音助手"]' },
       lightOn: { selector: 'body', text: '已开启 · 80%' },
     });
+    // The largest scale the microphone is drawn at, read from every change of its style.
+    await mic.evaluate((b) => {
+      const peak = window as unknown as { micPeak: number };
+      peak.micPeak = 1;
+      new MutationObserver(() => {
+        const scale = /^scale\(([\d.]+)\)$/.exec(b.style.transform);
+        if (scale) peak.micPeak = Math.max(peak.micPeak, Number(scale[1]));
+      }).observe(b, { attributes: true, attributeFilter: ['style'] });
+    });
     await mic.tap();
     const tapped = await moment(page, 'tapped');
     await page.getByText('正在聆听...').waitFor();
     expect(await page.getByText('请说出您的指令').isVisible()).toBe(true);
-    // The microphone grows to 1.15 over its first 800 ms of listening.
-    await expect.poll(() => mic.evaluate((b) => b.style.transform)).toBe('scale(1.15)');
     const lightOn = await moment(page, 'lightOn');
+    // The microphone grows to 1.15 over its first 800 ms of listening and back: the frame nearest
+    // the top of its pulse draws it at 1.15 or a hair below, whichever frames a busy machine drew.
+    const peak = await page.evaluate(() => (window as unknown as { micPeak: number }).micPeak);
+    expect(peak).toBeGreaterThan(1.14);
+    expect(peak).toBeLessThanOrEqual(1.15);
     // Two seconds of listening by the page's clock; the page's unit tests pin the end exactly.
     expect(lightOn - tapped).toBeGreaterThanOrEqual(2000);
     expect(await page.getByText('点按说话').isVisible()).toBe(true);

@@ -25,6 +25,8 @@ describe('muiThemeStartUp', () => {
     ['./createThemeWithVars.mjs', `${mui}/styles/index.mjs`, false],
     ['./defaultTheme.mjs', resolve('src/core/theme/styled.mjs'), false],
     ['./styled.mjs', `${mui}/styles/index.mjs`, false],
+    ['../styles/index.mjs', `${mui}/Box/Box.mjs`, true],
+    ['../styles/index.mjs', `${mui}/Button/Button.mjs`, false],
   ])('stands in for %s imported by %s: %s', (source, importer, replaced) => {
     expect(resolveId(source, importer) !== null).toBe(replaced);
   });
@@ -42,6 +44,13 @@ describe('muiThemeStartUp', () => {
     expect(theme.spacing(2)).toBe(reference.spacing(2));
     expect('breakpoints' in theme).toBe(true);
     expect({ ...theme }.typography.fontSize).toBe(reference.typography.fontSize);
+  });
+
+  it('gives Box, for its createTheme, the same default theme built on first use', () => {
+    const box = resolveId('../styles/index.mjs', `${mui}/Box/Box.mjs`)!;
+    const defaultTheme = resolveId('./defaultTheme.mjs', `${mui}/styles/styled.mjs`)!;
+    expect(load(box)).toContain(`import theme from ${JSON.stringify(defaultTheme)}`);
+    expect(resolveId(defaultTheme, box)).toBe(defaultTheme);
   });
 
   it('refuses a theme of CSS variables instead of building it wrong', async () => {

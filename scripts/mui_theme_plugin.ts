@@ -18,6 +18,13 @@ const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: strin
     importer: /[\\/]GlobalStyles[\\/]GlobalStyles\.mjs$/,
     code: (folder) => defaultThemeOnFirstUse(folder),
   },
+  // Box builds its own default theme, by calling createTheme when it is imported: the same on first use.
+  '../styles/index.mjs': {
+    importer: /[\\/]Box[\\/]Box\.mjs$/,
+    code: (folder) => `import theme from ${JSON.stringify(`${prefix}./defaultTheme.mjs|${folder}`)};
+export function createTheme() { return theme; }
+`,
+  },
   // The theme of CSS variables and its provider: the application's theme has neither CSS variables nor
   // colour schemes, so createTheme and ThemeProvider always take their other branch.
   './createThemeWithVars.mjs': {
@@ -81,6 +88,8 @@ export function muiThemeStartUp(): Plugin {
     name: 'qihe:mui-theme-start-up',
     enforce: 'pre',
     resolveId(source, importer) {
+      // A stand-in importing another (Box's, the default theme).
+      if (source.startsWith(prefix)) return source;
       const standIn = standIns[source];
       if (!standIn || !importer?.includes(muiFolder) || !standIn.importer.test(importer)) return null;
       const folder = join(dirname(importer), dirname(source));

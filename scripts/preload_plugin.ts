@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { startUpPreloadsAttribute } from '../src/pwa/first_screen.ts';
 
 /** A chunk as far as the links need it: its file, where it came from, what it imports. */
 export interface LinkedChunk {
@@ -33,6 +34,22 @@ export function startUpChunks(chunks: readonly LinkedChunk[], onDemand: readonly
   return files;
 }
 
+/** Where the page holds the links that the drawn screen's script puts in place once the page has been painted. */
+export function afterFirstPaintTemplate(links: string): string {
+  return `<template ${startUpPreloadsAttribute}>${links}</template>`;
+}
+
+/** How the start-up's code is linked: all in <head>, or those of `inHead` there and the rest after the first paint. */
+export interface PreloadOptions {
+  /**
+   * Whether the links the page starts with wait for its first paint (src/pwa/drawn_screen.ts puts them in
+   * place then), but those of the chunks named in `inHead`.
+   */
+  afterFirstPaint?: boolean;
+  /** Chunks, by the module they stand for (paths from the project's root), linked in <head> all the same. */
+  inHead?: readonly string[];
+}
+
 /** Where the page holds the links of a page marked live: unwrapped by the host as it marks the page. */
 export function livePreloadsComment(links: string): string {
   return `<!--qihe-live-preloads:${links}-->`;
@@ -40,17 +57,24 @@ export function livePreloadsComment(links: string): string {
 
 /**
  * Links the code that the entry starts the application with (src/main.tsx: React, React DOM and the
- * application) as module preloads in the page's <head>. The browser then fetches and compiles it while it
- * parses the page and paints the drawn screen, none of which waits for it, and the entry runs it after the
- * first paint as before: the application is live sooner by the time it would have waited for its code. Vite's
- * loader finds the links in place and adds none of its own at the import (each added link cost the main thread
- * a few milliseconds). At low priority, so that on a slow network they come after the page and its drawn
- * screen's script, which the first paint does wait for. `onDemand`: the entry's dynamic imports that only some starts need (paths from the
- * project's root), which are fetched when they are. `liveOnly`: those of them that a page marked live starts
- * with; their links (the chunks not linked already) are written in a comment (`livePreloadsComment`), which the
- * host unwraps in the page it marks live.
+ * application) as module preloads, at low priority. In <head>, the browser fetches and compiles it while it
+ * parses the page, and the entry finds it ready after the first paint; but the compiling then runs on the main
+ * thread before that paint, which comes later by about as much as the start-up gains after it, and a
+ * simulated slow network (Lighthouse's) counts every byte fetched before the paint towards it. With
+ * `afterFirstPaint`, the links wait in a template in <head> (`afterFirstPaintTemplate`) until the drawn
+ * screen's script has seen the first paint, and put them in place in the callback that runs before the
+ * entry's own: the fetching starts as the entry starts, all at once. Either way, Vite's loader finds the links
+ * in place and adds none of its own at the import. `inHead`: chunks linked in <head> all the same.
+ * `onDemand`: the entry's dynamic imports that only some starts need (paths from the project's root), which
+ * are fetched when they are. `liveOnly`: those of them that a page marked live starts with; their links (the
+ * chunks not linked already) are written in a comment (`livePreloadsComment`), which the host unwraps in the
+ * page it marks live, in <head>.
  */
-export function preloadStartUp(onDemand: readonly string[], liveOnly: readonly string[] = []): Plugin {
+export function preloadStartUp(
+  onDemand: readonly string[],
+  liveOnly: readonly string[] = [],
+  { afterFirstPaint = false, inHead = [] }: PreloadOptions = {},
+): Plugin {
   let root = '';
   return {
     name: 'qihe:preload-start-up',
@@ -81,8 +105,15 @@ export function preloadStartUp(onDemand: readonly string[], liveOnly: readonly s
           chunks,
           onDemand.filter((module) => !liveOnly.includes(module)),
         ).filter((file) => !linked.includes(file));
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const now = afterFirstPaint
+          ? linked.filter((file) => inHead.includes(byFile.get(file)?.module ?? ''))
+          : linked;
+        const later = linked.filter((file) => !now.includes(file));
         const links =
-          linked.map(link).join('') + (live.length === 0 ? '' : livePreloadsComment(live.map(link).join('')));
+          now.map(link).join('') +
+          (later.length === 0 ? '' : afterFirstPaintTemplate(later.map(link).join(''))) +
+          (live.length === 0 ? '' : livePreloadsComment(live.map(link).join('')));
         const html = String(page.source);
         if (!html.includes('</head>')) throw new Error('index.html has no </head>');
         page.source = html.replace('</head>', () => `${links}</head>`);

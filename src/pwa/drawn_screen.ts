@@ -1,7 +1,13 @@
 // The screen that the build drew into the page, from the page's head until the application replaces it.
 // A classic script of its own (scripts/prerender_plugin.ts builds it and links it in <head>), so it runs
 // before the body is parsed and before the first paint, and it imports nothing that the app loads.
-import { drawnFromAttribute, appReadyEvent, drawnLiveAttribute, liveModeAttribute } from './first_screen.ts';
+import {
+  drawnFromAttribute,
+  appReadyEvent,
+  drawnLiveAttribute,
+  liveModeAttribute,
+  startUpPreloadsAttribute,
+} from './first_screen.ts';
 
 /** The drawn screen: inert until the application replaces it. */
 const drawnSelector = '#root > [inert]';
@@ -158,7 +164,28 @@ async function carryOut(kept: readonly ControlKey[]): Promise<void> {
   }
 }
 
+/**
+ * Puts the module preloads of the application's start-up code in place (scripts/preload_plugin.ts wrote
+ * them in a template in <head>) once the drawn screen has been painted: the browser then fetches and
+ * compiles that code while the entry starts, and neither the fetches nor the compiling come before the
+ * first paint. This observer comes before the entry's, so the links are in place when it asks for the code.
+ * Without paint timing, or in a page that is not shown, the links wait: the entry starts all the same
+ * (src/pwa/after_first_paint.ts), and Vite's loader links what it imports.
+ */
+function linkStartUpCodeAfterFirstPaint(): void {
+  if (!(PerformanceObserver.supportedEntryTypes?.includes('paint') ?? false)) return;
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    const template = document.querySelector<HTMLTemplateElement>(`template[${startUpPreloadsAttribute}]`);
+    if (template === null) return;
+    document.head.append(template.content);
+    template.remove();
+  }).observe({ type: 'paint', buffered: true });
+}
+
 function start(): void {
+  linkStartUpCodeAfterFirstPaint();
   keepTaps();
   const drawn = document.querySelector(drawnSelector);
   if (drawn !== null) {

@@ -28,3 +28,9 @@ export const drawnLiveAttribute = 'data-drawn-live';
 
 /** The attribute of the style tag with the drawn screens' class rules: the ids of the rules in it. */
 export const drawnStylesAttribute = 'data-drawn-styles';
+
+/**
+ * The attribute of the template in <head> holding module preloads of the start-up's code, which the drawn
+ * screen's script puts in place once the page has been painted.
+ */
+export const startUpPreloadsAttribute = 'data-start-up-preloads';
