@@ -1,4 +1,5 @@
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /** Where MUI's modules are. */
@@ -42,7 +43,17 @@ export function createTheme() { return theme; }
 export default lazy(() => import(${JSON.stringify(join(folder, 'index.mjs'))}));
 `,
   },
+  // The touch ripple, which a button draws only from its first press or focus on: its code is fetched in idle
+  // time, or at that press should it come first (src/core/widgets/touch_ripple_on_demand.tsx).
+  './TouchRipple.mjs': {
+    importer: /[\\/]ButtonBase[\\/]ButtonBase\.mjs$/,
+    code: () => `export { default } from ${JSON.stringify(touchRippleOnDemand)};\n`,
+  },
 };
+
+const touchRippleOnDemand = fileURLToPath(
+  new URL('../src/core/widgets/touch_ripple_on_demand.tsx', import.meta.url),
+);
 
 const refusal = `throw new Error('This build has no MUI themes of CSS variables: createTheme without cssVariables or colorSchemes.');`;
 
@@ -69,7 +80,8 @@ const prefix = '\0qihe-mui:';
  * Keeps pieces of MUI's start-up out of the page: the default theme that MUI builds beside the
  * application's own when it is imported (built on first use instead, which does not come), the
  * machinery of themes made of CSS variables, which the application's theme does not use (createTheme
- * returns the same theme for it either way), and the button's loading spinner (fetched if ever drawn).
+ * returns the same theme for it either way), the button's loading spinner (fetched if ever drawn) and the
+ * touch ripple (fetched in idle time, or at the press that first needs it).
  */
 export function muiThemeStartUp(): Plugin {
   return {

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoticeProvider, useNoticeInset, useNotices, type Notices } from './notice_queue.tsx';
@@ -55,6 +56,16 @@ describe('notice queue', () => {
     // The closed notice's timer no longer runs: the next one keeps its full 4 s.
     await act(() => vi.advanceTimersByTimeAsync(3999));
     expect(shown()).toBe('下一条');
+  });
+
+  it("draws its action as MUI's text button draws it: the same element, classes and attributes", () => {
+    renderQueue();
+    act(() => notices.show('已加入', { action: { label: '去结算', onClick: () => {} } }));
+    const drawn = screen.getByRole('button', { name: '去结算' });
+    const { container } = render(<Button style={{ color: drawn.style.color }}>去结算</Button>);
+    const withoutStyles = (element: Element) =>
+      element.outerHTML.replace(/ ?css-[\w-]+/g, '').replace(/ style="[^"]*"/, '');
+    expect(withoutStyles(drawn)).toBe(withoutStyles(container.querySelector('button')!));
   });
 
   it('is dismissed by a sideways swipe, not by a short drag', () => {

@@ -1,5 +1,5 @@
-import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled, useTheme } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -12,7 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { withOpacity } from '../theme/app_theme.ts';
-import { css, cssLength, palette, spacing } from '../theme/tokens.ts';
+import { css, cssLength, palette, spacing, stadium } from '../theme/tokens.ts';
 
 /** How long a notice stays when its caller names no time. */
 export const defaultNoticeDuration = 4000;
@@ -154,6 +154,31 @@ const textStyle = {
   color: palette.white,
   padding: spacing('xsPlus', 0),
 } as const;
+/**
+ * The notice's action: a text button of the theme (Material 3's, a stadium at least 40 high), drawn with the CSS
+ * and classes that MUI's text button draws it with, without that button's code on the first screen.
+ */
+const ActionButton = styled(ButtonBase)(({ theme }) => ({
+  lineHeight: 1.5,
+  fontFamily: theme.typography.fontFamily,
+  fontWeight: 600,
+  fontSize: css.font.md,
+  textTransform: 'none',
+  minWidth: theme.spacing(8),
+  transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+    duration: theme.transitions.duration.short,
+  }),
+  color: theme.palette.primary.main,
+  minHeight: cssLength(40),
+  padding: `${theme.spacing(0.75)} ${css.space.md}`,
+  borderRadius: stadium,
+  '&.Mui-disabled': { color: theme.palette.action.disabled },
+  '@media (hover: hover)': {
+    '&:hover': {
+      backgroundColor: theme.alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity),
+    },
+  },
+}));
 const actionStyle = {
   color: palette.noticeAction,
   fontSize: css.font.md,
@@ -210,7 +235,9 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
     >
       <span style={textStyle}>{notice.text}</span>
       {notice.action && (
-        <Button
+        <ActionButton
+          focusRipple
+          className="MuiButton-root MuiButton-text MuiButton-sizeMedium MuiButton-colorPrimary"
           onClick={() => {
             onDismiss(notice.id);
             notice.action?.onClick();
@@ -218,7 +245,7 @@ function NoticeLine({ notice, onDismiss }: { notice: Notice; onDismiss: (id: num
           style={actionStyle}
         >
           {notice.action.label}
-        </Button>
+        </ActionButton>
       )}
     </div>
   );

@@ -81,18 +81,15 @@ export const seedSchemeRoles: SchemeRoles = {
   outlineVariant: '#d6c3b7',
 };
 
-/**
- * Material 3's switch: a track of 52 × 32 with the thumb inside it, 16 across while off, 24 while on
- * and 28 while pressed, its centre 16 from the track's end. The switch keeps MUI's 58 × 38 box, so
- * the track sits 3 in from its edges and a finger's target stays as large as before.
- */
-const switchGeometry = { boxWidth: 58, boxHeight: 38, trackWidth: 52, trackHeight: 32, outline: 2 } as const;
-const switchThumb = { off: 16, on: 24, pressed: 28 } as const;
-/** The track's inset in the switch's box, and the radius that makes the track a stadium. */
-const switchInset = (switchGeometry.boxHeight - switchGeometry.trackHeight) / 2;
-const trackRadius = switchGeometry.trackHeight / 2;
-/** The thumb's travel: from 16 after the track's start to 16 before its end. */
-const switchTravel = switchGeometry.trackWidth - 2 * (switchGeometry.trackHeight / 2);
+/** A card's surface: white, in a light border, 6 above and below, without a shadow. */
+export const cardSurface = {
+  backgroundColor: palette.white,
+  boxShadow: 'none',
+  margin: spacing('xsPlus', 0),
+  borderRadius: css.radius.xl,
+  border: `1px solid ${palette.cardBorderGrey}`,
+  boxSizing: 'border-box',
+} as const;
 
 /** Material 3's label large, as the theme's type scale gives it: the text of buttons. */
 const labelLarge = { fontSize: css.font.md, fontWeight: 600 } as const;
@@ -154,59 +151,7 @@ export const AppTheme = {
         },
         MuiCard: {
           defaultProps: { elevation: 0 },
-          styleOverrides: {
-            root: {
-              backgroundColor: palette.white,
-              boxShadow: 'none',
-              margin: spacing('xsPlus', 0),
-              borderRadius: css.radius.xl,
-              border: `1px solid ${palette.cardBorderGrey}`,
-              boxSizing: 'border-box',
-            },
-          },
-        },
-        MuiSwitch: {
-          styleOverrides: {
-            root: {
-              width: switchGeometry.boxWidth,
-              height: switchGeometry.boxHeight,
-              padding: switchInset,
-            },
-            // The thumb's box: a square as high as the switch, centred on the thumb, which carries
-            // the ripple of a touch.
-            switchBase: {
-              width: switchGeometry.boxHeight,
-              height: switchGeometry.boxHeight,
-              padding: 0,
-              '&.Mui-checked': { transform: `translateX(${switchTravel}px)` },
-              '&.Mui-checked + .MuiSwitch-track': {
-                backgroundColor: palette.accentOrange,
-                borderColor: palette.accentOrange,
-                opacity: 1,
-              },
-              '&.Mui-checked .MuiSwitch-thumb': {
-                width: switchThumb.on,
-                height: switchThumb.on,
-                backgroundColor: roles.onPrimary,
-              },
-              '&:active .MuiSwitch-thumb': { width: switchThumb.pressed, height: switchThumb.pressed },
-            },
-            thumb: {
-              width: switchThumb.off,
-              height: switchThumb.off,
-              border: 0,
-              boxShadow: 'none',
-              backgroundColor: roles.outline,
-              transition: 'width 150ms, height 150ms',
-            },
-            track: {
-              boxSizing: 'border-box',
-              borderRadius: trackRadius,
-              border: `${switchGeometry.outline}px solid ${roles.outline}`,
-              backgroundColor: roles.surfaceContainerHighest,
-              opacity: 1,
-            },
-          },
+          styleOverrides: { root: cardSurface },
         },
         MuiButton: {
           styleOverrides: {

@@ -4,6 +4,7 @@ import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
 import { cssLength, palette, spacing } from '../../core/theme/tokens.ts';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
+import { loadTouchRipple } from '../../core/widgets/touch_ripple_on_demand.tsx';
 import { systemClock, type Clock } from '../../models/care_records.ts';
 import { initialElderHomeState, reduceElderHome } from './elder_home_state.ts';
 import { useElderLive } from './use_elder_live.ts';
@@ -89,6 +90,8 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
     const load = () => {
       void loadEmergencyCallDialog();
       void loadFallCard();
+      // The touch ripple too, which the page's buttons draw from their first press on.
+      void loadTouchRipple();
     };
     if ('requestIdleCallback' in window) {
       const handle = window.requestIdleCallback(load, { timeout: 3000 });

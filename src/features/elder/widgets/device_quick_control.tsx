@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
@@ -95,7 +95,7 @@ export function DeviceQuickControl({
     return () => clearTimeout(timer);
   }, []);
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} title="设备控制" />
       <DeviceRow
         icon="💡"
@@ -133,7 +133,7 @@ export function DeviceQuickControl({
         value={curtainOpen}
         live={live?.curtain}
       />
-    </Card>
+    </CardSection>
   );
 }
 

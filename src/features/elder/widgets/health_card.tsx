@@ -1,8 +1,8 @@
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { useId } from 'react';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, emojiFont, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
 import type { HealthReadingName } from '../../../models/health_readings.ts';
@@ -28,7 +28,7 @@ export function HealthCard({
   const summary = knownHealthSummary(data, unknown);
   const text = (name: HealthReadingName, value: string) => (unknown.has(name) ? '--' : value);
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} icon="❤️" title="健康数据" style={headerStyle}>
         {/* An unknown summary in grey: not a verdict. */}
         <PillBadge
@@ -51,7 +51,7 @@ export function HealthCard({
           flagged={!unknown.has('temperature') && isTemperatureAbnormal(data.temperature)}
         />
       </Readings>
-    </Card>
+    </CardSection>
   );
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { cssLength } from '../../../core/theme/tokens.ts';
+import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { MedicationRecord } from '../../../models/care_records.ts';
 import { MedicationReminder } from './medication_reminder.tsx';
 
@@ -33,6 +34,22 @@ describe('MedicationReminder', () => {
     } else {
       expect(item.getByRole('button', { name: '服用钙片' })).toHaveStyle({ backgroundColor: color });
     }
+  });
+
+  it('draws "服用" as the orange filled button without elevation: the same element, classes and attributes', () => {
+    render(<MedicationReminder medications={[calcium('12:00:00')]} onTake={() => {}} />);
+    const drawn = within(row('钙片')).getByRole('button', { name: '服用钙片' });
+    const { container } = render(
+      <AccentButton
+        disableElevation
+        aria-label="服用钙片"
+        style={{ backgroundColor: drawn.style.backgroundColor }}
+      >
+        服用
+      </AccentButton>,
+    );
+    const withoutStyles = (element: Element) => element.outerHTML.replace(/ ?css-[\w-]+/g, '');
+    expect(withoutStyles(drawn)).toBe(withoutStyles(container.querySelector('button')!));
   });
 
   it('counts the doses to take, or shows the day done', () => {

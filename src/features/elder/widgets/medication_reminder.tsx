@@ -1,19 +1,43 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import Card from '@mui/material/Card';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import { useEffect, useId, useReducer } from 'react';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
-import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { MedicationRecord, TimeOfDay } from '../../../models/care_records.ts';
 
-const doseButtonShape = {
-  width: 'auto',
+/**
+ * The "服用" button: the orange filled button of the application (core/widgets/accent_button.tsx) without
+ * elevation, as wide as its label with 72 at least and 44 high, at the end of its row. Drawn with the CSS
+ * and classes that MUI's contained button draws it with under the theme, without that button's code (its
+ * variants, colours, sizes and loading), which the first screen would otherwise carry for this one button.
+ */
+const DoseButton = styled(ButtonBase)(({ theme }) => ({
+  lineHeight: 1.5,
+  fontFamily: theme.typography.fontFamily,
+  fontWeight: 700,
+  fontSize: css.font.md,
+  textTransform: 'uppercase',
   minWidth: cssLength(72),
+  padding: theme.spacing(0.75, 2),
+  border: 0,
+  borderRadius: css.radius.lg,
+  transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+    duration: theme.transitions.duration.short,
+  }),
+  color: palette.white,
+  backgroundColor: palette.accentOrange,
+  boxShadow: 'none',
+  width: 'auto',
   minHeight: cssLength(44),
   flexShrink: 0,
   marginLeft: 'auto',
-  fontSize: css.font.md,
-} as const;
+  '&.Mui-disabled': {
+    color: theme.palette.action.disabled,
+    backgroundColor: theme.palette.action.disabledBackground,
+  },
+}));
 const cardStyle = { padding: css.space.xl } as const;
 
 type MedicationState = 'taken' | 'overdue' | 'pending';
@@ -78,7 +102,7 @@ export function MedicationReminder({
   useRedrawWhenOverdueChanges(medications);
   const pending = medications.filter((m) => !m.taken).length;
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader titleId={titleId} icon="💊" title="用药提醒">
         {pending > 0 ? (
           <span style={{ fontSize: css.font.md, color: palette.warnAmber }}>待服用 {pending} 项</span>
@@ -101,7 +125,7 @@ export function MedicationReminder({
           ))}
         </ul>
       )}
-    </Card>
+    </CardSection>
   );
 }
 
@@ -140,17 +164,17 @@ function MedicationItem({ record, onTake }: { record: MedicationRecord; onTake: 
           style={{ fontSize: css.glyph._2xl, color: palette.okGreen, flexShrink: 0 }}
         />
       ) : (
-        <AccentButton
-          disableElevation
+        <DoseButton
+          focusRipple
+          className="MuiButton-root MuiButton-contained MuiButton-sizeMedium MuiButton-colorPrimary MuiButton-disableElevation"
           aria-label={`服用${record.name}`}
           onClick={() => onTake(record.id)}
-          shape={doseButtonShape}
           // The state's colour stays beside the element (in every state, hovered too), so that the
           // button's class is one and the same whether the dose is pending or overdue.
           style={{ backgroundColor: look.buttonColor }}
         >
           服用
-        </AccentButton>
+        </DoseButton>
       )}
     </li>
   );
