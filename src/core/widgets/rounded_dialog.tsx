@@ -4,6 +4,14 @@ import { css, cssLength } from '../theme/tokens.ts';
 
 const paperStyle = { borderRadius: css.radius.dialog } as const;
 
+/** A rounded dialog's paper as wide as the screen less its margins, up to 440 points. */
+export const dialogPaperWidth = {
+  width: '100%',
+  maxWidth: cssLength(440),
+  marginLeft: css.space.lg,
+  marginRight: css.space.lg,
+} as const;
+
 /** The cancelling text button of a rounded dialog's actions. */
 export const dialogCancelStyle = {
   minHeight: cssLength(56),

@@ -5,21 +5,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { memo, useId, useState, type FormEvent } from 'react';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
-import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import {
   dialogCancelStyle,
   dialogConfirmShape,
+  dialogPaperWidth,
   RoundedDialog,
 } from '../../../core/widgets/rounded_dialog.tsx';
 import { maxScreenNameLength } from '../../../models/ack.ts';
 
-const paperStyle = {
-  width: '100%',
-  maxWidth: cssLength(440),
-  marginLeft: css.space.lg,
-  marginRight: css.space.lg,
-} as const;
 const titleStyle = { fontSize: css.font._2xl, fontWeight: 700, color: palette.textDark } as const;
 const lineStyle = {
   margin: spacing(0, 0, 'lg'),
@@ -51,7 +46,7 @@ export const ScreenNameDialog = memo(function ScreenNameDialog({
     if (given !== '') onConfirm();
   };
   return (
-    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={paperStyle}>
+    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={dialogPaperWidth}>
       <form onSubmit={submit}>
         <DialogTitle id={titleId} style={titleStyle}>
           我来处理

@@ -6,21 +6,16 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { memo, useId } from 'react';
 import { useAnswersOnce } from '../../../core/overlays/modal_overlay.ts';
-import { css, cssLength, palette, spacing } from '../../../core/theme/tokens.ts';
+import { css, palette, spacing } from '../../../core/theme/tokens.ts';
 import { AccentButton } from '../../../core/widgets/accent_button.tsx';
 import {
   dialogCancelStyle,
   dialogConfirmShape,
+  dialogPaperWidth,
   RoundedDialog,
 } from '../../../core/widgets/rounded_dialog.tsx';
 import { amountText, quantityText } from '../shop_state.ts';
 
-const paperStyle = {
-  width: '100%',
-  maxWidth: cssLength(440),
-  marginLeft: css.space.lg,
-  marginRight: css.space.lg,
-} as const;
 const titleStyle = {
   display: 'flex',
   alignItems: 'center',
@@ -74,7 +69,7 @@ export const OrderConfirmDialog = memo(function OrderConfirmDialog({
   const [onCancel, onConfirm] = useAnswersOnce(open, [cancel, confirm]);
   const titleId = useId();
   return (
-    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={paperStyle}>
+    <RoundedDialog open={open} onClose={onCancel} aria-labelledby={titleId} paperStyle={dialogPaperWidth}>
       <DialogTitle id={titleId} style={titleStyle}>
         <CheckCircleIcon aria-hidden style={titleIconStyle} />
         订单确认
