@@ -2,7 +2,7 @@ import { AlertModel, type AlertFields } from './alert.ts';
 import { DateTime } from './date_time.ts';
 import { DeviceModel, type DeviceFields } from './device.ts';
 
-/** Records for the tests of the home's state, on either side: a fall detector and its alert, with any field changed. */
+/** Records for the tests of the home's state, on either side: a fall detector and its alert, and the elder's SOS, with any field changed. */
 export const testDevice = (id: string, fields: Partial<DeviceFields> = {}) =>
   new DeviceModel({
     id,
@@ -26,5 +26,15 @@ export const testAlert = (id: string, fields: Partial<AlertFields> = {}) =>
     message: '检测到父亲可能跌倒',
     timestamp: DateTime.utc(2026, 12, 20, 9, 0),
     acknowledged: false,
+    ...fields,
+  });
+
+export const testSosAlert = (id: string, fields: Partial<AlertFields> = {}) =>
+  testAlert(id, {
+    type: 'sos',
+    deviceId: 'elder_screen',
+    deviceName: '老人端',
+    room: '',
+    message: '老人发起紧急呼叫',
     ...fields,
   });

@@ -8,20 +8,11 @@ import { AlertModel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { AlertHandling } from '../../models/home_state.ts';
 import { ChildHomePage } from './child_home_page.tsx';
+import { testAlert } from '../../models/test_records.ts';
 
 const at = new Date(2026, 11, 20, 9, 10).getTime();
 
-const fall = new AlertModel({
-  id: 'al_fall',
-  type: 'fall',
-  level: 'urgent',
-  deviceId: 'fall_living',
-  deviceName: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: DateTime.local(2026, 12, 20, 9, 5),
-  acknowledged: false,
-});
+const fall = testAlert('al_fall', { timestamp: DateTime.local(2026, 12, 20, 9, 5) });
 
 const elderAlert = (id: string, type: string, level: AlertModel['level'], message: string, minute: number) =>
   new AlertModel({

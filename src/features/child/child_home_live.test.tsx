@@ -9,18 +9,9 @@ import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel } from '../../models/device.ts';
 import { ChildHomePage } from './child_home_page.tsx';
 import { reduceChildHome, initialChildHomeState } from './child_home_state.ts';
+import { testAlert } from '../../models/test_records.ts';
 
-const fall = new AlertModel({
-  id: 'al_1',
-  type: 'fall',
-  level: 'urgent',
-  deviceId: 'fall_living',
-  deviceName: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: DateTime.local(2026, 12, 20, 9, 5),
-  acknowledged: false,
-});
+const fall = testAlert('al_1', { timestamp: DateTime.local(2026, 12, 20, 9, 5) });
 
 const at = new Date(2026, 11, 20, 9, 10).getTime();
 

@@ -5,22 +5,17 @@ import { defaultLiveSettings, type LiveHome, type LiveLink } from '../../core/li
 import { setLiveHome } from '../../core/live/live_store.ts';
 import { NoticeProvider } from '../../core/notices/notice_queue.tsx';
 import { AppTheme } from '../../core/theme/app_theme.ts';
-import { AlertModel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { ElderHomePage } from './elder_home_page.tsx';
+import { testAlert } from '../../models/test_records.ts';
 
 const at = new Date(2026, 11, 20, 9, 10).getTime();
 
-const fall = new AlertModel({
-  id: 'al_1',
-  type: 'fall',
-  level: 'urgent',
+const fall = testAlert('al_1', {
   deviceId: 'fall_bed',
   deviceName: '卧室跌倒检测',
   room: '卧室',
-  message: '检测到父亲可能跌倒',
   timestamp: DateTime.local(2026, 12, 20, 9, 5),
-  acknowledged: false,
 });
 
 const home = (fields: Partial<LiveHome> = {}, link: Partial<LiveLink> = {}): LiveHome => ({

@@ -1,27 +1,18 @@
 import type { ActionDelivery } from '../../core/live/live_actions.ts';
 import { defaultLiveSettings, type LiveHome, type LiveLink } from '../../core/live/live_home.ts';
-import { AlertModel } from '../../models/alert.ts';
+import type { AlertFields } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import { DeviceModel, type DeviceStatus } from '../../models/device.ts';
 import { alertKey, type AlertHandling, type SentAction } from '../../models/home_state.ts';
 import type { JsonObject } from '../../models/json.ts';
 import { fallToAsk, liveSwitches, sosProgress } from './elder_live.ts';
+import { testAlert, testSosAlert } from '../../models/test_records.ts';
 
 const at = new Date(2026, 11, 20, 9, 10).getTime();
 
 const sosId = '0f8b6c1e-7d2a-4c3b-9e5f-1a2b3c4d5e6f';
 const sos = (acknowledged = false) =>
-  new AlertModel({
-    id: sosId,
-    type: 'sos',
-    level: 'urgent',
-    deviceId: 'elder_screen',
-    deviceName: '老人端',
-    room: '',
-    message: '老人发起紧急呼叫',
-    timestamp: DateTime.local(2026, 12, 20, 9, 9),
-    acknowledged,
-  });
+  testSosAlert(sosId, { acknowledged, timestamp: DateTime.local(2026, 12, 20, 9, 9) });
 
 const sent = (status: SentAction['status'], fields: Partial<SentAction> = {}): SentAction => ({
   actionId: sosId,
@@ -149,19 +140,8 @@ describe('sosProgress', () => {
 });
 
 describe('fallToAsk', () => {
-  const fall = (fields: Partial<ConstructorParameters<typeof AlertModel>[0]> = {}) =>
-    new AlertModel({
-      id: 'f1',
-      type: 'fall',
-      level: 'urgent',
-      deviceId: 'fall_living',
-      deviceName: '客厅跌倒检测',
-      room: '客厅',
-      message: '检测到父亲可能跌倒',
-      timestamp: DateTime.local(2026, 12, 20, 9, 5),
-      acknowledged: false,
-      ...fields,
-    });
+  const fall = (fields: Partial<AlertFields> = {}) =>
+    testAlert('f1', { timestamp: DateTime.local(2026, 12, 20, 9, 5), ...fields });
   const byElder: AlertHandling = { ...handling('elder', ''), deviceId: 'fall_living', alertId: 'f1' };
 
   it.each<[string, LiveHome, ReadonlySet<string>, string | undefined]>([

@@ -10,6 +10,7 @@ import { AlertModel } from '../../models/alert.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { AlertHandling, SentAction } from '../../models/home_state.ts';
 import { ElderHomePage } from './elder_home_page.tsx';
+import { testAlert, testSosAlert } from '../../models/test_records.ts';
 
 const at = new Date(2026, 11, 20, 7, 10).getTime();
 
@@ -62,30 +63,10 @@ const sent = (actionId: string, status: SentAction['status']): SentAction => ({
   alertId: actionId,
 });
 
-const sosAlert = (id: string, acknowledged = false) =>
-  new AlertModel({
-    id,
-    type: 'sos',
-    level: 'urgent',
-    deviceId: 'elder_screen',
-    deviceName: '老人端',
-    room: '',
-    message: '老人发起紧急呼叫',
-    timestamp: DateTime.local(2026, 12, 20, 7, 10),
-    acknowledged,
-  });
+const elderSos = (id: string, acknowledged = false) =>
+  testSosAlert(id, { acknowledged, timestamp: DateTime.local(2026, 12, 20, 7, 10) });
 
-const fall = new AlertModel({
-  id: 'fall-1',
-  type: 'fall',
-  level: 'urgent',
-  deviceId: 'fall_living',
-  deviceName: '客厅跌倒检测',
-  room: '客厅',
-  message: '检测到父亲可能跌倒',
-  timestamp: DateTime.local(2026, 12, 20, 7, 9),
-  acknowledged: false,
-});
+const fall = testAlert('fall-1', { timestamp: DateTime.local(2026, 12, 20, 7, 9) });
 
 beforeAll(async () => {
   await import('./widgets/emergency_call_dialog.tsx');
@@ -129,13 +110,13 @@ describe("the elder's call for help in live mode", () => {
       at: DateTime.local(2026, 12, 20, 7, 11),
       falseAlarm: false,
     };
-    const alerts = [sosAlert(actionId)];
+    const alerts = [elderSos(actionId)];
     act(() => setLiveHome(home({ outbox: [sent(actionId, 'acknowledged')], alerts, handled: [daughter] })));
     expect(banner()).toBe('家人已收到：女儿正在处理');
     // It stays while the alert stands, and goes when it is closed.
     await advance(60_000);
     expect(banner()).toBe('家人已收到：女儿正在处理');
-    const closed = [sosAlert(actionId, true)];
+    const closed = [elderSos(actionId, true)];
     act(() =>
       setLiveHome(home({ outbox: [sent(actionId, 'acknowledged')], alerts: closed, handled: [daughter] })),
     );
