@@ -57,6 +57,9 @@ const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
 /** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
 const offScreen = 'translateY(100%)';
 
+/** One frame of a 60 Hz screen, in ms: how far under way an overlay's part is in its first frame. */
+const frameTime = 1000 / 60;
+
 /** How an overlay's part comes and goes: one style property, its value while shown and while gone. */
 interface Look {
   property: 'transform' | 'opacity';
@@ -71,7 +74,7 @@ type TransitionChild = ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLEleme
  * A transition in place of MUI's Slide and Fade, which measure the element or read its layout back
  * (forcing a layout in the commit that opens the sheet) before they start. Here nothing is read:
  * while gone, the element keeps its gone value in its style, so coming in sets one property, in the
- * commit, and the browser runs the transition. The modal hears of each end (`onEnter` as it starts,
+ * commit, with an animation of it from the gone value, and going out sets it back with a transition. The modal hears of each end (`onEnter` as it starts,
  * `onExited` once it has gone), and a drag by the finger (SwipeableDrawer writes the paper's transform
  * and the barrier's opacity as it goes) ends from where it let go. With less motion asked for, the
  * part stands or leaves at once. Hidden once gone, as MUI's are.
@@ -113,6 +116,9 @@ function StyleTransition({
   const [exited, setExited] = useState(!open);
   if (open && exited) setExited(false);
   const first = useRef(true);
+  // The animation of the last coming in, and whether the part is still coming or going.
+  const entering = useRef<Animation | null>(null);
+  const moving = useRef(false);
   const handlers = useRef({ onEnter, onEntered, onExit, onExited, afterStart });
   useLayoutEffect(() => {
     handlers.current = { onEnter, onEntered, onExit, onExited, afterStart };
@@ -136,13 +142,34 @@ function StyleTransition({
     // With less motion the part stands or leaves at once, and still ends when it would have: a leaving
     // barrier takes the taps of the rest of a double tap either way.
     const duration = (open ? durations.enter : durations.exit) ?? 0;
-    style.transition = still
-      ? 'none'
-      : theme.transitions.create(look.property, { duration, easing: look.easing(theme, open) });
+    const easing = look.easing(theme, open);
+    // Coming in is an animation a frame under way from its start, so that the first frame drawn
+    // after the opening already shows the part on its way in (a transition's first frame stands at
+    // its start, which for the slide is below the screen). Going out is a transition. Where the
+    // browser has no Web Animations, coming in is a transition too.
+    const animated = open && !still && typeof element.animate === 'function';
+    // Coming in while still going out: from where the part stands (only then is its style read).
+    const from = animated && moving.current ? getComputedStyle(element)[look.property] : look.gone;
+    // Going out while still coming in: from where the way in has got to.
+    const coming = entering.current;
+    entering.current = null;
+    if (coming?.playState === 'running') {
+      coming.commitStyles();
+      coming.cancel();
+    }
+    style.transition =
+      still || animated ? 'none' : theme.transitions.create(look.property, { duration, easing });
     if (open) handlers.current.onEnter?.(element, false);
     else handlers.current.onExit?.(element);
     style[look.property] = open ? look.shown : look.gone;
+    if (animated) {
+      const animation = element.animate({ [look.property]: [from, look.shown] }, { duration, easing });
+      animation.currentTime = Math.min(frameTime, duration);
+      entering.current = animation;
+    }
+    moving.current = true;
     const timer = setTimeout(() => {
+      moving.current = false;
       if (open) handlers.current.onEntered?.(element, false);
       else {
         setExited(true);
