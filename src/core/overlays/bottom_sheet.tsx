@@ -159,8 +159,14 @@ function StyleTransition({
     }
     style.transition =
       still || animated ? 'none' : theme.transitions.create(look.property, { duration, easing });
-    if (open) handlers.current.onEnter?.(element, false);
-    else handlers.current.onExit?.(element);
+    // The modal hears that its part has come in only as the part starts to leave: the modal's one use
+    // of that news is to keep a leaving part visible until it has gone, and hearing it as the part
+    // comes in drew the modal a second time in the commit that opens it. (Heard in a layout effect,
+    // the news still reaches the modal's drawing before that frame is drawn.)
+    if (!open) {
+      handlers.current.onEnter?.(element, false);
+      handlers.current.onExit?.(element);
+    }
     style[look.property] = open ? look.shown : look.gone;
     if (animated) {
       const animation = element.animate({ [look.property]: [from, look.shown] }, { duration, easing });
@@ -226,6 +232,24 @@ function BarrierFade(props: TransitionProps & { children: TransitionChild; ref?:
 }
 
 /**
+ * The modal's root covers the screen and never scrolls (the paper stands fixed at its bottom), yet
+ * MUI's modal sets its `scrollTop` to 0 each time it opens, which makes the browser lay the sheet
+ * out there and then, in the commit that opens it, before the sheet is even shown. On an element
+ * that does not scroll the setting changes nothing else, so the root's own setter leaves it out;
+ * reading it is as before.
+ */
+function keepFromScrollReset(root: HTMLElement | null) {
+  if (!root) return;
+  Object.defineProperty(root, 'scrollTop', {
+    configurable: true,
+    get(this: Element): number {
+      return Reflect.get(Element.prototype, 'scrollTop', this);
+    },
+    set() {},
+  });
+}
+
+/**
  * A modal bottom sheet over the whole application, at most 9/16 of the screen tall.
  * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
  * closes, its barrier stays for the rest of a double tap, so no such tap reaches the page beneath.
@@ -245,6 +269,7 @@ export function BottomSheet({
   const enter = useTheme().transitions.duration.enteringScreen;
   return (
     <SwipeableDrawer
+      ref={keepFromScrollReset}
       anchor="bottom"
       open={open}
       onClose={(_event, reason?: string) => dismiss(reason === 'backdropClick')}

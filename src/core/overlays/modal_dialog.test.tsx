@@ -202,6 +202,27 @@ describe('bottom sheet', () => {
     }
   });
 
+  it('opens without setting the scroll of its root, and stays shown until it has gone', async () => {
+    renderPage();
+    const root = document.querySelector<HTMLElement>('.MuiDrawer-root')!;
+    const scrolled = vi.spyOn(Element.prototype, 'scrollTop', 'set');
+    tap('购物车');
+    // MUI's modal sets its root's scrollTop to 0 as it opens, which makes the browser lay the sheet
+    // out in the commit; the root never scrolls.
+    expect(scrolled).not.toHaveBeenCalled();
+    expect(root.scrollTop).toBe(0);
+    await advance(400);
+
+    // The modal hears that the sheet came in only as it leaves, and keeps it shown until it has gone.
+    act(() => window.history.back());
+    await advance(doubleTapWindow - 40);
+    expect(sheetShown()).toBeInTheDocument();
+    expect(root).toBeVisible();
+    await advance(60);
+    expect(sheetShown()).toBeNull();
+    expect(root).not.toBeVisible();
+  });
+
   /** Web Animations as a browser has them (jsdom has none), each call and its animation recorded. */
   function recordAnimations() {
     const calls: { element: Element; keyframes: unknown; timing: unknown; animation: FakeAnimation }[] = [];
