@@ -73,9 +73,10 @@ type TransitionChild = ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLEleme
 /**
  * A transition in place of MUI's Slide and Fade, which measure the element or read its layout back
  * (forcing a layout in the commit that opens the sheet) before they start. Here nothing is read:
- * while gone, the element keeps its gone value in its style, so coming in sets one property, in the
- * commit, with an animation of it from the gone value, and going out sets it back with a transition. The modal hears of each end (`onEnter` as it starts,
- * `onExited` once it has gone), and a drag by the finger (SwipeableDrawer writes the paper's transform
+ * while gone, the element keeps its gone value in its style; coming in sets one property, in the
+ * commit, under an animation of it from the gone value, and going out sets it back with a transition.
+ * The modal hears of the part's coming and going as it starts to leave (`onEnter`, `onExit`) and once
+ * it has gone (`onExited`), and a drag by the finger (SwipeableDrawer writes the paper's transform
  * and the barrier's opacity as it goes) ends from where it let go. With less motion asked for, the
  * part stands or leaves at once. Hidden once gone, as MUI's are.
  */
