@@ -1,12 +1,9 @@
-import CallIcon from '@mui/icons-material/Call';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { memo, useId, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
+import { PlainIcon, type IconName } from '../../../core/widgets/plain_icon.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
 import { css, cssLength, palette, round, spacing } from '../../../core/theme/tokens.ts';
@@ -38,13 +35,13 @@ const CallButtonRoot = styled(ButtonBase)({
 const callIconStyle = { fontSize: css.glyph.xl } as const;
 
 function CallButton({
-  icon: Icon,
+  icon,
   label,
   color,
   onTap,
   href,
 }: {
-  icon: SvgIconComponent;
+  icon: IconName;
   label: string;
   color: string;
   /** What a tap does: run `onTap`, or open `href` (a link such as `tel:`). */
@@ -54,7 +51,7 @@ function CallButton({
   const colours = { [colourVar]: color, [shadowVar]: withOpacity(color, 35) } as CSSProperties;
   return (
     <CallButtonRoot {...(href === undefined ? { onClick: onTap } : { href })} style={colours}>
-      <Icon style={callIconStyle} />
+      <PlainIcon name={icon} style={callIconStyle} />
       {label}
     </CallButtonRoot>
   );
@@ -104,10 +101,10 @@ export const ContactCard = memo(function ContactCard({
   if (live && phone === null) return null;
 
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader
         titleId={titleId}
-        icon={<FavoriteIcon style={heartStyle} />}
+        icon={<PlainIcon name="favorite" style={heartStyle} />}
         title="联系父母"
         titleColor={palette.textDark}
         style={headerStyle}
@@ -123,29 +120,24 @@ export const ContactCard = memo(function ContactCard({
         {!live && (
           <>
             <CallButton
-              icon={VideocamIcon}
+              icon="videocam"
               label="视频通话"
               color={palette.accentOrange}
               onTap={() => startCall(true)}
             />
-            <CallButton
-              icon={CallIcon}
-              label="语音通话"
-              color={palette.okGreen}
-              onTap={() => startCall(false)}
-            />
+            <CallButton icon="call" label="语音通话" color={palette.okGreen} onTap={() => startCall(false)} />
           </>
         )}
         {live && phone !== null && (
           // A tel: link takes dashes between digits but no spaces (RFC 3966).
           <CallButton
-            icon={CallIcon}
+            icon="call"
             label="语音通话"
             color={palette.okGreen}
             href={`tel:${phone.replaceAll(' ', '')}`}
           />
         )}
       </div>
-    </Card>
+    </CardSection>
   );
 });

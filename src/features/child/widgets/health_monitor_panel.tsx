@@ -1,8 +1,8 @@
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
 import { knownHealthSummary, type HealthReadingName } from '../../../models/health_readings.ts';
@@ -146,7 +146,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
       : `${text('sleepHours', String(sleepHours))}小时 · ${text('sleepQuality', sleepQualityText[sleepQuality])}`;
   const titleId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+    <CardSection aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📊" title="健康监测" size="panel">
         {/* An unknown summary in grey: not a verdict. */}
         <PillBadge
@@ -206,6 +206,6 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           <div style={{ fontWeight: 700, wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{sleepText}</div>
         </div>
       </div>
-    </Card>
+    </CardSection>
   );
 });
