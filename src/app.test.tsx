@@ -137,4 +137,53 @@ describe('QiheAnjuApp', () => {
       Reflect.deleteProperty(Element.prototype, 'scrollIntoView');
     }
   }, 30_000);
+
+  describe('a finger on the tab bar', () => {
+    // The shop's page has a heading of the same text as its tab.
+    const barTab = (label: string) =>
+      [...screen.getByRole('navigation').querySelectorAll('button')].find((b) => b.textContent === label)!;
+    /** A touch on `label`'s tab: down, `hold` ms, then up `moved` px away (or cancelled), as `pointerType`. */
+    function touch(label: string, { hold = 100, moved = 0, pointerType = 'touch', cancelled = false } = {}) {
+      const target = barTab(label);
+      const at = { pointerId: 7, isPrimary: true, pointerType, clientX: 40, clientY: 700 };
+      fireEvent.pointerDown(target, at);
+      act(() => vi.advanceTimersByTime(hold));
+      if (cancelled) fireEvent.pointerCancel(target, at);
+      else fireEvent.pointerUp(target, { ...at, clientX: at.clientX + moved });
+    }
+
+    it('answers a tap as the finger lifts, and the click that follows changes nothing more', async () => {
+      vi.useFakeTimers();
+      render(<QiheAnjuApp />);
+      touch('设备商城');
+      // The bar answers the lift itself, before the browser's click.
+      expect(barTab('设备商城')).toHaveClass('Mui-selected');
+      fireEvent.click(barTab('设备商城'));
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await vi.waitFor(() => expect(pageTitle()).toEqual(['设备商城']), { timeout: 15_000 });
+      expect(barTab('设备商城')).toHaveClass('Mui-selected');
+    }, 30_000);
+
+    it.each([
+      ['moved past the slop', { moved: 9 }],
+      ['held as long as a long press may start', { hold: 301 }],
+      ['cancelled (the browser took the touch for a gesture)', { cancelled: true }],
+      ['a mouse', { pointerType: 'mouse' }],
+      ['a pen', { pointerType: 'pen' }],
+    ])('leaves a press %s to the click', (_case, press) => {
+      vi.useFakeTimers();
+      render(<QiheAnjuApp />);
+      touch('设备商城', press);
+      expect(barTab('老人端')).toHaveClass('Mui-selected');
+      fireEvent.click(barTab('设备商城'));
+      expect(barTab('设备商城')).toHaveClass('Mui-selected');
+    });
+
+    it('answers a tap that moved within the slop and came well before a long press', () => {
+      vi.useFakeTimers();
+      render(<QiheAnjuApp />);
+      touch('设备商城', { moved: 8, hold: 300 });
+      expect(barTab('设备商城')).toHaveClass('Mui-selected');
+    });
+  });
 });
