@@ -17,7 +17,6 @@ import {
   useState,
   type ComponentType,
   type CSSProperties,
-  type PointerEvent,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { afterNextPaint } from './core/animation/next_paint.ts';
@@ -135,8 +134,6 @@ function useTabs(): {
   const [selected, setSelected] = useState(0);
   const [shown, setShown] = useState(0);
   const drawn = useRef(new Set([shown]));
-  // The tab last chosen: choosing it again (the click that follows a touch already answered) changes nothing.
-  const chosen = useRef(selected);
   const cancelPending = useRef(() => {});
   useEffect(() => () => cancelPending.current(), []);
   useEffect(() => {
@@ -144,8 +141,6 @@ function useTabs(): {
   }, [shown]);
 
   const select = useCallback((index: number) => {
-    if (index === chosen.current) return;
-    chosen.current = index;
     cancelPending.current();
     setSelected(index);
     if (drawn.current.has(index)) {
@@ -159,47 +154,9 @@ function useTabs(): {
   return { selected, shown, select, drawnOnce };
 }
 
-/**
- * A finger that leaves the screen where it touched it, soon, has tapped; the browser's click comes later (it
- * first hands the lift to the page, then makes the tap into mouse events and a click), so a tab answers the
- * lift itself. Anything else (a finger that moved, a long press, a cancelled touch, the mouse, the keyboard,
- * a screen reader) goes by the click as before.
- */
-const tapSlop = 8;
-/** Shorter than any browser's long press. */
-const tapLongest = 300;
-
-function useTabTaps(select: (index: number) => void) {
-  const down = useRef<{ pointer: number; x: number; y: number; at: number; index: number } | null>(null);
-  const tabAt = (event: PointerEvent<HTMLElement>) => {
-    const button = (event.target as Element).closest('button');
-    return button ? [...event.currentTarget.querySelectorAll('button')].indexOf(button) : -1;
-  };
-  const onPointerDown = useCallback((event: PointerEvent<HTMLElement>) => {
-    const index = tabAt(event);
-    down.current =
-      event.pointerType === 'touch' && event.isPrimary && index >= 0
-        ? { pointer: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp, index }
-        : null;
-  }, []);
-  const onPointerUp = useCallback(
-    (event: PointerEvent<HTMLElement>) => {
-      const touch = down.current;
-      down.current = null;
-      if (touch === null || touch.pointer !== event.pointerId) return;
-      const moved = Math.hypot(event.clientX - touch.x, event.clientY - touch.y);
-      if (moved <= tapSlop && event.timeStamp - touch.at <= tapLongest) select(touch.index);
-    },
-    [select],
-  );
-  const onPointerCancel = useCallback(() => (down.current = null), []);
-  return { onPointerDown, onPointerUp, onPointerCancel };
-}
-
 /** The home screen: the selected tab's page above a bar of three tabs. */
 export function MainPage() {
   const { selected, shown, select, drawnOnce } = useTabs();
-  const taps = useTabTaps(select);
   const Page = tabs[shown].page;
   // The same element while the same page is shown, so that the bar's answer draws no page again.
   const page = useMemo(() => <Page />, [Page]);
@@ -266,7 +223,7 @@ export function MainPage() {
         <Suspense fallback={null}>{page}</Suspense>
       </main>
       {warmingUp && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
-      <nav aria-label="主导航" {...taps}>
+      <nav aria-label="主导航">
         <BottomNavigation
           showLabels
           value={selected}
