@@ -1,5 +1,6 @@
-import { styled } from '@mui/material/styles';
+import { duration, easing } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { staticStyle, useStaticClasses } from '../theme/static_style.ts';
 
 /**
  * The outlines of the Material icons the family page's first screen draws, on their 24 × 24 grid (the same
@@ -18,31 +19,32 @@ export const iconPaths = {
 export type IconName = keyof typeof iconPaths;
 
 /** The CSS MUI's icon draws itself with under the theme, at its medium size and in the colour around it. */
-const Svg = styled('svg')(({ theme }) => ({
+const svgStyle = staticStyle({
   userSelect: 'none',
   width: '1em',
   height: '1em',
   display: 'inline-block',
   flexShrink: 0,
-  transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+  transition: `fill ${duration.shorter}ms ${easing.easeInOut} 0ms`,
   fill: 'currentColor',
-  fontSize: theme.typography.pxToRem(24),
-}));
+  fontSize: '1.5rem',
+});
 
 /**
  * A Material icon drawn as MUI's icon draws it (its markup, classes and CSS), without the icon component's
  * code: hidden from assistive technology, sized by `style`'s font size like MUI's.
  */
 export function PlainIcon({ name, style }: { name: IconName; style?: CSSProperties }) {
+  const classOf = useStaticClasses();
   return (
-    <Svg
-      className="MuiSvgIcon-root MuiSvgIcon-fontSizeMedium"
+    <svg
+      className={`MuiSvgIcon-root MuiSvgIcon-fontSizeMedium ${classOf(svgStyle)}`}
       focusable="false"
       aria-hidden
       viewBox="0 0 24 24"
       style={style}
     >
       <path d={iconPaths[name]} />
-    </Svg>
+    </svg>
   );
 }

@@ -6,6 +6,7 @@ import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { PlainIcon, type IconName } from '../../../core/widgets/plain_icon.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { staticStyle, useStaticClasses } from '../../../core/theme/static_style.ts';
 import { css, cssLength, palette, round, spacing } from '../../../core/theme/tokens.ts';
 import { CallScreen } from './call_screen.tsx';
 
@@ -60,7 +61,7 @@ function CallButton({
 const cardStyle = { padding: css.space.xl } as const;
 const headerStyle = { marginBottom: css.space.lg } as const;
 const heartStyle = { color: palette.alertRed } as const;
-const onlineStyle = {
+const onlineStyle = staticStyle({
   display: 'flex',
   alignItems: 'center',
   gap: css.space.xsPlus,
@@ -70,13 +71,14 @@ const onlineStyle = {
   color: palette.okGreen,
   fontSize: css.font.sm,
   fontWeight: 600,
-} as const;
-const onlineDotStyle = {
+});
+const onlineDotStyle = staticStyle({
   width: cssLength(8),
   height: cssLength(8),
   borderRadius: round,
   background: palette.okGreen,
-} as const;
+});
+const buttonsStyle = staticStyle({ display: 'flex', flexWrap: 'wrap', gap: css.space.md });
 
 /**
  * The card that offers a video or voice call to the parent, each on a full-screen call page. In live mode
@@ -94,6 +96,7 @@ export const ContactCard = memo(function ContactCard({
 }) {
   const navigator = useNavigator();
   const titleId = useId();
+  const classOf = useStaticClasses();
 
   const startCall = (isVideo: boolean) => {
     navigator.push(<CallScreen contactName={contactName} isVideo={isVideo} />);
@@ -110,13 +113,13 @@ export const ContactCard = memo(function ContactCard({
         style={headerStyle}
       >
         {!live && (
-          <span style={onlineStyle}>
-            <span aria-hidden style={onlineDotStyle} />
+          <span className={classOf(onlineStyle)}>
+            <span aria-hidden className={classOf(onlineDotStyle)} />
             在线
           </span>
         )}
       </SectionHeader>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.md }}>
+      <div className={classOf(buttonsStyle)}>
         {!live && (
           <>
             <CallButton
