@@ -79,14 +79,21 @@ interface TraceEvent {
 }
 
 /** The JavaScript samples of a trace recorded with V8's sampling profiler: when, and in which function. */
-function profileSamples(events: TraceEvent[]): { ts: number; where: string }[] {
+function profileSamples(
+  events: TraceEvent[],
+  thread: { pid?: number; tid?: number },
+): { ts: number; where: string }[] {
   const frames = new Map<string, string>();
   const samples: { ts: number; where: string }[] = [];
   const clocks = new Map<string, number>();
   for (const event of events) {
+    if (event.pid !== thread.pid) continue;
+    // A thread's profile starts on the thread itself; its chunks come from the profiler's own thread.
     const key = `${event.pid}:${event.id}`;
-    if (event.name === 'Profile') clocks.set(key, event.args?.data?.startTime ?? event.ts);
-    if (event.name !== 'ProfileChunk') continue;
+    if (event.name === 'Profile' && event.tid === thread.tid) {
+      clocks.set(key, event.args?.data?.startTime ?? event.ts);
+    }
+    if (event.name !== 'ProfileChunk' || !clocks.has(key)) continue;
     const profile = event.args?.data?.cpuProfile;
     for (const node of profile?.nodes ?? []) {
       const { functionName, url, lineNumber, columnNumber } = node.callFrame;
@@ -227,7 +234,13 @@ async function blockingTasks(
       parts.set(node, (parts.get(node) ?? 0) + part / 2);
     }
   }
-  const samples = profiled ? profileSamples((data.trace as { traceEvents: TraceEvent[] }).traceEvents) : [];
+  const mainThread = [...tbt.pessimisticEstimate.nodeTimings.keys()].find(
+    (node) => node.type === 'cpu',
+  )?.event;
+  const samples =
+    profiled && mainThread
+      ? profileSamples((data.trace as { traceEvents: TraceEvent[] }).traceEvents, mainThread)
+      : [];
   const blocking = [...parts]
     .map(([node, part]) => {
       const timing = tbt.pessimisticEstimate.nodeTimings.get(node)!;

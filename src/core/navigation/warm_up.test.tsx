@@ -1,4 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
+import { lazy } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WarmUp, warmUpParts } from './warm_up.tsx';
 
@@ -92,13 +93,21 @@ describe('warmUpParts', () => {
 });
 
 describe('WarmUp', () => {
-  it('commits the page with its parts out of layout, and lays out none of it before idle time', () => {
-    const { getByTestId } = render(<WarmUp page={Page} onDone={() => {}} />);
-    expect(layouts).toEqual([]);
-    for (const name of ['a', 'b', 'c', 'lone']) expect(getByTestId(name)).toHaveStyle({ display: 'none' });
-    expect(getByTestId('page')).toHaveStyle({ display: 'flex' });
-    expect(getByTestId('page').closest('[inert]')).toHaveStyle({ visibility: 'hidden' });
-  });
+  it.each([
+    { kind: 'in place', page: Page },
+    // A page whose code is still to come is committed only once it has come.
+    { kind: 'lazy', page: lazy(() => Promise.resolve({ default: Page })) },
+  ])(
+    'commits the page ($kind) with its parts out of layout, and lays out none of it before idle time',
+    async ({ page }) => {
+      const { findByTestId, getByTestId } = render(<WarmUp page={page} onDone={() => {}} />);
+      await findByTestId('page');
+      expect(layouts).toEqual([]);
+      for (const name of ['a', 'b', 'c', 'lone']) expect(getByTestId(name)).toHaveStyle({ display: 'none' });
+      expect(getByTestId('page')).toHaveStyle({ display: 'flex' });
+      expect(getByTestId('page').closest('[inert]')).toHaveStyle({ visibility: 'hidden' });
+    },
+  );
 
   it('lays out each part once, in its own display, with its ancestors, then takes each out again, then is done', () => {
     const onDone = vi.fn();

@@ -1,4 +1,12 @@
-import { createContext, Suspense, useContext, useLayoutEffect, useRef, type ComponentType } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { whenIdle } from '../animation/idle_task.ts';
 import { fixedPx } from '../theme/tokens.ts';
 
@@ -78,10 +86,31 @@ function hider(part: HTMLElement): (hidden: boolean) => void {
  * page is dropped, so that neither its layout nor the taking down of its boxes is one long task.
  */
 export function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  // After the page's own effects (the box is in place only then), before anything has laid it out.
+  return (
+    <div style={warmUpStyle} aria-hidden inert>
+      <WarmingUpContext value>
+        <Suspense fallback={null}>
+          <LaidOutInSteps onDone={onDone}>
+            <Page />
+          </LaidOutInSteps>
+        </Suspense>
+      </WarmingUpContext>
+    </div>
+  );
+}
+
+/** Lays no boxes of its own around the page. */
+const wrapperStyle = { display: 'contents' } as const;
+
+/**
+ * Committed with the page inside it (once its code has come): holds the page's parts out of layout, then
+ * lays them out and takes them out again in idle time, and then calls `onDone`.
+ */
+function LaidOutInSteps({ children, onDone }: { children: ReactNode; onDone: () => void }) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  // After the page's own effects (the wrapper is in place only then), before anything has laid it out.
   useLayoutEffect(() => {
-    const parts = box.current ? warmUpParts(box.current) : [];
+    const parts = wrapper.current ? warmUpParts(wrapper.current) : [];
     const hiders = parts.map(hider);
     for (const hide of hiders) hide(true);
     const steps = [
@@ -116,12 +145,8 @@ export function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: ()
     };
   }, [onDone]);
   return (
-    <div ref={box} style={warmUpStyle} aria-hidden inert>
-      <WarmingUpContext value>
-        <Suspense fallback={null}>
-          <Page />
-        </Suspense>
-      </WarmingUpContext>
+    <div ref={wrapper} style={wrapperStyle}>
+      {children}
     </div>
   );
 }
