@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
 import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
 import { homeVerdict } from '../../core/live/home_verdict.ts';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
@@ -22,7 +22,12 @@ import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
 import { HealthMonitorPanel } from './widgets/health_monitor_panel.tsx';
 import { LiveStatusLine } from './widgets/live_status_line.tsx';
 import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
-import { ScreenNameDialog } from './widgets/screen_name_dialog.tsx';
+
+// The dialog that asks this screen's name is a live page's alone: its code (and the text field's under it)
+// comes only once the page follows a live home, never on sample data, and not in the page's own chunk.
+const ScreenNameDialog = lazy(() =>
+  import('./widgets/screen_name_dialog.tsx').then((m) => ({ default: m.ScreenNameDialog })),
+);
 
 const pageStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing(0, 'lg', '_2xl') } as const;
@@ -109,7 +114,13 @@ export function ChildHomePage() {
         )}
       </div>
       {state.live && (
-        <ScreenNameDialog open={answers.asking !== null} onName={answers.named} onCancel={answers.notNamed} />
+        <Suspense fallback={null}>
+          <ScreenNameDialog
+            open={answers.asking !== null}
+            onName={answers.named}
+            onCancel={answers.notNamed}
+          />
+        </Suspense>
       )}
     </div>
   );
