@@ -853,9 +853,7 @@ describe('POST /api/live/actions', () => {
       get(
         live,
         '/api/live/actions',
-        Object.fromEntries(
-          Object.entries({ ...headers, ...given }).filter(([, v]) => v !== undefined),
-        ),
+        Object.fromEntries(Object.entries({ ...headers, ...given }).filter(([, v]) => v !== undefined)),
         'POST',
         body,
       );
