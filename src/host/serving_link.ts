@@ -195,6 +195,7 @@ function answerWith(answer: IncomingMessage, res: ServerResponse, broken: () => 
   if (closes(answer.rawHeaders)) headers.push('Connection', 'close');
   res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
   // An answer cut short (the host's process closed during it) cuts the client's short.
+
   answer.once('close', () => {
     if (!answer.complete) broken();
   });
