@@ -21,7 +21,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
-import { childPids, cpuMsOf, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
+import { childPids } from '../testing/processes.ts';
+import { cpuMsOf, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
 import type { ChildMessage, ClientsResult, ClientsTask, ParentMessage } from './host_load_clients.ts';
 
 const budgets = { p99: 25, errors: 0 };

@@ -1,7 +1,7 @@
 // What the machine itself did to a load run (Linux): how long a process waited for a CPU while it was ready to
 // run, the CPU time it used, and how much of the machine's time went to others (the hypervisor's steal, the
 // kernel's CPU pressure). Elsewhere each reads as NaN.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 function read(path: string): string | undefined {
   try {
@@ -18,25 +18,6 @@ export function cpuMs(pid: number): number {
   const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
   // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command's name; in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-/** The processes whose parent is `pid` (Linux; elsewhere none). */
-export function childPids(pid: number): number[] {
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const children: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const text = read(`/proc/${name}/stat`);
-    if (text === undefined) continue;
-    // The parent's pid is the second field after the command's name.
-    if (Number(text.slice(text.lastIndexOf(') ') + 2).split(' ')[1]) === pid) children.push(Number(name));
-  }
-  return children;
 }
 
 /** User + system CPU time of `pids` together so far, ms. */

@@ -120,9 +120,10 @@ async function start(options: HostOptions): Promise<void> {
         ? ''
         : ` (pair a screen by opening ${pairing} within 10 minutes; a new code: kill -USR2 ${process.pid})`;
     const scheme = tls ? 'https' : 'http';
-    console.log(
-      `栖禾安居 is running at ${scheme}://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`,
-    );
+    const line = `栖禾安居 is running at ${scheme}://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`;
+    // With serving processes, the line comes once each is ready: from then on the files are theirs to serve.
+    if (workers === undefined) console.log(line);
+    else void workers.ready.then(() => console.log(line));
   });
   // A new one-time pairing code while the host runs.
   process.on('SIGUSR2', () => {

@@ -52,6 +52,12 @@ beforeAll(async () => {
         streams.push(res);
         return true;
       }
+      if (req.url === '/api/early') {
+        // Answered from the head alone, before any of the body.
+        res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+        res.end('Too large');
+        return true;
+      }
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
@@ -215,6 +221,17 @@ describe('a request passed over the link', () => {
     } finally {
       agent.destroy();
     }
+  });
+
+  it('answers a request that the host answers from its head alone, though its body has not come', async () => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write('POST /api/early HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\n');
+    await once(socket, 'close');
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(text).toContain('Too large');
   });
 
   it('streams events as they are written, and ends the host side when the client leaves', async () => {

@@ -184,6 +184,8 @@ export function forwardToPrimary(link: LinkAddress, wanted: (req: IncomingMessag
         answer.once('end', () => (finished = true));
         answerWith(answer, res, broken);
       });
+      // The head goes at once, not with the body's first piece: the host may answer before any body comes.
+      upstream.flushHeaders();
       req.pipe(upstream);
     });
     return true;

@@ -92,6 +92,8 @@ export class ConnectionRouter<W> {
 }
 
 export interface StaticWorkers {
+  /** Resolves once each of the first serving processes is ready, or has ended before it was. */
+  readonly ready: Promise<void>;
   /** Serves a connection the host's listener accepted (paused): by a serving process, or by `fallback`. */
   take(socket: Socket): void;
   /** Asks every serving process to stop as the host does; resolves once all have ended. */
@@ -116,8 +118,20 @@ export function startStaticWorkers(
   const router = new ConnectionRouter<ChildProcess>(defaultServerLimits.maxConnections);
   const children = new Set<ChildProcess>();
   let stopping = false;
+  let starting = count;
+  let allReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (allReady = resolve));
+  const started = () => {
+    if (--starting === 0) allReady();
+  };
 
-  const startOne = (pauseMs: number) => {
+  const startOne = (pauseMs: number, first = false) => {
+    let told = !first;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      started();
+    };
     const startedAt = Date.now();
     // The broker's password stays with the host's process.
     const env = { ...process.env };
@@ -130,14 +144,17 @@ export function startStaticWorkers(
     });
     children.add(child);
     child.on('message', (message: FromWorker) => {
-      if (message.kind === 'ready') router.add(child);
-      else if (message.kind === 'closed') router.closed(child, message.address);
+      if (message.kind === 'ready') {
+        router.add(child);
+        tell();
+      } else if (message.kind === 'closed') router.closed(child, message.address);
     });
     // A channel that cannot carry a message is the process's end, told by 'exit'.
     child.on('error', () => child.kill('SIGKILL'));
     child.once('exit', (code, signal) => {
       children.delete(child);
       router.remove(child);
+      tell();
       if (stopping) return;
       const quick = Date.now() - startedAt < quickEndMs;
       const pause = quick ? Math.min(maxRestartPauseMs, Math.max(250, pauseMs * 2)) : 0;
@@ -148,9 +165,10 @@ export function startStaticWorkers(
     });
     child.send({ kind: 'start', settings } satisfies ToWorker);
   };
-  for (let i = 0; i < count; i++) startOne(0);
+  for (let i = 0; i < count; i++) startOne(0, true);
 
   return {
+    ready,
     take(socket) {
       const address = socket.remoteAddress ?? '';
       const choice = stopping ? undefined : router.route(address);
