@@ -22,7 +22,7 @@ import { parseArgs } from 'node:util';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
 import { childPids } from '../testing/processes.ts';
-import { cpuMsOf, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
+import { cpuMsOf, machineShares, rssMb, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
 import type { ChildMessage, ClientsResult, ClientsTask, ParentMessage } from './host_load_clients.ts';
 
 const budgets = { p99: 25, errors: 0 };
@@ -55,6 +55,9 @@ interface LoadFigure {
   serverCores: number;
   /** Its processes: its own and those it started (the host's serving processes). */
   serverProcesses: number;
+  /** Their resident memory at the run's end, MB: in all, and the largest one's. */
+  serverRssMb: number;
+  serverLargestRssMb: number;
   /** The share of the run in which the server's main thread was ready to run but waited for a CPU. */
   serverWaited: number;
   /** The server's CPU time per answer, µs: what each answer cost it, which the machine's load moves far less. */
@@ -166,6 +169,7 @@ async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> 
   const results = await clientsReady.run();
   const elapsed = (performance.now() - started) / 1000;
   const serverCpu = cpuMsOf(pids) - cpuBefore;
+  const rss = pids.map(rssMb);
   const serverWaited = (runQueueWaitMs(pid) - waitBefore) / 1000 / elapsed;
   const { steal, pressure } = machineShares(machineBefore, sampleMachine());
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
@@ -187,6 +191,8 @@ async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> 
     firstError: results.find((r) => r.firstError !== undefined)?.firstError,
     serverCores: serverCpu / 1000 / elapsed,
     serverProcesses: pids.length,
+    serverRssMb: rss.reduce((a, b) => a + b, 0),
+    serverLargestRssMb: Math.max(...rss),
     serverWaited,
     serverCpuPerAnswer: (serverCpu * 1000) / Math.max(1, all.length + errors),
     clientBusy: Math.max(...results.map((r) => r.busy)),
@@ -302,6 +308,12 @@ async function main() {
             'server cores busy (host, bare)',
             `${served.serverCores.toFixed(2)} in ${served.serverProcesses} processes, ` +
               `${floor.serverCores.toFixed(2)} in ${floor.serverProcesses}`,
+            '',
+          );
+          row(
+            'server memory at the end (host, bare)',
+            `${Math.round(served.serverRssMb)} MB (largest ${Math.round(served.serverLargestRssMb)}), ` +
+              `${Math.round(floor.serverRssMb)} MB`,
             '',
           );
           row(
