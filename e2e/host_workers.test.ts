@@ -82,13 +82,17 @@ describe('the host with serving processes', () => {
     for (const socket of [...held, next, other]) socket.destroy();
   });
 
-  it('serves on while a serving process that died is replaced', async () => {
+  // SIGTERM to a serving process alone (not the host's) is an orderly end of its own: it too is replaced.
+  it.each([
+    ['SIGKILL', 'SIGKILL'],
+    ['SIGTERM', '0'],
+  ] as const)('serves on while a serving process ended by %s is replaced', async (signal, told) => {
     const run = await runHost(['--workers', '1']);
     const [first] = childPids(run.child.pid!);
     expect(await get(run.port)).toBe(200);
-    process.kill(first, 'SIGKILL');
+    process.kill(first, signal);
     await waitFor(
-      () => run.output.stderr.includes('a serving process ended (SIGKILL); another starts'),
+      () => run.output.stderr.includes(`a serving process ended (${told}); another starts`),
       5000,
     );
     // The host's own process answers until the new one is ready.

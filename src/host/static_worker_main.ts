@@ -9,6 +9,9 @@ import type { FromWorker, ToWorker } from './static_workers.ts';
  * It ends when told to stop (after an orderly stop of its own connections), or at once when the host's process
  * has gone.
  */
+/** As long as the host's process gives its requests in flight when it stops. */
+const defaultGraceMs = 3000;
+
 function main(): void {
   const send = (message: FromWorker) => {
     if (process.connected) process.send!(message);
@@ -41,11 +44,21 @@ function main(): void {
         else serve(socket, message.address, message.makeRoom);
         break;
       case 'stop':
-        if (server === undefined) process.exit(0);
-        void stopServing(server, message.graceMs).then(() => process.exit(0));
+        stop(message.graceMs);
         break;
     }
   });
+  let stopping = false;
+  const stop = (graceMs: number) => {
+    if (stopping) return;
+    stopping = true;
+    if (server === undefined) process.exit(0);
+    void stopServing(server, graceMs).then(() => process.exit(0));
+  };
+  // A signal to the whole group (Ctrl-C in a terminal, a service manager stopping the host) reaches this process
+  // too: it stops as the host's process tells it to, letting its answers in flight finish.
+  process.on('SIGTERM', () => stop(defaultGraceMs));
+  process.on('SIGINT', () => stop(defaultGraceMs));
   // Without the host's process there is nothing to pass requests to, nor anyone to stop this one.
   process.on('disconnect', () => process.exit(0));
 }

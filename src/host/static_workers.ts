@@ -103,6 +103,8 @@ export interface StaticWorkers {
 /** A serving process that ended this soon after its start is started again only after a pause, longer each time. */
 const quickEndMs = 10_000;
 const maxRestartPauseMs = 10_000;
+/** The longest the host waits for its first serving processes before it says it runs. */
+const readyWaitMs = 5000;
 
 /**
  * Starts `count` serving processes with `settings`, and starts one again whenever one ends while the host runs.
@@ -121,6 +123,8 @@ export function startStaticWorkers(
   let starting = count;
   let allReady: () => void = () => {};
   const ready = new Promise<void>((resolve) => (allReady = resolve));
+  // One that neither says it is ready nor ends is not waited for long.
+  setTimeout(() => allReady(), readyWaitMs).unref();
   const started = () => {
     if (--starting === 0) allReady();
   };
