@@ -38,11 +38,6 @@ export class ConnectionBook<T, A = never> {
     return this.entries.size;
   }
 
-  /** Every open connection, oldest first. */
-  connections(): T[] {
-    return [...this.entries.keys()];
-  }
-
   /**
    * With `makeRoom`, the connection counts against a total kept elsewhere that is full: a waiting one here makes
    * room for it as when this book's own total is reached, or it is refused.

@@ -853,7 +853,9 @@ describe('POST /api/live/actions', () => {
       get(
         live,
         '/api/live/actions',
-        Object.fromEntries(Object.entries({ ...headers, ...given }).filter(([, v]) => v !== undefined)),
+        Object.fromEntries(
+          Object.entries({ ...headers, ...given }).filter(([, v]) => v !== undefined),
+        ),
         'POST',
         body,
       );
