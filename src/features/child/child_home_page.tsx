@@ -3,6 +3,7 @@ import { useAlertNotifications } from '../../core/live/use_alert_notifications.t
 import { homeVerdict } from '../../core/live/home_verdict.ts';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
+import { useWarmingUp } from '../../core/navigation/warm_up.tsx';
 import { spacing } from '../../core/theme/tokens.ts';
 import { alertKey } from '../../models/home_state.ts';
 import { PlainIcon } from '../../core/widgets/plain_icon.tsx';
@@ -60,8 +61,10 @@ export function ChildHomePage() {
   // A transition: the tap is answered at once, and the page's new drawing follows in slices that
   // leave the screen free to answer the finger meanwhile.
   // The device panel and the timeline, below the first screen on a phone, come in a second drawing
-  // right after the first, so the page shows sooner after its tab is tapped.
-  const drawLowerPanels = useDeferredValue(true, false);
+  // right after the first, so the page shows sooner after its tab is tapped; drawn unseen, ahead of
+  // its first showing, the page is its first drawing alone.
+  const warmingUp = useWarmingUp();
+  const drawLowerPanels = useDeferredValue(true, false) && !warmingUp;
   const simulate = useCallback(
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
