@@ -1,5 +1,6 @@
 import { applyChange, emptyHomeState, type HomeState } from '../../models/home_state.ts';
 import { testDevice } from '../../models/test_records.ts';
+import { deviceCounts } from './device_counts.ts';
 import { HomeView } from './home_view.ts';
 
 const at = 1_000_000;
@@ -120,10 +121,14 @@ describe('a view after some devices changed, beside one worked out afresh', () =
 
   it('shows the same devices and the same next moment at every step', () => {
     const view = new HomeView({ lostAfterMs: 30_000 });
-    const looks = (state: HomeState, now: number, of: HomeView) =>
-      of
-        .of(state, now, null)
-        .devices.map((d) => `${d.id} ${d.room} ${d.name} ${d.status} ${d.battery} ${d.signal}`);
+    // With the counts of each state that the header and the safety card read.
+    const looks = (state: HomeState, now: number, of: HomeView) => {
+      const { devices } = of.of(state, now, null);
+      return [
+        deviceCounts(devices),
+        devices.map((d) => `${d.id} ${d.room} ${d.name} ${d.status} ${d.battery} ${d.signal}`),
+      ];
+    };
     let state = first;
     let now = at + 30_000;
     view.of(state, now, null);

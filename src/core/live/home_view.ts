@@ -1,5 +1,6 @@
 import { DeviceModel } from '../../models/device.ts';
 import type { HeardDevice, HomeState } from '../../models/home_state.ts';
+import { countReplaced } from './device_counts.ts';
 import type { LiveHome, LiveLink, LiveSettings } from './live_home.ts';
 
 export interface HomeViewSettings {
@@ -138,20 +139,23 @@ export class HomeView {
     }
     const { offlineAfterMs } = drawn;
     let list: DeviceModel[] | null = null;
+    const replaced: number[] = [];
     let firstGone = false;
     const heardAts = drawn.heardAts.slice();
-    changed.forEach(({ device, heardAt }, i) => {
+    for (let i = 0; i < changed.length; i++) {
+      const { device, heardAt } = changed[i];
       const at = places[i];
       const before = this.shownList[at];
       if (heardAts[at] !== null && heardAts[at] + offlineAfterMs === drawn.offlineAt) firstGone = true;
       const offlineNow = device.status !== 'offline' && now - heardAt >= offlineAfterMs;
       heardAts[at] = device.status === 'offline' || offlineNow ? null : heardAt;
       const shown = offlineNow ? this.offline(device) : device;
-      if (shown === before || sameDevice(before, shown)) return;
+      if (shown === before || sameDevice(before, shown)) continue;
       list ??= this.shownList.slice();
       list[at] = shown;
+      replaced.push(at);
       this.shown.set(device.id, shown);
-    });
+    }
     let offlineAt = drawn.offlineAt;
     if (firstGone) offlineAt = Infinity;
     for (const at of firstGone ? heardAts.keys() : places) {
@@ -159,7 +163,10 @@ export class HomeView {
       if (heardAt !== null) offlineAt = Math.min(offlineAt, heardAt + offlineAfterMs);
     }
     this.drawnFrom = { input, offlineAfterMs, now, heardAts, offlineAt };
-    if (list !== null) this.shownList = list;
+    if (list !== null) {
+      countReplaced(this.shownList, list, replaced);
+      this.shownList = list;
+    }
     return true;
   }
 
@@ -271,7 +278,8 @@ function newRecords(
     } else if (added.push(entry) > maxNewRecords) return null;
   }
   for (; j < before.length; j++) replaced.add(before[j].device.id);
-  if (replaced.size !== added.length) return null;
+  if (replaced.size !== added.length || new Set(added.map(({ device }) => device.id)).size !== added.length)
+    return null;
   return added.every(({ device }) => replaced.has(device.id)) ? added : null;
 }
 

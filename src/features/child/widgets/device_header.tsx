@@ -1,4 +1,5 @@
 import { Fragment } from 'react';
+import { deviceCounts } from '../../../core/live/device_counts.ts';
 import { palette } from '../../../core/theme/tokens.ts';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
@@ -8,15 +9,9 @@ import type { DeviceModel } from '../../../models/device.ts';
  * header's text; red, amber or dark.
  */
 function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
-  // One pass: a home may have hundreds of devices, and the header is worked out at each change of one.
-  let alerts = 0;
-  let reminders = 0;
-  let offline = 0;
-  for (const { status } of devices) {
-    if (status === 'alert') alerts++;
-    else if (status === 'warning') reminders++;
-    else if (status === 'offline') offline++;
-  }
+  // A home may have hundreds of devices, and the header is worked out at each change of one: the live home's
+  // view counts a message's device alone.
+  const { alert: alerts, warning: reminders, offline } = deviceCounts(devices);
   const parts = ['设备监控', `${devices.length - offline}台在线`];
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);

@@ -20,11 +20,20 @@ const listStyle = { ...columnStyle, margin: spacing('md', 0, 0) } as const;
  */
 const rowsPerBlock = 10;
 
+/** The blocks last drawn: a block of the same records is that one again, which its `memo` tells at a glance. */
+let lastBlocks: readonly (readonly DeviceModel[])[] = [];
+
 /** The devices in blocks of `rowsPerBlock`, in order. */
-function blocksOf(devices: readonly DeviceModel[]): (readonly DeviceModel[])[] {
-  const blocks = [];
-  for (let start = 0; start < devices.length; start += rowsPerBlock)
-    blocks.push(devices.slice(start, start + rowsPerBlock));
+function blocksOf(devices: readonly DeviceModel[]): readonly (readonly DeviceModel[])[] {
+  const blocks: (readonly DeviceModel[])[] = [];
+  for (let start = 0; start < devices.length; start += rowsPerBlock) {
+    const end = Math.min(start + rowsPerBlock, devices.length);
+    const before = lastBlocks[blocks.length];
+    let same = before !== undefined && before.length === end - start;
+    for (let i = start; same && i < end; i++) same = before[i - start] === devices[i];
+    blocks.push(same ? before : devices.slice(start, end));
+  }
+  lastBlocks = blocks;
   return blocks;
 }
 
@@ -43,8 +52,9 @@ const DeviceBlock = memo(
   },
   // Drawn again only when one of its records is another: the live home keeps a record while it is unchanged.
   (before, after) =>
-    before.devices.length === after.devices.length &&
-    before.devices.every((device, i) => device === after.devices[i]),
+    before.devices === after.devices ||
+    (before.devices.length === after.devices.length &&
+      before.devices.every((device, i) => device === after.devices[i])),
 );
 
 /** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
