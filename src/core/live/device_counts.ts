@@ -20,17 +20,23 @@ export function deviceCounts(devices: readonly DeviceModel[]): DeviceCounts {
 
 /**
  * Records the counts of `after`, a copy of `before` with the records of `places` replaced: from the counts of
- * `before`, at the cost of those places alone.
+ * `before`, at the cost of those places alone, and the counts of `before` themselves while no state changed.
  */
 export function countReplaced(
   before: readonly DeviceModel[],
   after: readonly DeviceModel[],
   places: Iterable<number>,
 ): void {
-  const tally = { ...deviceCounts(before) };
+  const counts = deviceCounts(before);
+  let tally: Record<DeviceStatus, number> | null = null;
   for (const at of places) {
-    tally[before[at].status]--;
-    tally[after[at].status]++;
+    const was = before[at].status;
+    const is = after[at].status;
+    if (was === is) continue;
+    tally ??= { ...counts };
+    tally[was]--;
+    tally[is]++;
   }
-  counted.set(after, tally);
+  // The same record while no device changed state.
+  counted.set(after, tally ?? counts);
 }

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { DeviceModel } from '../../models/device.ts';
+import { deviceCounts, type DeviceCounts } from './device_counts.ts';
 import type { LiveHome } from './live_home.ts';
 import { getLiveHome, subscribeLiveHome } from './live_store.ts';
 
@@ -20,4 +21,11 @@ const liveDevices = () => getLiveHome()?.devices ?? noDevices;
  */
 export function useLiveDevices(): readonly DeviceModel[] {
   return useSyncExternalStore(subscribeLiveHome, liveDevices, liveDevices);
+}
+
+const liveDeviceCounts = () => deviceCounts(liveDevices());
+
+/** How many of the live home's devices are in each state: the same record while none changes state. */
+export function useLiveDeviceCounts(): DeviceCounts {
+  return useSyncExternalStore(subscribeLiveHome, liveDeviceCounts, liveDeviceCounts);
 }

@@ -194,9 +194,9 @@ describe('what a change of the live home draws again on the family page', () => 
 
   it.each<[string, () => HomeChange | null, Record<string, number>]>([
     [
-      "a device's new battery: its row and the header",
+      "a device's new battery: its row alone, the header's counts being the same",
       () => ({ kind: 'device', device: testDevice('smoke', { battery: 41 }), ...heard() }),
-      { 'device header': 1, 'row smoke': 1 },
+      { 'row smoke': 1 },
     ],
     [
       'a device in alert: its row and the header, which counts it',

@@ -1,18 +1,16 @@
 import { Fragment } from 'react';
-import { deviceCounts } from '../../../core/live/device_counts.ts';
+import type { DeviceCounts } from '../../../core/live/device_counts.ts';
 import { palette } from '../../../core/theme/tokens.ts';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
-import type { DeviceModel } from '../../../models/device.ts';
 
 /**
  * "设备监控", "N台在线" and the non-zero alert, reminder and offline counts, joined by " · " into the
  * header's text; red, amber or dark.
  */
-function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
-  // A home may have hundreds of devices, and the header is worked out at each change of one: the live home's
-  // view counts a message's device alone.
-  const { alert: alerts, warning: reminders, offline } = deviceCounts(devices);
-  const parts = ['设备监控', `${devices.length - offline}台在线`];
+function header(counts: DeviceCounts): { parts: string[]; color: string } {
+  const { alert: alerts, warning: reminders, offline } = counts;
+  const online = counts.normal + counts.warning + counts.alert;
+  const parts = ['设备监控', `${online}台在线`];
   if (alerts > 0) parts.push(`${alerts}台告警`);
   if (reminders > 0) parts.push(`${reminders}台提醒`);
   if (offline > 0) parts.push(`${offline}台离线`);
@@ -35,9 +33,13 @@ function HeaderText({ parts }: { parts: readonly string[] }) {
 
 const wholePart = { whiteSpace: 'nowrap' } as const;
 
-/** "设备监控" with the counts of `devices`, as the panel's heading. */
-export function DeviceHeader({ titleId, devices }: { titleId: string; devices: readonly DeviceModel[] }) {
-  const { parts, color } = header(devices);
+/**
+ * "设备监控" with the counts of the devices in each state (`deviceCounts`), as the panel's heading. A home may have
+ * hundreds of devices: the live home's view counts a message's device alone, and keeps the counts while no state
+ * changes, so that the header is not drawn again for new readings.
+ */
+export function DeviceHeader({ titleId, counts }: { titleId: string; counts: DeviceCounts }) {
+  const { parts, color } = header(counts);
   return (
     <SectionHeader
       titleId={titleId}

@@ -1,7 +1,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { memo, useId, type ReactNode } from 'react';
-import { useLiveDevices } from '../../../core/live/use_live_home.ts';
+import { deviceCounts } from '../../../core/live/device_counts.ts';
+import { useLiveDeviceCounts, useLiveDevices } from '../../../core/live/use_live_home.ts';
 import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
 import { css, cssLength, palette, space, spacing } from '../../../core/theme/tokens.ts';
 import type { DeviceModel } from '../../../models/device.ts';
@@ -111,7 +112,7 @@ function DeviceList({ devices }: { devices: readonly DeviceModel[] }) {
  * message draws them again and not the card around them.
  */
 function LiveDeviceHeader({ titleId }: { titleId: string }) {
-  return <DeviceHeader titleId={titleId} devices={useLiveDevices()} />;
+  return <DeviceHeader titleId={titleId} counts={useLiveDeviceCounts()} />;
 }
 
 function LiveDeviceList() {
@@ -181,7 +182,7 @@ export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
   return (
     <DevicePanelCard
       titleId={titleId}
-      header={<DeviceHeader titleId={titleId} devices={devices} />}
+      header={<DeviceHeader titleId={titleId} counts={deviceCounts(devices)} />}
       list={<DeviceList devices={devices} />}
       onSimulate={onSimulate}
     />
