@@ -206,6 +206,24 @@ describe('a request passed over the link', () => {
     ).toHaveLength(1);
   });
 
+  it.each(['GET', 'DELETE', 'OPTIONS'])(
+    'passes a chunked body of a %s as a body, never as a request of its own',
+    async (method) => {
+      const inner = 'GET /api/inner HTTP/1.1\r\nHost: x\r\n\r\n';
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.write(
+        `${method} /api/outer HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n` +
+          `${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      );
+      await once(socket, 'close');
+      expect(text).toMatch(/^HTTP\/1\.1 201 /);
+      await letIoRun(10);
+      expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([[method, '/api/outer', inner]]);
+    },
+  );
+
   it('keeps the client connection open after an answer, and closes it when the host closes its side', async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {

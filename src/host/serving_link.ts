@@ -172,6 +172,9 @@ export function forwardToPrimary(link: LinkAddress, wanted: (req: IncomingMessag
       }
       const chunked = req.headers['transfer-encoding'] !== undefined;
       const headers: OutgoingHttpHeader[] = passedHeaders(req.rawHeaders, chunked);
+      // Said outright: of a GET, DELETE or OPTIONS the request would send the body unframed, which the host's
+      // process would read as a request of its own.
+      if (chunked) headers.push('Transfer-Encoding', 'chunked');
       headers.push('Connection', 'keep-alive');
       const upstream = request({
         createConnection: () => socket,
