@@ -282,15 +282,19 @@ describe('a request passed over the link', () => {
     await new Promise<void>((resolve) => unreachable.listen(0, '127.0.0.1', resolve));
     try {
       const to = (unreachable.address() as AddressInfo).port;
-      const answer = await new Promise<number>((resolve, reject) =>
+      const answer = await new Promise<IncomingMessage>((resolve, reject) =>
         request({ host: '127.0.0.1', port: to, path: '/api/live', agent: false }, (res) => {
           res.resume();
-          resolve(res.statusCode ?? 0);
+          resolve(res);
         })
           .on('error', reject)
           .end(),
       );
-      expect(answer).toBe(502);
+      expect(answer.statusCode).toBe(502);
+      // Answered by the serving side itself, still with the headers of every answer.
+      for (const [name, value] of Object.entries(securityHeaders))
+        expect(answer.headers[name.toLowerCase()]).toBe(value);
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
     } finally {
       await stopServing(unreachable, 100);
     }

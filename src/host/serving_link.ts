@@ -7,7 +7,13 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, createServer as createNetServer, isIP } from 'node:net';
-import { takeConnection, type RequestRoute } from './static_server.ts';
+import type { TLSSocket } from 'node:tls';
+import {
+  securityHeaders,
+  strictTransportSecurity,
+  takeConnection,
+  type RequestRoute,
+} from './static_server.ts';
 
 /*
  * The private link between the host's process and its serving processes. A serving process answers the files
@@ -207,7 +213,11 @@ function answerWith(answer: IncomingMessage, res: ServerResponse, broken: () => 
   answer.pipe(res);
 }
 
+/** Answered here rather than by the host's process, so with the headers that the host's answers carry. */
 function badGateway(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+  if ((res.req.socket as TLSSocket).encrypted)
+    res.setHeader('Strict-Transport-Security', strictTransportSecurity);
   res.statusCode = 502;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');
