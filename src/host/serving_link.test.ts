@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import {
   Agent,
   request,
@@ -9,13 +9,20 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificates } from '../../testing/certificates.ts';
 import { freePort, letIoRun, waitFor } from '../../testing/io.ts';
 import { forwardToPrimary, isApiTarget, openLink, type Link } from './serving_link.ts';
-import { createStaticServer, securityHeaders, stopServing } from './static_server.ts';
+import {
+  createStaticServer,
+  securityHeaders,
+  stopServing,
+  strictTransportSecurity,
+} from './static_server.ts';
 
 /** What the host's side saw of a request passed to it. */
 interface Seen {
@@ -311,6 +318,39 @@ describe('a request passed over the link', () => {
     expect((await error).message).toBe('aborted');
     expect(res.complete).toBe(false);
   });
+});
+
+it('answers its own 502 under TLS with Strict-Transport-Security too', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qihe-link-tls-'));
+  const certificates = await makeTestCertificates(dir);
+  const unreachable = createStaticServer(root, {
+    tls: {
+      cert: readFileSync(certificates.certFile, 'utf8'),
+      key: readFileSync(certificates.keyFile, 'utf8'),
+    },
+    forward: forwardToPrimary({ port: await freePort(), secret: link.secret }, () => true),
+  });
+  await new Promise<void>((resolve) => unreachable.listen(0, '127.0.0.1', resolve));
+  try {
+    const to = (unreachable.address() as AddressInfo).port;
+    const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+      httpsRequest(
+        { host: '127.0.0.1', port: to, path: '/api/live', agent: false, ca: certificates.caPem },
+        (res) => {
+          res.resume();
+          resolve(res);
+        },
+      )
+        .on('error', reject)
+        .end(),
+    );
+    expect(answer.statusCode).toBe(502);
+    expect(answer.headers['strict-transport-security']).toBe(strictTransportSecurity);
+    expect(answer.headers['content-security-policy']).toBe(securityHeaders['Content-Security-Policy']);
+  } finally {
+    await stopServing(unreachable, 100);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('the link itself', () => {
