@@ -1,12 +1,14 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTestCertificates } from '../../testing/certificates.ts';
 import { letIoRun, waitFor } from '../../testing/io.ts';
 import {
   createStaticServer,
@@ -753,6 +755,48 @@ describe('static server taking connections accepted elsewhere', () => {
       expect((await holding)?.status).toBe(200);
     } finally {
       fed.close();
+    }
+  });
+
+  it('under TLS counts a connection from its opening: one silent in its handshake makes room as one idle does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qihe-static-tls-'));
+    const certificates = await makeTestCertificates(dir);
+    const tls = {
+      cert: readFileSync(certificates.certFile, 'utf8'),
+      key: readFileSync(certificates.keyFile, 'utf8'),
+    };
+    // The fourth comes when the host as a whole is full.
+    const fed = await handed({ tls, limits: { maxConnectionsPerAddress: 2 } }, (index) => index >= 3);
+    try {
+      const silent = [];
+      for (let i = 0; i < 3; i++) silent.push(await openFrom('127.0.0.2', fed.port, null));
+      // The third of one address past its cap of two: the oldest, silent in its handshake, makes room.
+      expect(await closesWithin(silent[0], 200)).toBe(true);
+      expect(await closesWithin(silent[2], 100)).toBe(false);
+      // Another address's newcomer when the host is full: a silent one makes room for it.
+      const status = await new Promise<number>((resolve, reject) =>
+        httpsRequest(
+          {
+            host: '127.0.0.1',
+            port: fed.port,
+            path: '/',
+            localAddress: '127.0.0.3',
+            ca: certificates.caPem,
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
+          .on('error', reject)
+          .end(),
+      );
+      expect(status).toBe(200);
+      expect(await closesWithin(silent[1], 200)).toBe(true);
+    } finally {
+      fed.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

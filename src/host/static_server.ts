@@ -110,10 +110,10 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
   };
   // One listener for the end of every answer, rather than a closure made for each request.
   function answerClosed(this: ServerResponse): void {
-    book.idle(this.req.socket, this);
+    book.idle(bookKey(this.req.socket), this);
   }
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    book.busy(req.socket, res);
+    book.busy(bookKey(req.socket), res);
     // A response closes once only.
     res.on('close', answerClosed);
     if (stopping) closeAfter(res);
@@ -134,23 +134,38 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     perAddress: limits.maxConnectionsPerAddress,
     total: limits.maxConnections,
   });
-  // Connections handed in that must make room for themselves, by address and port: under TLS the book meets them
-  // again as the TLS sockets made over them.
+  // Connections handed in that must make room for themselves, by address and port.
   const makingRoom = new Set<string>();
-  // Under TLS the requests' sockets are the TLS ones, which the book must know them by.
-  server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
-    const makeRoom = makingRoom.size > 0 && makingRoom.delete(peerKey(socket));
+  // A connection counts under the caps from its opening, its TLS handshake included (one silent in its handshake
+  // waits as one silent before its request head does, and makes room alike). Its requests come on the TLS socket
+  // made over it: the book knows it by the connection's own, found by address and port once the handshake is done.
+  const handshaking = new Map<string, Socket>();
+  const underTls = new WeakMap<Socket, Socket>();
+  const bookKey = (socket: Socket) => underTls.get(socket) ?? socket;
+  server.on('connection', (socket: Socket) => {
+    const key = peerKey(socket);
+    const makeRoom = makingRoom.size > 0 && makingRoom.delete(key);
     const { admitted, evicted } = book.admit(socket, socket.remoteAddress ?? '', makeRoom);
     if (!admitted) {
       socket.destroy();
       return;
     }
     evicted?.destroy();
+    if (options.tls) handshaking.set(key, socket);
     socket.once('close', () => {
+      if (handshaking.get(key) === socket) handshaking.delete(key);
       book.forget(socket);
       if (book.size === 0) control.onEmpty?.();
     });
   });
+  if (options.tls)
+    server.on('secureConnection', (tlsSocket: Socket) => {
+      const key = peerKey(tlsSocket);
+      const socket = handshaking.get(key);
+      if (socket === undefined) return;
+      handshaking.delete(key);
+      underTls.set(tlsSocket, socket);
+    });
   let stopping = false;
   let taking = false;
   const control: ServerControl = {
@@ -168,12 +183,7 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
         if (!server.listening) server.emit('listening');
       }
       socket.setNoDelay(true);
-      if (makeRoom) {
-        const key = peerKey(socket);
-        makingRoom.add(key);
-        // Forgotten if the connection ends before it is admitted (in its TLS handshake).
-        socket.once('close', () => makingRoom.delete(key));
-      }
+      if (makeRoom) makingRoom.add(peerKey(socket));
       server.emit('connection', socket);
     },
   };
