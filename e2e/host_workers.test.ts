@@ -82,6 +82,21 @@ describe('the host with serving processes', () => {
     for (const socket of [...held, next, other]) socket.destroy();
   });
 
+  it('leaves a serving process whose host has died to end quietly, though its connections close meanwhile', async () => {
+    const run = await runHost(['--workers', '1']);
+    const [worker] = childPids(run.child.pid!);
+    const held = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => openFrom(`127.0.0.${20 + (i % 4)}`, run.port)),
+    );
+    await letIoRun(200);
+    // Each connection's end is told to the host's process, which is gone by then.
+    for (const socket of held) socket.destroy();
+    run.child.kill('SIGKILL');
+    await waitFor(() => !alive(worker), 5000);
+    await letIoRun(100);
+    expect(run.output.stderr).toBe('');
+  });
+
   // SIGTERM to a serving process alone (not the host's) is an orderly end of its own: it too is replaced.
   it.each([
     ['SIGKILL', 'SIGKILL'],

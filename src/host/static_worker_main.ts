@@ -14,7 +14,8 @@ const defaultGraceMs = 3000;
 
 function main(): void {
   const send = (message: FromWorker) => {
-    if (process.connected) process.send!(message);
+    // A channel that breaks before its 'disconnect' is told fails the send: that end is told by 'disconnect'.
+    if (process.connected) process.send!(message, undefined, undefined, () => {});
   };
   let server: ReturnType<typeof createStaticServer> | undefined;
   // Connections passed before the files are in memory wait for them.
