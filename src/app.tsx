@@ -3,7 +3,6 @@ import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
@@ -27,6 +26,7 @@ import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
 import { css, cssLength, fixedPx, palette } from './core/theme/tokens.ts';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
+import { BaselineStyles } from './pwa/drawn_styles.tsx';
 
 // The browser's style cache comes with the application's code, in the same chunk.
 export { DrawnStyles } from './pwa/drawn_styles.tsx';
@@ -247,7 +247,7 @@ export function QiheAnjuApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <BaselineStyles />
       <NoticeProvider>
         <NavigationStack>
           <LiveAccessGate>
