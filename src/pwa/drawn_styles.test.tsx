@@ -61,11 +61,18 @@ describe('DrawnStyles', () => {
 
 describe('BaselineStyles', () => {
   const baselineIn = (head: HTMLHeadElement) =>
-    [...head.querySelectorAll('style')].map((tag) => tag.textContent).join('').includes('-webkit-font-smoothing');
+    [...head.querySelectorAll('style')]
+      .map((tag) => tag.textContent)
+      .join('')
+      .includes('-webkit-font-smoothing');
 
   it.each([
-    ['draws the theme\'s baseline in a page without drawn styles', '', true],
-    ['leaves it to the drawn style tags in a page the build drew', `<style ${drawnStylesAttribute}=""></style>`, false],
+    ["draws the theme's baseline in a page without drawn styles", '', true],
+    [
+      'leaves it to the drawn style tags in a page the build drew',
+      `<style ${drawnStylesAttribute}=""></style>`,
+      false,
+    ],
   ])('%s', async (_case, head, drawsBaseline) => {
     document.head.innerHTML = head;
     const before = document.head.innerHTML;
