@@ -7,12 +7,14 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
 /** Starts the application once its code has come (src/pwa/start_app.tsx). */
 async function start(): Promise<void> {
-  const [{ startApp }] = await Promise.all([
+  // React DOM's client first: its chunk is the largest, and is the last to be compiled.
+  const [client, { startApp }] = await Promise.all([
+    import('react-dom/client'),
     import('./pwa/start_app.tsx'),
     // A page the host marked live is drawn, and hydrated, with live mode's code from the start.
     document.documentElement.hasAttribute(liveModeAttribute) ? loadLiveCode() : null,
   ]);
-  startApp();
+  startApp(client);
 }
 
 // The elder page's live code is read as soon as the live feed gives the screens a home.

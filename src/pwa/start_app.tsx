@@ -1,12 +1,13 @@
 import { StrictMode, startTransition } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import type * as ReactDomClient from 'react-dom/client';
 import { DrawnStyles, QiheAnjuApp } from '../app.tsx';
 import { AnnounceAppReady } from './announce_app_ready.tsx';
 
 /**
  * Starts the application on the first screen that the build drew into the page
- * (scripts/prerender_plugin.ts), whose markup is inert until then. What it needs comes in one import
- * (src/main.tsx), which starts all of it at once.
+ * (scripts/prerender_plugin.ts), whose markup is inert until then, with React DOM's client (src/main.tsx
+ * imports the two side by side: as chunks of their own, the browser compiles them at once, each on a thread of
+ * its own, while they stream in).
  *
  * It hydrates the drawn screen: the build drew it for each part of the day (a dose turns overdue) and
  * the drawn screen's script put the one for now in place before the first paint, so React finds the
@@ -17,7 +18,7 @@ import { AnnounceAppReady } from './announce_app_ready.tsx';
  * ready, the drawn screen's script (src/pwa/drawn_screen.ts) hears of it and carries out the taps it
  * kept. Without a drawn screen (the development server) the application renders afresh.
  */
-export function startApp(): void {
+export function startApp({ createRoot, hydrateRoot }: typeof ReactDomClient): void {
   const app = (
     <StrictMode>
       <DrawnStyles>
