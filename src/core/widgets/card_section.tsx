@@ -1,12 +1,12 @@
-import { styled } from '@mui/material/styles';
 import type { ComponentProps, CSSProperties } from 'react';
 import { cardSurface } from '../theme/app_theme.ts';
+import { fixedStyled } from '../theme/fixed_styled.tsx';
 
 /**
  * A card of the theme as a section of its page: drawn with the CSS and classes that MUI's card (a paper without
  * elevation) draws it with under the theme, without the code of MUI's card and paper on the first screen.
  */
-const Surface = styled('section')(({ theme }) => ({
+const Surface = fixedStyled('section', (theme) => ({
   color: theme.palette.text.primary,
   transition: theme.transitions.create('box-shadow'),
   backgroundImage: 'var(--Paper-overlay)',

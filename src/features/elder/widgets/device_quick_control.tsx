@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
 import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
@@ -7,11 +6,12 @@ import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { liveCode } from '../elder_live_code.ts';
 import type { TemperatureStepper as Stepper } from './temperature_stepper.tsx';
+import { fixedStyled } from '../../../core/theme/fixed_styled.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
 
 /** A thin line between two rows, drawn as MUI's divider draws one, without its variants' code on the first screen. */
-const Divider = styled('hr')(({ theme }) => ({
+const Divider = fixedStyled('hr', (theme) => ({
   margin: 0,
   flexShrink: 0,
   borderWidth: 0,
