@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
 import type { ComponentType, CSSProperties } from 'react';
+import { fixedStyled } from '../theme/fixed_styled.tsx';
 import { css, cssLength, palette } from '../theme/tokens.ts';
 
 /** A tab of the bar: its label, and its icon, drawn at the bar's icon size. */
@@ -20,7 +20,7 @@ export interface TabBarTab {
 /** MUI's own lengths of an action, in px as MUI draws them: its side padding, its least and its most width. */
 const action = { side: '12px', narrowest: '80px', widest: '168px' } as const;
 
-const Bar = styled('div')(({ theme }) => ({
+const Bar = fixedStyled('div', (theme) => ({
   display: 'flex',
   justifyContent: 'center',
   backgroundColor: theme.palette.background.paper,
