@@ -121,8 +121,8 @@ const keptLineHeight = Object.fromEntries(
 
 /**
  * The palette's own colours as MUI's createTheme completes them from their main colour (the lighter and
- * darker shades): written out, so that the theme is built without that colour arithmetic at start-up; a
- * test keeps them equal to what createTheme works out.
+ * darker shades): written out with MUI's defaults below, so that the theme is built without that colour
+ * arithmetic at start-up; a test keeps the theme equal to what createTheme works out from the main colours.
  */
 const completedColours = {
   primary: {
@@ -145,7 +145,21 @@ const completedColours = {
   },
 } as const;
 
-/** The theme's options: the palette from the scheme's roles, the type, and the components' own styles. */
+/**
+ * MUI's own colours of the palette, completed as createTheme completes them, in the order it puts them after
+ * the palette's own: `common`, then the three it draws warnings, notes and successes in.
+ */
+const defaultColours = {
+  common: { black: '#000', white: '#fff' },
+  warning: { main: '#ed6c02', light: '#ff9800', dark: '#e65100', contrastText: '#fff' },
+  info: { main: '#0288d1', light: '#03a9f4', dark: '#01579b', contrastText: '#fff' },
+  success: { main: '#2e7d32', light: '#4caf50', dark: '#1b5e20', contrastText: '#fff' },
+} as const;
+
+/**
+ * The theme's options: the palette from the scheme's roles, the type, and the components' own styles. Given
+ * colours of their own (only the main ones, say), they leave MUI's defaults to createTheme as well.
+ */
 export function elderThemeOptions(
   colours: Pick<PaletteOptions, keyof typeof completedColours> = completedColours,
 ): ThemeOptions {
@@ -158,6 +172,7 @@ export function elderThemeOptions(
       background: { default: palette.warmBackground, paper: palette.white },
       text: { primary: palette.textDark, secondary: palette.textGrey },
       divider: roles.outlineVariant,
+      ...(colours === completedColours && defaultColours),
     },
     typography: {
       fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
