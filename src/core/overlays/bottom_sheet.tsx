@@ -57,6 +57,9 @@ const sheetSx = { zIndex: (theme: Theme) => theme.zIndex.modal } as const;
 /** Below the screen: the paper stands on the screen's bottom edge, so its own height takes it off. */
 const offScreen = 'translateY(100%)';
 
+/** One frame of a 60 Hz screen, in ms: how far under way an overlay's part is in its first frame. */
+const frameTime = 1000 / 60;
+
 /** How an overlay's part comes and goes: one style property, its value while shown and while gone. */
 interface Look {
   property: 'transform' | 'opacity';
@@ -70,9 +73,10 @@ type TransitionChild = ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLEleme
 /**
  * A transition in place of MUI's Slide and Fade, which measure the element or read its layout back
  * (forcing a layout in the commit that opens the sheet) before they start. Here nothing is read:
- * while gone, the element keeps its gone value in its style, so coming in sets one property, in the
- * commit, and the browser runs the transition. The modal hears of each end (`onEnter` as it starts,
- * `onExited` once it has gone), and a drag by the finger (SwipeableDrawer writes the paper's transform
+ * while gone, the element keeps its gone value in its style; coming in sets one property, in the
+ * commit, under an animation of it from the gone value, and going out sets it back with a transition.
+ * The modal hears of the part's coming and going as it starts to leave (`onEnter`, `onExit`) and once
+ * it has gone (`onExited`), and a drag by the finger (SwipeableDrawer writes the paper's transform
  * and the barrier's opacity as it goes) ends from where it let go. With less motion asked for, the
  * part stands or leaves at once. Hidden once gone, as MUI's are.
  */
@@ -113,6 +117,9 @@ function StyleTransition({
   const [exited, setExited] = useState(!open);
   if (open && exited) setExited(false);
   const first = useRef(true);
+  // The animation of the last coming in, and whether the part is still coming or going.
+  const entering = useRef<Animation | null>(null);
+  const moving = useRef(false);
   const handlers = useRef({ onEnter, onEntered, onExit, onExited, afterStart });
   useLayoutEffect(() => {
     handlers.current = { onEnter, onEntered, onExit, onExited, afterStart };
@@ -136,13 +143,40 @@ function StyleTransition({
     // With less motion the part stands or leaves at once, and still ends when it would have: a leaving
     // barrier takes the taps of the rest of a double tap either way.
     const duration = (open ? durations.enter : durations.exit) ?? 0;
-    style.transition = still
-      ? 'none'
-      : theme.transitions.create(look.property, { duration, easing: look.easing(theme, open) });
-    if (open) handlers.current.onEnter?.(element, false);
-    else handlers.current.onExit?.(element);
+    const easing = look.easing(theme, open);
+    // Coming in is an animation a frame under way from its start, so that the first frame drawn
+    // after the opening already shows the part on its way in (a transition's first frame stands at
+    // its start, which for the slide is below the screen). Going out is a transition. Where the
+    // browser has no Web Animations, coming in is a transition too.
+    const animated = open && !still && typeof element.animate === 'function';
+    // Coming in while still going out: from where the part stands (only then is its style read).
+    const from = animated && moving.current ? getComputedStyle(element)[look.property] : look.gone;
+    // Going out while still coming in: from where the way in has got to.
+    const coming = entering.current;
+    entering.current = null;
+    if (coming?.playState === 'running') {
+      coming.commitStyles();
+      coming.cancel();
+    }
+    style.transition =
+      still || animated ? 'none' : theme.transitions.create(look.property, { duration, easing });
+    // The modal hears that its part has come in only as the part starts to leave: the modal's one use
+    // of that news is to keep a leaving part visible until it has gone, and hearing it as the part
+    // comes in drew the modal a second time in the commit that opens it. (Heard in a layout effect,
+    // the news still reaches the modal's drawing before that frame is drawn.)
+    if (!open) {
+      handlers.current.onEnter?.(element, false);
+      handlers.current.onExit?.(element);
+    }
     style[look.property] = open ? look.shown : look.gone;
+    if (animated) {
+      const animation = element.animate({ [look.property]: [from, look.shown] }, { duration, easing });
+      animation.currentTime = Math.min(frameTime, duration);
+      entering.current = animation;
+    }
+    moving.current = true;
     const timer = setTimeout(() => {
+      moving.current = false;
       if (open) handlers.current.onEntered?.(element, false);
       else {
         setExited(true);
@@ -199,6 +233,24 @@ function BarrierFade(props: TransitionProps & { children: TransitionChild; ref?:
 }
 
 /**
+ * The modal's root covers the screen and never scrolls (the paper stands fixed at its bottom), yet
+ * MUI's modal sets its `scrollTop` to 0 each time it opens, which makes the browser lay the sheet
+ * out there and then, in the commit that opens it, before the sheet is even shown. On an element
+ * that does not scroll the setting changes nothing else, so the root's own setter leaves it out;
+ * reading it is as before.
+ */
+function keepFromScrollReset(root: HTMLElement | null) {
+  if (!root) return;
+  Object.defineProperty(root, 'scrollTop', {
+    configurable: true,
+    get(this: Element): number {
+      return Reflect.get(Element.prototype, 'scrollTop', this);
+    },
+    set() {},
+  });
+}
+
+/**
  * A modal bottom sheet over the whole application, at most 9/16 of the screen tall.
  * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
  * closes, its barrier stays for the rest of a double tap, so no such tap reaches the page beneath.
@@ -218,6 +270,7 @@ export function BottomSheet({
   const enter = useTheme().transitions.duration.enteringScreen;
   return (
     <SwipeableDrawer
+      ref={keepFromScrollReset}
       anchor="bottom"
       open={open}
       onClose={(_event, reason?: string) => dismiss(reason === 'backdropClick')}

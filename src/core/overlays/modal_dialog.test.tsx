@@ -202,6 +202,132 @@ describe('bottom sheet', () => {
     }
   });
 
+  it('opens without setting the scroll of its root, and stays shown until it has gone', async () => {
+    renderPage();
+    const root = document.querySelector<HTMLElement>('.MuiDrawer-root')!;
+    const scrolled = vi.spyOn(Element.prototype, 'scrollTop', 'set');
+    tap('购物车');
+    // MUI's modal sets its root's scrollTop to 0 as it opens, which makes the browser lay the sheet
+    // out in the commit; the root never scrolls.
+    expect(scrolled).not.toHaveBeenCalled();
+    expect(root.scrollTop).toBe(0);
+    await advance(400);
+
+    // The modal hears that the sheet came in only as it leaves, and keeps it shown until it has gone.
+    act(() => window.history.back());
+    await advance(doubleTapWindow - 40);
+    expect(sheetShown()).toBeInTheDocument();
+    expect(root).toBeVisible();
+    await advance(60);
+    expect(sheetShown()).toBeNull();
+    expect(root).not.toBeVisible();
+  });
+
+  /** Web Animations as a browser has them (jsdom has none), each call and its animation recorded. */
+  function recordAnimations() {
+    const calls: { element: Element; keyframes: unknown; timing: unknown; animation: FakeAnimation }[] = [];
+    const steps: string[] = [];
+    class FakeAnimation {
+      currentTime: number | null = null;
+      playState = 'running';
+      commitStyles = vi.fn(() => steps.push('commit'));
+      cancel = vi.fn(() => steps.push('cancel'));
+    }
+    Object.defineProperty(Element.prototype, 'animate', {
+      configurable: true,
+      value(this: Element, keyframes: unknown, timing: unknown) {
+        const animation = new FakeAnimation();
+        calls.push({ element: this, keyframes, timing, animation });
+        return animation;
+      },
+    });
+    return { calls, steps, restore: () => delete (Element.prototype as { animate?: unknown }).animate };
+  }
+
+  it('comes in a frame under way, and goes out from where it has got to, reading no layout', async () => {
+    const animations = recordAnimations();
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const styleRead = vi.spyOn(window, 'getComputedStyle');
+    try {
+      renderPage();
+      const paper = document.querySelector<HTMLElement>('[role="dialog"][aria-label="抽屉"]')!;
+      const barrier = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+      read.mockClear();
+      styleRead.mockClear();
+      tap('购物车');
+      expect(read).not.toHaveBeenCalled();
+      expect(styleRead).not.toHaveBeenCalled();
+      // Each part's end value stands in its style, under an animation to it from its gone value that
+      // is one frame under way, so the first frame drawn already has the paper above the screen's edge.
+      expect(
+        animations.calls.map(({ element, keyframes, timing, animation }) => ({
+          element,
+          keyframes,
+          timing,
+          currentTime: animation.currentTime,
+        })),
+      ).toEqual([
+        {
+          element: barrier,
+          keyframes: { opacity: ['0', '1'] },
+          timing: { duration: 225, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
+          currentTime: 1000 / 60,
+        },
+        {
+          element: paper,
+          keyframes: { transform: ['translateY(100%)', 'none'] },
+          timing: { duration: 225, easing: 'cubic-bezier(0.0, 0, 0.2, 1)' },
+          currentTime: 1000 / 60,
+        },
+      ]);
+      expect({ transform: paper.style.transform, transition: paper.style.transition }).toEqual({
+        transform: 'none',
+        transition: 'none',
+      });
+
+      // Closed while still coming in: the animation's place is written into the style before the
+      // transition out starts from it, instead of the paper jumping to its end first.
+      animations.steps.push('closing');
+      act(() => window.history.back());
+      await advance(10);
+      const [barrierIn, paperIn] = animations.calls.map((call) => call.animation);
+      expect(paperIn.commitStyles).toHaveBeenCalledBefore(paperIn.cancel);
+      expect(barrierIn.cancel).toHaveBeenCalled();
+      expect(animations.steps).toEqual(['closing', 'commit', 'cancel', 'commit', 'cancel']);
+      expect(paper.style.transition).toMatch(/^transform 300ms /);
+      expect(paper.style.transform).toBe('translateY(100%)');
+      expect(animations.calls).toHaveLength(2);
+
+      // Opened again while still going out: from where it stands, read then and only then.
+      styleRead.mockReturnValue({ transform: 'translateY(40%)', opacity: '0.6' } as CSSStyleDeclaration);
+      tap('购物车');
+      expect(animations.calls.slice(2).map((call) => call.keyframes)).toEqual([
+        { opacity: ['0.6', '1'] },
+        { transform: ['translateY(40%)', 'none'] },
+      ]);
+    } finally {
+      animations.restore();
+    }
+  });
+
+  it('with less motion stands at once, without an animation', () => {
+    const animations = recordAnimations();
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
+    try {
+      renderPage();
+      tap('购物车');
+      const paper = document.querySelector<HTMLElement>('[role="dialog"][aria-label="抽屉"]')!;
+      expect(animations.calls).toEqual([]);
+      expect({ transform: paper.style.transform, transition: paper.style.transition }).toEqual({
+        transform: 'none',
+        transition: 'none',
+      });
+    } finally {
+      animations.restore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     { motion: 'with motion', reduce: false, slide: /^transform 225ms /, fade: /^opacity 225ms / },
     { motion: 'with less motion', reduce: true, slide: /^none$/, fade: /^none$/ },

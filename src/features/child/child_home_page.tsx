@@ -1,5 +1,3 @@
-import NotificationsIcon from '@mui/icons-material/Notifications';
-import IconButton from '@mui/material/IconButton';
 import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
 import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
 import { homeVerdict } from '../../core/live/home_verdict.ts';
@@ -7,6 +5,8 @@ import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { spacing } from '../../core/theme/tokens.ts';
 import { alertKey } from '../../models/home_state.ts';
+import { PlainIcon } from '../../core/widgets/plain_icon.tsx';
+import { LargeIconButton } from '../../core/widgets/plain_icon_button.tsx';
 import { TitleBar } from '../../core/widgets/title_bar.tsx';
 import {
   initialChildHomeState,
@@ -33,9 +33,9 @@ const titleBar = (
     title="父亲的安全状况"
     action={
       // Notifications are not part of this version: the bell answers a press and does nothing.
-      <IconButton aria-label="通知" size="large" style={bellStyle}>
-        <NotificationsIcon />
-      </IconButton>
+      <LargeIconButton aria-label="通知" style={bellStyle}>
+        <PlainIcon name="notifications" />
+      </LargeIconButton>
     }
   />
 );

@@ -1,8 +1,8 @@
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
 import { css, cssLength, fixedPx, palette, spacing } from '../../../core/theme/tokens.ts';
 import { EmojiTile } from '../../../core/widgets/emoji_tile.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { AlertModel } from '../../../models/alert.ts';
 import type { TimelineItem } from '../../../models/care_records.ts';
@@ -156,7 +156,7 @@ export const ActivityTimeline = memo(function ActivityTimeline({
     };
   };
   return (
-    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+    <CardSection aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📋" title="今日活动" size="panel" style={headerStyle}>
         <span style={{ color: palette.textGrey, fontSize: css.font.sm }}>{`${items.length}条记录`}</span>
       </SectionHeader>
@@ -190,6 +190,6 @@ export const ActivityTimeline = memo(function ActivityTimeline({
           </ol>
         </>
       )}
-    </Card>
+    </CardSection>
   );
 });

@@ -1,14 +1,12 @@
-import CallIcon from '@mui/icons-material/Call';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import VideocamIcon from '@mui/icons-material/Videocam';
-import type { SvgIconComponent } from '@mui/icons-material';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import { memo, useId, type CSSProperties } from 'react';
 import { useNavigator } from '../../../core/navigation/navigation_stack.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
+import { PlainIcon, type IconName } from '../../../core/widgets/plain_icon.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
+import { staticStyle, useStaticClasses } from '../../../core/theme/static_style.ts';
 import { css, cssLength, palette, round, spacing } from '../../../core/theme/tokens.ts';
 import { CallScreen } from './call_screen.tsx';
 
@@ -38,13 +36,13 @@ const CallButtonRoot = styled(ButtonBase)({
 const callIconStyle = { fontSize: css.glyph.xl } as const;
 
 function CallButton({
-  icon: Icon,
+  icon,
   label,
   color,
   onTap,
   href,
 }: {
-  icon: SvgIconComponent;
+  icon: IconName;
   label: string;
   color: string;
   /** What a tap does: run `onTap`, or open `href` (a link such as `tel:`). */
@@ -54,7 +52,7 @@ function CallButton({
   const colours = { [colourVar]: color, [shadowVar]: withOpacity(color, 35) } as CSSProperties;
   return (
     <CallButtonRoot {...(href === undefined ? { onClick: onTap } : { href })} style={colours}>
-      <Icon style={callIconStyle} />
+      <PlainIcon name={icon} style={callIconStyle} />
       {label}
     </CallButtonRoot>
   );
@@ -63,7 +61,7 @@ function CallButton({
 const cardStyle = { padding: css.space.xl } as const;
 const headerStyle = { marginBottom: css.space.lg } as const;
 const heartStyle = { color: palette.alertRed } as const;
-const onlineStyle = {
+const onlineStyle = staticStyle({
   display: 'flex',
   alignItems: 'center',
   gap: css.space.xsPlus,
@@ -73,13 +71,14 @@ const onlineStyle = {
   color: palette.okGreen,
   fontSize: css.font.sm,
   fontWeight: 600,
-} as const;
-const onlineDotStyle = {
+});
+const onlineDotStyle = staticStyle({
   width: cssLength(8),
   height: cssLength(8),
   borderRadius: round,
   background: palette.okGreen,
-} as const;
+});
+const buttonsStyle = staticStyle({ display: 'flex', flexWrap: 'wrap', gap: css.space.md });
 
 /**
  * The card that offers a video or voice call to the parent, each on a full-screen call page. In live mode
@@ -97,6 +96,7 @@ export const ContactCard = memo(function ContactCard({
 }) {
   const navigator = useNavigator();
   const titleId = useId();
+  const classOf = useStaticClasses();
 
   const startCall = (isVideo: boolean) => {
     navigator.push(<CallScreen contactName={contactName} isVideo={isVideo} />);
@@ -104,48 +104,43 @@ export const ContactCard = memo(function ContactCard({
   if (live && phone === null) return null;
 
   return (
-    <Card component="section" aria-labelledby={titleId} style={cardStyle}>
+    <CardSection aria-labelledby={titleId} style={cardStyle}>
       <SectionHeader
         titleId={titleId}
-        icon={<FavoriteIcon style={heartStyle} />}
+        icon={<PlainIcon name="favorite" style={heartStyle} />}
         title="联系父母"
         titleColor={palette.textDark}
         style={headerStyle}
       >
         {!live && (
-          <span style={onlineStyle}>
-            <span aria-hidden style={onlineDotStyle} />
+          <span className={classOf(onlineStyle)}>
+            <span aria-hidden className={classOf(onlineDotStyle)} />
             在线
           </span>
         )}
       </SectionHeader>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.md }}>
+      <div className={classOf(buttonsStyle)}>
         {!live && (
           <>
             <CallButton
-              icon={VideocamIcon}
+              icon="videocam"
               label="视频通话"
               color={palette.accentOrange}
               onTap={() => startCall(true)}
             />
-            <CallButton
-              icon={CallIcon}
-              label="语音通话"
-              color={palette.okGreen}
-              onTap={() => startCall(false)}
-            />
+            <CallButton icon="call" label="语音通话" color={palette.okGreen} onTap={() => startCall(false)} />
           </>
         )}
         {live && phone !== null && (
           // A tel: link takes dashes between digits but no spaces (RFC 3966).
           <CallButton
-            icon={CallIcon}
+            icon="call"
             label="语音通话"
             color={palette.okGreen}
             href={`tel:${phone.replaceAll(' ', '')}`}
           />
         )}
       </div>
-    </Card>
+    </CardSection>
   );
 });

@@ -1,8 +1,8 @@
-import Card from '@mui/material/Card';
-import { styled } from '@mui/material/styles';
 import { memo, useId } from 'react';
+import { staticStyle, useStaticClasses } from '../../../core/theme/static_style.ts';
 import { cssLength, css, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
+import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { isTemperatureAbnormal, type HealthData, type SleepQuality } from '../../../models/health_data.ts';
 import { knownHealthSummary, type HealthReadingName } from '../../../models/health_readings.ts';
@@ -32,58 +32,49 @@ function MetricCard({
   unit: string;
   value: string;
 }) {
+  const classOf = useStaticClasses();
   return (
-    <li
-      style={{
-        aspectRatio: '2.2',
-        boxSizing: 'border-box',
-        // The type grows with the tile, so a tablet's wide tiles are not left empty.
-        containerType: 'inline-size',
-        borderRadius: css.radius.mdPlus,
-        background: abnormal ? palette.alertTint : palette.warmBackground,
-        border: `1px solid ${abnormal ? palette.alertBorder : palette.cardBorderGrey}`,
-      }}
-    >
-      <TileBody>
-        <span
-          aria-hidden
-          style={{
-            fontSize: tileSize(18, 13, 40),
-            lineHeight: 1,
-            flexShrink: 0,
-            fontFamily: emojiFont,
-          }}
-        >
+    <li className={classOf(abnormal ? tileStyles.abnormal : tileStyles.normal)}>
+      <div className={classOf(tileBody)}>
+        <span aria-hidden className={classOf(tileIcon)}>
           {icon}
         </span>
-        <div style={{ minWidth: 0 }}>
-          <div style={{ fontSize: tileSize(13, 8, 18), color: palette.textGrey }}>{label}</div>
+        <div className={classOf(tileText)}>
+          <div className={classOf(tileLabel)}>{label}</div>
           {/* Value and unit stay on one line, on one baseline; the tile grows taller if it must. */}
-          <div
-            style={{ display: 'flex', alignItems: 'baseline', columnGap: cssLength(3), whiteSpace: 'nowrap' }}
-          >
-            <span
-              style={{
-                fontSize: tileSize(14, 11, 30),
-                fontWeight: 700,
-                color: abnormal ? palette.alertRed : palette.textDark,
-              }}
-            >
-              {value}
-            </span>
-            <span style={{ fontSize: tileSize(10, 6, 16), color: palette.textGrey }}>{unit}</span>
+          <div className={classOf(tileReading)}>
+            <span className={classOf(abnormal ? valueStyles.abnormal : valueStyles.normal)}>{value}</span>
+            <span className={classOf(tileUnit)}>{unit}</span>
           </div>
         </div>
-      </TileBody>
+      </div>
     </li>
   );
+}
+
+/** A tile, in the alert's tint and border while its reading is out of range. */
+const tileStyles = {
+  normal: tileStyle(palette.warmBackground, palette.cardBorderGrey),
+  abnormal: tileStyle(palette.alertTint, palette.alertBorder),
+} as const;
+
+function tileStyle(background: string, border: string) {
+  return staticStyle({
+    aspectRatio: '2.2',
+    boxSizing: 'border-box',
+    // The type grows with the tile, so a tablet's wide tiles are not left empty.
+    containerType: 'inline-size',
+    borderRadius: css.radius.mdPlus,
+    background,
+    border: `1px solid ${border}`,
+  });
 }
 
 /**
  * A tile's icon beside its label and reading; in a narrow tile (a small phone's), above them, so that
  * the reading and its unit keep one line.
  */
-const TileBody = styled('div')({
+const tileBody = staticStyle({
   height: '100%',
   boxSizing: 'border-box',
   display: 'flex',
@@ -99,11 +90,36 @@ const TileBody = styled('div')({
   },
 });
 
+const tileIcon = staticStyle({
+  fontSize: tileSize(18, 13, 40),
+  lineHeight: 1,
+  flexShrink: 0,
+  fontFamily: emojiFont,
+});
+const tileText = staticStyle({ minWidth: 0 });
+const tileLabel = staticStyle({ fontSize: tileSize(13, 8, 18), color: palette.textGrey });
+const tileReading = staticStyle({
+  display: 'flex',
+  alignItems: 'baseline',
+  columnGap: cssLength(3),
+  whiteSpace: 'nowrap',
+});
+const valueStyles = {
+  normal: valueStyle(palette.textDark),
+  abnormal: valueStyle(palette.alertRed),
+} as const;
+
+function valueStyle(color: string) {
+  return staticStyle({ fontSize: tileSize(14, 11, 30), fontWeight: 700, color });
+}
+
+const tileUnit = staticStyle({ fontSize: tileSize(10, 6, 16), color: palette.textGrey });
+
 /**
  * Two tiles to a row on a screen at least 20 times the person's text size wide (320 px at the default);
  * with larger text one to a row, so that a reading and its unit keep one line.
  */
-const MetricGrid = styled('ul')({
+const metricGrid = staticStyle({
   listStyle: 'none',
   margin: spacing('md', 0),
   padding: 0,
@@ -112,6 +128,21 @@ const MetricGrid = styled('ul')({
   gap: css.space.smPlus,
   [`@media (min-width: ${cssLength(320)})`]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
 });
+
+/** Last night's sleep: its emoji beside the text, or above it where the two do not fit side by side. */
+const sleepBox = staticStyle({
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  gap: css.space.md,
+  padding: spacing('md', 'lg'),
+  borderRadius: css.radius.mdPlus,
+  background: palette.sleepTint,
+});
+const sleepIcon = staticStyle({ fontSize: css.glyph.xl, lineHeight: 1, fontFamily: emojiFont });
+const sleepTextBox = staticStyle({ flex: `1 1 ${cssLength(96)}`, minWidth: 0 });
+const sleepLabel = staticStyle({ fontSize: css.font.sm, color: palette.textGrey });
+const sleepValue = staticStyle({ fontWeight: 700, wordBreak: 'keep-all', overflowWrap: 'anywhere' });
 
 const allKnown: ReadonlySet<HealthReadingName> = new Set();
 
@@ -145,8 +176,9 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
       ? '--'
       : `${text('sleepHours', String(sleepHours))}小时 · ${text('sleepQuality', sleepQualityText[sleepQuality])}`;
   const titleId = useId();
+  const classOf = useStaticClasses();
   return (
-    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+    <CardSection aria-labelledby={titleId} style={lowerPanelStyle}>
       <SectionHeader titleId={titleId} icon="📊" title="健康监测" size="panel">
         {/* An unknown summary in grey: not a verdict. */}
         <PillBadge
@@ -156,7 +188,7 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           {summary}
         </PillBadge>
       </SectionHeader>
-      <MetricGrid aria-label="健康指标">
+      <ul aria-label="健康指标" className={classOf(metricGrid)}>
         <MetricCard
           icon="❤️"
           abnormal={false}
@@ -185,27 +217,16 @@ export const HealthMonitorPanel = memo(function HealthMonitorPanel({
           unit="mmHg"
           value={!pressureKnown || systolic < 1 ? '--' : `${systolic}/${diastolic}`}
         />
-      </MetricGrid>
-      <div
-        style={{
-          display: 'flex',
-          // Too narrow for the sleep text beside the emoji, it goes under it.
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          gap: css.space.md,
-          padding: spacing('md', 'lg'),
-          borderRadius: css.radius.mdPlus,
-          background: palette.sleepTint,
-        }}
-      >
-        <span aria-hidden style={{ fontSize: css.glyph.xl, lineHeight: 1, fontFamily: emojiFont }}>
+      </ul>
+      <div className={classOf(sleepBox)}>
+        <span aria-hidden className={classOf(sleepIcon)}>
           😴
         </span>
-        <div style={{ flex: `1 1 ${cssLength(96)}`, minWidth: 0 }}>
-          <div style={{ fontSize: css.font.sm, color: palette.textGrey }}>昨晚睡眠</div>
-          <div style={{ fontWeight: 700, wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{sleepText}</div>
+        <div className={classOf(sleepTextBox)}>
+          <div className={classOf(sleepLabel)}>昨晚睡眠</div>
+          <div className={classOf(sleepValue)}>{sleepText}</div>
         </div>
       </div>
-    </Card>
+    </CardSection>
   );
 });

@@ -22,7 +22,7 @@ describe('SafetyStatusCard', () => {
     expect(within(card()).getByText('一切正常')).toBeInTheDocument();
     expect(within(card()).getByText('刚刚更新')).toBeInTheDocument();
     expect(gradient()).toEqual(colours);
-    expect(card().style.background).toContain('linear-gradient(to bottom right');
+    expect(getComputedStyle(card()).background).toContain('linear-gradient(to bottom right');
   });
 
   it('changes icon and texts at once while the fill is set to move over 300 ms', () => {
@@ -37,8 +37,9 @@ describe('SafetyStatusCard', () => {
     expect(within(card()).getByRole('heading')).toHaveTextContent('安全');
     expect(within(card()).queryByText('厨房烟雾报警器触发！')).not.toBeInTheDocument();
     expect(gradient()).toEqual(['#38A169', '#48BB78']);
-    expect(card().style.transition).toBe(
-      '--safety-gradient-first 300ms linear, --safety-gradient-second 300ms linear',
-    );
+    expect(getComputedStyle(card()).transition.split(/,\s*/)).toEqual([
+      '--safety-gradient-first 300ms linear',
+      '--safety-gradient-second 300ms linear',
+    ]);
   });
 });

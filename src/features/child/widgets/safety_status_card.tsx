@@ -1,4 +1,5 @@
 import { memo, type CSSProperties } from 'react';
+import { staticStyle, useStaticClasses } from '../../../core/theme/static_style.ts';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
 import type { AlertModel } from '../../../models/alert.ts';
 import type { SafetyShown } from '../../../models/care_records.ts';
@@ -39,19 +40,48 @@ function getConfig(level: SafetyShown): { icon: string; label: string; gradient:
 }
 
 const ignoreAnswer = () => {};
-const answerRowStyle = {
+
+/** The banner's box; its gradient's two colours come with each level, as custom properties. */
+const boxStyle = staticStyle({
+  background: `linear-gradient(to bottom right, var(${firstColor}), var(${secondColor}))`,
+  transition: `${firstColor} ${gradientFadeMs}ms linear, ${secondColor} ${gradientFadeMs}ms linear`,
+  borderRadius: css.radius.xl,
+  padding: css.space.xl,
+  margin: spacing('xsPlus', 0),
+  color: palette.white,
+});
+// Too narrow for the longest label beside the icon, the text goes under it.
+const headStyle = staticStyle({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.lg });
+const iconStyle = staticStyle({ fontSize: css.glyph._5xl, lineHeight: 1, fontFamily: emojiFont });
+const textStyle = staticStyle({ flex: `1 1 ${cssLength(112)}`, minWidth: 0 });
+const labelStyle = staticStyle({
+  margin: 0,
+  fontSize: css.font._4xl,
+  fontWeight: 700,
+  color: palette.white,
+  wordBreak: 'keep-all',
+  overflowWrap: 'anywhere',
+});
+const subtitleStyle = staticStyle({ margin: spacing('xs', 0, 0), color: palette.bannerLine });
+const noteStyle = staticStyle({
+  textAlign: 'right',
+  fontSize: css.font._2xs,
+  marginTop: css.space.sm,
+  color: palette.bannerNote,
+});
+const answerRowStyle = staticStyle({
   display: 'flex',
   flexWrap: 'wrap',
   alignItems: 'center',
   justifyContent: 'space-between',
   gap: css.space.sm,
   marginTop: css.space.md,
-} as const;
-const answerNoteStyle = {
+});
+const answerNoteStyle = staticStyle({
   marginLeft: 'auto',
   fontSize: css.font._2xs,
   color: palette.bannerNote,
-} as const;
+});
 
 /**
  * The coloured banner that tells at a glance whether the father is safe. In live mode, with the open alert it
@@ -73,55 +103,26 @@ export const SafetyStatusCard = memo(function SafetyStatusCard({
   onAnswer?: (alert: AlertModel) => void;
 }) {
   const { icon, label, gradient } = getConfig(level);
-  const box = {
-    [firstColor]: gradient[0],
-    [secondColor]: gradient[1],
-    background: `linear-gradient(to bottom right, var(${firstColor}), var(${secondColor}))`,
-    transition: `${firstColor} ${gradientFadeMs}ms linear, ${secondColor} ${gradientFadeMs}ms linear`,
-    borderRadius: css.radius.xl,
-    padding: css.space.xl,
-    margin: spacing('xsPlus', 0),
-    color: palette.white,
-  } as CSSProperties;
+  const colours = { [firstColor]: gradient[0], [secondColor]: gradient[1] } as CSSProperties;
+  const classOf = useStaticClasses();
   return (
-    <section role="status" aria-label="安全状态" style={box}>
-      {/* Too narrow for the longest label beside the icon, the text goes under it. */}
-      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: css.space.lg }}>
-        <span aria-hidden style={{ fontSize: css.glyph._5xl, lineHeight: 1, fontFamily: emojiFont }}>
+    <section role="status" aria-label="安全状态" className={classOf(boxStyle)} style={colours}>
+      <div className={classOf(headStyle)}>
+        <span aria-hidden className={classOf(iconStyle)}>
           {icon}
         </span>
-        <div style={{ flex: `1 1 ${cssLength(112)}`, minWidth: 0 }}>
-          <h2
-            style={{
-              margin: 0,
-              fontSize: css.font._4xl,
-              fontWeight: 700,
-              color: palette.white,
-              wordBreak: 'keep-all',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {label}
-          </h2>
-          <p style={{ margin: spacing('xs', 0, 0), color: palette.bannerLine }}>{subtitle}</p>
+        <div className={classOf(textStyle)}>
+          <h2 className={classOf(labelStyle)}>{label}</h2>
+          <p className={classOf(subtitleStyle)}>{subtitle}</p>
         </div>
       </div>
       {answer === null ? (
-        <div
-          style={{
-            textAlign: 'right',
-            fontSize: css.font._2xs,
-            marginTop: css.space.sm,
-            color: palette.bannerNote,
-          }}
-        >
-          {lastUpdate}
-        </div>
+        <div className={classOf(noteStyle)}>{lastUpdate}</div>
       ) : (
         // The answer to the alert, and its time and room at the right, under it when both do not fit.
-        <div style={answerRowStyle}>
+        <div className={classOf(answerRowStyle)}>
           <AlertAnswerLine answer={answer} pending={pending} onAnswer={onAnswer} place="banner" />
-          <div style={answerNoteStyle}>{lastUpdate}</div>
+          <div className={classOf(answerNoteStyle)}>{lastUpdate}</div>
         </div>
       )}
     </section>
