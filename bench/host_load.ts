@@ -9,7 +9,7 @@
 // timers ran, which the bench prints beside the figures. Every client connects before the run, and all start
 // together. Budgets are printed, not enforced.
 //
-//   npm run bench:host [-- --no-build] [-- --rounds N] [-- --processes N] [-- --together]
+//   npm run bench:host [-- --no-build] [-- --rounds N] [-- --processes N] [-- --together] [-- --workers N]
 //
 // With --together the host and the bare server are loaded at the same time, each by clients of its own, so
 // that whatever the machine does meanwhile falls on both: their ratio is then steadier than across two runs.
@@ -21,7 +21,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from '../testing/host.ts';
 import { buildApp, machine } from './build.ts';
-import { cpuMs, machineShares, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
+import { childPids } from '../testing/processes.ts';
+import { cpuMsOf, machineShares, rssMb, runQueueWaitMs, sampleMachine } from './host_load_machine.ts';
 import type { ChildMessage, ClientsResult, ClientsTask, ParentMessage } from './host_load_clients.ts';
 
 const budgets = { p99: 25, errors: 0 };
@@ -36,6 +37,8 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '1' },
     processes: { type: 'string', default: '8' },
     together: { type: 'boolean', default: false },
+    // The host's serving processes (its --workers), when not its default for this machine.
+    workers: { type: 'string' },
   },
 });
 const processes = Number(args.processes);
@@ -48,8 +51,13 @@ interface LoadFigure {
   max: number;
   errors: number;
   firstError: string | undefined;
-  /** Cores the server kept busy (its process's CPU time over the run's length). */
+  /** Cores the server kept busy (the CPU time of its process and of those it started, over the run's length). */
   serverCores: number;
+  /** Its processes: its own and those it started (the host's serving processes). */
+  serverProcesses: number;
+  /** Their resident memory at the run's end, MB: in all, and the largest one's. */
+  serverRssMb: number;
+  serverLargestRssMb: number;
   /** The share of the run in which the server's main thread was ready to run but waited for a CPU. */
   serverWaited: number;
   /** The server's CPU time per answer, µs: what each answer cost it, which the machine's load moves far less. */
@@ -152,13 +160,16 @@ async function loadTogether(
 }
 
 async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> {
-  const cpuBefore = cpuMs(pid);
+  // The host's serving processes are its children, started before any load.
+  const pids = [pid, ...childPids(pid)];
+  const cpuBefore = cpuMsOf(pids);
   const waitBefore = runQueueWaitMs(pid);
   const machineBefore = sampleMachine();
   const started = performance.now();
   const results = await clientsReady.run();
   const elapsed = (performance.now() - started) / 1000;
-  const serverCpu = cpuMs(pid) - cpuBefore;
+  const serverCpu = cpuMsOf(pids) - cpuBefore;
+  const rss = pids.map(rssMb);
   const serverWaited = (runQueueWaitMs(pid) - waitBefore) / 1000 / elapsed;
   const { steal, pressure } = machineShares(machineBefore, sampleMachine());
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
@@ -179,6 +190,9 @@ async function measure(clientsReady: Clients, pid: number): Promise<LoadFigure> 
     errors,
     firstError: results.find((r) => r.firstError !== undefined)?.firstError,
     serverCores: serverCpu / 1000 / elapsed,
+    serverProcesses: pids.length,
+    serverRssMb: rss.reduce((a, b) => a + b, 0),
+    serverLargestRssMb: Math.max(...rss),
     serverWaited,
     serverCpuPerAnswer: (serverCpu * 1000) / Math.max(1, all.length + errors),
     clientBusy: Math.max(...results.map((r) => r.busy)),
@@ -249,10 +263,11 @@ async function main() {
       `kept-alive, loopback, one request at a time each, Accept-Encoding: ${acceptEncoding}`,
   );
   console.log(
-    '(host: dist-host/host/main.js; bare: node:http answering the same bytes from one buffer; ' +
+    `(host: dist-host/host/main.js${args.workers === undefined ? '' : ` --workers ${args.workers}`}; ` +
+      'bare: node:http answering the same bytes from one buffer; ' +
       `${args.together ? 'both loaded at once' : 'one after the other'})`,
   );
-  const host = await startHost();
+  const host = await startHost(args.workers === undefined ? [] : ['--workers', args.workers]);
   try {
     const hostPort = Number(new URL(host.url).port);
     for (let round = 1; round <= Number(args.rounds); round++) {
@@ -291,7 +306,19 @@ async function main() {
           row('host p99 / bare p99', `${(served.p99 / floor.p99).toFixed(2)}×`, '');
           row(
             'server cores busy (host, bare)',
-            `${served.serverCores.toFixed(2)}, ${floor.serverCores.toFixed(2)}`,
+            `${served.serverCores.toFixed(2)} in ${served.serverProcesses} processes, ` +
+              `${floor.serverCores.toFixed(2)} in ${floor.serverProcesses}`,
+            '',
+          );
+          row(
+            'server memory at the end (host, bare)',
+            `${Math.round(served.serverRssMb)} MB (largest ${Math.round(served.serverLargestRssMb)}), ` +
+              `${Math.round(floor.serverRssMb)} MB`,
+            '',
+          );
+          row(
+            'answers a second per busy core',
+            `${Math.round(served.perSecond / served.serverCores)}, ${Math.round(floor.perSecond / floor.serverCores)}`,
             '',
           );
           row(

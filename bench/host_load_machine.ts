@@ -20,6 +20,17 @@ export function cpuMs(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
+/** The resident memory of process `pid` now, MB (NaN when it cannot be read). */
+export function rssMb(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(read(`/proc/${pid}/status`) ?? '')?.[1];
+  return kb === undefined ? NaN : Number(kb) / 1024;
+}
+
+/** User + system CPU time of `pids` together so far, ms. */
+export function cpuMsOf(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+}
+
 /** The time the main thread of process `pid` has spent ready to run on a CPU's queue, waiting for it, ms. */
 export function runQueueWaitMs(pid: number): number {
   const text = read(`/proc/${pid}/schedstat`);

@@ -185,6 +185,12 @@ async function main() {
           .map((t) => `${ms(t.duration)} at ${ms(t.startTime)} ${t.url.replace(/^.*\//, '') || '(page)'}`)
           .join('; ');
         console.log(`    long tasks at 4×, run ${i + 1}: ${tasks || 'none'}`);
+        // What TBT is made of: each task's part, where the simulation placed it, and what ran in it.
+        for (const t of r.blocking.filter((task) => task.blocking > 0)) {
+          console.log(
+            `      TBT ${ms(t.blocking)} from ${ms(t.duration)} at ${ms(t.start)} (observed ${t.observedDuration.toFixed(1)} ms at ${ms(t.observedStart)}): ${t.what.slice(0, 120)}`,
+          );
+        }
       }
       for (const warning of m.warnings ?? []) console.log(`    warning: ${warning}`);
     }

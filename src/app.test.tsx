@@ -88,13 +88,14 @@ describe('QiheAnjuApp', () => {
     render(<QiheAnjuApp />);
     // Idle time (without requestIdleCallback, a second each): the family page's code, then its drawing.
     await vi.waitFor(() => expect(unseen).toHaveLength(1), { timeout: 10_000, interval: 100 });
-    observer.disconnect();
-
-    expect(unseen).toHaveLength(1);
     const box = unseen[0].closest('[inert]');
     expect(box).toHaveAttribute('aria-hidden', 'true');
     expect(box).toHaveStyle({ visibility: 'hidden' });
-    expect(unseen[0].isConnected).toBe(false);
+    // Laid out a few parts at a time in the idle tasks that follow, then dropped.
+    await vi.waitFor(() => expect(unseen[0].isConnected).toBe(false), { timeout: 10_000, interval: 100 });
+    observer.disconnect();
+
+    expect(unseen).toHaveLength(1);
     expect(screen.queryByText('父亲的安全状况')).toBeNull();
     expect(pageTitle()).toEqual(['栖禾安居']);
   }, 30_000);

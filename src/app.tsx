@@ -8,17 +8,18 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { whenIdle } from './core/animation/idle_task.ts';
 import { afterNextPaint } from './core/animation/next_paint.ts';
 import { onAlertToShow, revealAlert, takeAlertToShow } from './core/live/alert_focus.ts';
 import { LiveAccessGate } from './core/live/live_access_gate.tsx';
 import { NavigationStack } from './core/navigation/navigation_stack.tsx';
+import { WarmUp } from './core/navigation/warm_up.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
 import { fixedPx } from './core/theme/tokens.ts';
@@ -49,54 +50,6 @@ const tabs: readonly Tab[] = [
   { label: '子女关怀', icon: FamilyRestroomIcon, page: ChildHomePage },
   { label: '设备商城', icon: ShoppingBagIcon, page: ShopPage },
 ];
-
-/**
- * Where a page is drawn once, unseen, before it is first shown: over the column, as wide as the page
- * would be, hidden, out of reach and out of the accessibility tree.
- */
-const warmUpStyle = {
-  position: 'fixed',
-  top: 0,
-  left: 0,
-  right: 0,
-  height: '100dvh',
-  maxWidth: fixedPx.column,
-  margin: '0 auto',
-  display: 'flex',
-  flexDirection: 'column',
-  visibility: 'hidden',
-  pointerEvents: 'none',
-  contain: 'strict',
-  zIndex: -1,
-} as const;
-
-/**
- * Draws `page` once where no one sees it, lays it out, and calls `onDone` in the same task, before
- * anything of it is painted. The first layout of a page's text is its slowest by far (the browser
- * opens the fonts at each size and weight the page uses, and shapes its strings for the first time),
- * and so is the first run of its code: done here, in idle time, they are not paid for by the tap
- * that first shows the page.
- */
-function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  return (
-    <div ref={box} style={warmUpStyle} aria-hidden inert>
-      <Suspense fallback={null}>
-        <Page />
-        <WhenDrawn box={box} onDone={onDone} />
-      </Suspense>
-    </div>
-  );
-}
-
-/** Committed with the page above it: lays the page out at once and hands over before it is painted. */
-function WhenDrawn({ box, onDone }: { box: { current: HTMLDivElement | null }; onDone: () => void }) {
-  useLayoutEffect(() => {
-    box.current?.getBoundingClientRect();
-    onDone();
-  }, [box, onDone]);
-  return null;
-}
 
 /**
  * The tab bar's choice, and the page shown for it. The bar answers a tap in the next frame; the page
@@ -158,26 +111,16 @@ export function MainPage() {
   // page at a time, each in an idle period of its own, so that running their modules is two short
   // tasks and not one long one.
   useEffect(() => {
-    let cancel = () => {};
-    const whenIdle = (run: () => void) => {
-      if ('requestIdleCallback' in window) {
-        const handle = window.requestIdleCallback(run, { timeout: 3000 });
-        cancel = () => window.cancelIdleCallback(handle);
-      } else {
-        const timer = setTimeout(run, 1000);
-        cancel = () => clearTimeout(timer);
-      }
-    };
     let active = true;
-    whenIdle(() => {
+    let cancel = whenIdle(() => {
       void loadChildHomePage().then(() => {
         if (!active) return;
-        whenIdle(() =>
+        cancel = whenIdle(() =>
           startTransition(() =>
             setWarmingUp(() => () => {
               setWarmingUp(null);
               drawnOnce(childTab);
-              if (active) whenIdle(() => void loadShopPage());
+              if (active) cancel = whenIdle(() => void loadShopPage());
             }),
           ),
         );

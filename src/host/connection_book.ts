@@ -38,10 +38,14 @@ export class ConnectionBook<T, A = never> {
     return this.entries.size;
   }
 
-  admit(connection: T, address: string): Admission<T> {
+  /**
+   * With `makeRoom`, the connection counts against a total kept elsewhere that is full: a waiting one here makes
+   * room for it as when this book's own total is reached, or it is refused.
+   */
+  admit(connection: T, address: string, makeRoom = false): Admission<T> {
     const addressFull = (this.perAddress.get(address) ?? 0) >= this.caps.perAddress;
     let evicted: T | undefined;
-    if (addressFull || this.entries.size >= this.caps.total) {
+    if (addressFull || makeRoom || this.entries.size >= this.caps.total) {
       evicted = this.oldestWaiting(addressFull ? address : null);
       if (evicted === undefined) return { admitted: false };
       this.forget(evicted);

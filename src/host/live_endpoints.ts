@@ -10,6 +10,7 @@ import type { LiveState } from './live_state.ts';
 import type { PushEndpoints } from './push/push_endpoints.ts';
 import { readBody, tooMany, type ScreenAccess } from './screen_access.ts';
 import type { PublicUrl } from './serving_options.ts';
+import { isApiTarget } from './serving_link.ts';
 
 export interface LiveEndpointSettings {
   /** The `Host` header values that name this host, lower case, as `name:port` (see `servedHosts`). */
@@ -237,8 +238,9 @@ export function createLiveEndpoints(
 
   return {
     handle(req, res) {
+      // The serving processes pass the host's process what this same test takes.
+      if (!isApiTarget(req.url)) return false;
       const url = new URL(req.url ?? '/', 'http://host.invalid');
-      if (!url.pathname.startsWith('/api/')) return false;
       const host = (req.headers.host ?? '').toLowerCase();
       const refusal = siteRefusal(host, req.headers.origin, { allowedHosts, scheme, publicUrl });
       if (refusal === 'Unknown host' && settings.address !== undefined) {

@@ -1,11 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { keptClientId } from './data_dir.ts';
 import { defaultMqttSettings, MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
+import { openLink, type Link } from './serving_link.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
+import { defaultWorkerCount, startStaticWorkers, type StaticWorkers } from './static_workers.ts';
 import { Store } from './store/store.ts';
 
 /**
@@ -29,13 +34,13 @@ function main(): void {
     process.exitCode = 2;
     return;
   }
-  start(commandLine.options);
+  void start(commandLine.options);
 }
 
 /** How long requests in flight may take to finish once the host is asked to stop. */
 const shutdownGraceMs = 3000;
 
-function start(options: HostOptions): void {
+async function start(options: HostOptions): Promise<void> {
   const root = fileURLToPath(new URL('../../dist/', import.meta.url));
   const { tls, publicUrl, dataDir, pairCodeLifetimeMs } = options.serving;
   // Only live mode keeps anything on disk.
@@ -70,12 +75,42 @@ function start(options: HostOptions): void {
   });
   void mqtt.connect();
 
-  server.on('error', (error) => {
+  // With serving processes, this process accepts the connections and passes them on; its own server answers those
+  // passed back (the live endpoints' requests) and any that come while no serving process is ready. Under TLS the
+  // requests passed back come in plain HTTP, to a server of their own.
+  const workerCount = options.workers ?? defaultWorkerCount(availableParallelism());
+  let listener: NetServer | Server = server;
+  let workers: StaticWorkers | undefined;
+  let linked: Server | undefined;
+  let link: Link | undefined;
+  if (workerCount > 0) {
+    if (live) {
+      linked = tls
+        ? createStaticServer(root, { route: live.route, live: true, strictTransport: true })
+        : server;
+      link = await openLink(linked);
+    }
+    workers = startStaticWorkers(
+      workerCount,
+      {
+        root,
+        live: live !== undefined,
+        ...(tls && { tls }),
+        ...(link && { link: { port: link.port, secret: link.secret } }),
+      },
+      server,
+      (line) => console.error(`栖禾安居: ${line}`),
+    );
+    const serving = workers;
+    listener = createNetServer({ pauseOnConnect: true }, (socket) => serving.take(socket));
+  }
+
+  listener.on('error', (error) => {
     console.error(`栖禾安居: cannot serve on ${options.host}:${options.port}: ${error.message}`);
     process.exit(1);
   });
-  server.listen(options.port, options.host, () => {
-    const address = server.address();
+  listener.listen(options.port, options.host, () => {
+    const address = listener.address();
     const port = typeof address === 'object' && address ? address.port : options.port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     const pairing = live?.serving(Number(port)) ?? null;
@@ -85,9 +120,10 @@ function start(options: HostOptions): void {
         ? ''
         : ` (pair a screen by opening ${pairing} within 10 minutes; a new code: kill -USR2 ${process.pid})`;
     const scheme = tls ? 'https' : 'http';
-    console.log(
-      `栖禾安居 is running at ${scheme}://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`,
-    );
+    const line = `栖禾安居 is running at ${scheme}://${host}:${port}/${live ? ' in live mode' : ''}${pairingNote}`;
+    // With serving processes, the line comes once each is ready: from then on the files are theirs to serve.
+    if (workers === undefined) console.log(line);
+    else void workers.ready.then(() => console.log(line));
   });
   // A new one-time pairing code while the host runs.
   process.on('SIGUSR2', () => {
@@ -102,7 +138,17 @@ function start(options: HostOptions): void {
     stopping = true;
     // The live streams never end by themselves: they end here, so that the server can close.
     live?.close();
-    void Promise.all([stopServing(server, shutdownGraceMs), mqtt.close()]).then(() => {
+    const serving =
+      workers === undefined
+        ? [stopServing(server, shutdownGraceMs)]
+        : [
+            new Promise<void>((resolve) => listener.close(() => resolve())),
+            // The requests they pass back are answered until they have ended.
+            workers.stop(shutdownGraceMs).then(() => link?.close()),
+            stopServing(server, shutdownGraceMs),
+            ...(linked !== undefined && linked !== server ? [stopServing(linked, shutdownGraceMs)] : []),
+          ];
+    void Promise.all([...serving, mqtt.close()]).then(() => {
       store?.close();
       process.exit(0);
     });

@@ -72,6 +72,7 @@ describe('parseCommandLine', () => {
       home: { elderId: 'elder_screen', topicPrefix: '' },
       elderPhone: null,
       serving: { dataDir: '/home/elder/.local/share/qihe-anju', pairCodeLifetimeMs: 600_000 },
+      workers: null,
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(keptIn).toEqual([]);
@@ -96,6 +97,8 @@ describe('parseCommandLine', () => {
     [['--port', '65535'], { port: 65535 }],
     [['--port', '08080'], { port: 8080 }],
     [['--host', '::1'], { host: '::1' }],
+    [['--workers', '0'], { workers: 0 }],
+    [['--workers=16'], { workers: 16 }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
     [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
     [['--live', '--elder-phone=110'], { elderPhone: '110' }],
@@ -400,6 +403,10 @@ describe('parseCommandLine', () => {
     ...['0s', '10', '1.5m', ' 5s', '-5s', '169h'].map((text) => [
       ['--pair-code-lifetime', text],
       `--pair-code-lifetime needs a duration from 1s to 168h such as 90s or 10m, not "${text}"`,
+    ]),
+    ...['17', '-1', '1.5', '4x', '', '0x2', '100'].map((text) => [
+      ['--workers', text],
+      `--workers needs a number from 0 to 16, not "${text}"`,
     ]),
   ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);

@@ -30,6 +30,8 @@ export interface HostOptions {
   readonly elderPhone: string | null;
   /** HTTPS, the public address and the data directory. */
   readonly serving: ServingOptions;
+  /** Processes that serve the files beside the host's own; null for this machine's default. */
+  readonly workers: number | null;
 }
 
 /** This installation on its broker. */
@@ -74,6 +76,9 @@ const maxClientIdBytes = 23;
 /** The longest topic prefix taken, in UTF-8 bytes: room for a few levels of names, far below MQTT's limit. */
 export const maxTopicPrefixBytes = 128;
 
+/** The most serving processes `--workers` takes. */
+export const maxWorkers = 16;
+
 export const helpText = `Usage: npm start -- [options]   (or: node dist-host/host/main.js [options])
 
 Serves 栖禾安居 and keeps its connection to the MQTT broker.
@@ -112,6 +117,8 @@ Options:
                         else ~/.local/share/qihe-anju; made with mode 0700)
   --pair-code-lifetime DURATION
                         how long a pairing code may be used, such as 90s or 10m (default 10m)
+  --workers N           processes that serve the built files beside the host's own, 0 to ${maxWorkers}
+                        (default: one fewer than the machine's cores, at most 4; 0 serves all in one)
   --help                show this text
 
 The password is never taken from the command line.
@@ -139,6 +146,7 @@ const optionTable = {
   'public-url': { type: 'string' },
   'data-dir': { type: 'string' },
   'pair-code-lifetime': { type: 'string' },
+  workers: { type: 'string' },
   live: { type: 'boolean' },
   help: { type: 'boolean' },
 } as const;
@@ -311,7 +319,16 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
       topicFilters: homeTopics(topicPrefix).filters,
     }),
   };
-  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, serving };
+  const workersText = values.get('workers');
+  const workers = workersText === undefined ? null : parseWorkers(workersText);
+  return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, serving, workers };
+}
+
+function parseWorkers(text: string): number {
+  const count = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
+  if (!(count <= maxWorkers))
+    throw new CommandLineError(`--workers needs a number from 0 to ${maxWorkers}, not "${text}"`);
+  return count;
 }
 
 /** Levels in front of the home's topics: none, or names each ending with "/", with no wildcard. */

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -13,6 +13,7 @@ import {
   defaultServerLimits,
   securityHeaders,
   stopServing,
+  takeConnection,
   type StaticServerOptions,
 } from './static_server.ts';
 
@@ -681,6 +682,108 @@ describe('static server limits and stopping', () => {
     expect(second.toLowerCase()).toContain('connection: close');
     expect(second.endsWith('done')).toBe(true);
     await stopped;
+  });
+});
+
+describe('static server taking connections accepted elsewhere', () => {
+  /**
+   * A server that never listens, fed by a listener that accepts each connection paused and hands it over, as the
+   * host's process hands connections to a serving process (`makeRoom` for each as `roomFor` says).
+   */
+  async function handed(options: StaticServerOptions, roomFor: (index: number) => boolean = () => false) {
+    const made = createStaticServer(root, options);
+    let index = 0;
+    const listener = createNetServer({ pauseOnConnect: true }, (socket) => {
+      takeConnection(made, socket, roomFor(index++));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    return {
+      server: made,
+      port: (listener.address() as AddressInfo).port,
+      close() {
+        listener.close();
+        made.closeAllConnections();
+      },
+    };
+  }
+
+  it('serves a handed connection, with the time-out for a request head that a listening server has', async () => {
+    const fed = await handed({ limits: { headersTimeoutMs: 300, checkIntervalMs: 50 } });
+    try {
+      expect(fed.server.listening).toBe(false);
+      expect((await get('/', {}, 'GET', fed.port)).status).toBe(200);
+      const silent = await openFrom('127.0.0.1', fed.port, 'GET / HTTP/1.1\r\n');
+      let answer = '';
+      silent.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await once(silent, 'close');
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      fed.close();
+    }
+  });
+
+  it('makes room for a connection that comes with the word that the host is full, or closes it', async () => {
+    const held: ServerResponse[] = [];
+    // The third and the fourth come when the host as a whole is full.
+    const fed = await handed(
+      {
+        route: (req, res) => {
+          if (req.url !== '/hold') return false;
+          held.push(res);
+          return true;
+        },
+      },
+      (index) => index >= 2,
+    );
+    try {
+      const waiting = await openFrom('127.0.0.2', fed.port, null);
+      const holding = getFrom('127.0.0.3', '/hold', fed.port).catch(() => null);
+      await waitFor(() => held.length === 1);
+      // The waiting one of another address makes room.
+      const newcomer = await openFrom('127.0.0.4', fed.port, null);
+      expect(await closesWithin(waiting, 200)).toBe(true);
+      expect(await closesWithin(newcomer, 100)).toBe(false);
+      newcomer.write('GET /hold HTTP/1.1\r\nHost: x\r\n\r\n');
+      await waitFor(() => held.length === 2);
+      // Every open one is being answered: the next is closed.
+      const refused = await openFrom('127.0.0.5', fed.port, null);
+      expect(await closesWithin(refused, 200)).toBe(true);
+      held[0].end('done');
+      expect((await holding)?.status).toBe(200);
+    } finally {
+      fed.close();
+    }
+  });
+
+  it('stops once its connections have ended: idle ones at once, one in flight after its answer', async () => {
+    let release: () => void = () => {};
+    const fed = await handed({
+      route: (req, res) => {
+        if (req.url !== '/slow') return false;
+        release = () => res.end('done');
+        return true;
+      },
+    });
+    try {
+      const idle = await openFrom('127.0.0.1', fed.port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await once(idle, 'data');
+      const busy = await openFrom('127.0.0.1', fed.port, 'GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
+      let busyAnswer = '';
+      busy.on('data', (chunk: Buffer) => (busyAnswer += chunk.toString()));
+      await letIoRun(50);
+      let stopped = false;
+      const stopping = stopServing(fed.server, 2000).then(() => (stopped = true));
+      expect(await closesWithin(idle, 100)).toBe(true);
+      await letIoRun(50);
+      expect(stopped).toBe(false);
+      release();
+      expect(await closesWithin(busy, 200)).toBe(true);
+      expect(busyAnswer.toLowerCase()).toContain('connection: close');
+      await stopping;
+    } finally {
+      fed.close();
+    }
   });
 });
 

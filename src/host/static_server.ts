@@ -43,13 +43,29 @@ export const defaultServerLimits: ServerLimits = {
   maxConnectionsPerAddress: 32,
 };
 
-/** What stopping needs of each server: the answers in flight, told to close their connections. */
-const stoppers = new WeakMap<Server, () => void>();
+/** What stopping and handing in connections need of each server. */
+interface ServerControl {
+  /** From now on every answer closes its connection after it; the idle connections close. */
+  readonly stop: () => void;
+  /** Connections open now, admitted by the caps. */
+  readonly open: () => number;
+  /** Called once no connection is open. */
+  onEmpty: (() => void) | undefined;
+  /** Takes a connection accepted by another listener, as if this server had accepted it. */
+  readonly take: (socket: Socket, makeRoom: boolean) => void;
+}
+
+const controls = new WeakMap<Server, ServerControl>();
 
 /** A handler that answers a request and returns true, or returns false and leaves it to the files. */
 export type RequestRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 export interface StaticServerOptions {
+  /**
+   * Asked right after the files' plain answers and before anything is set on the answer: a handler that answers
+   * by what another process says, headers and all (`forwardToPrimary`).
+   */
+  readonly forward?: RequestRoute;
   /**
    * Asked first, after the security headers are set, for every request but a plain GET or HEAD of a file's own
    * path (never under /api/), which the files answer before it.
@@ -60,6 +76,11 @@ export interface StaticServerOptions {
   readonly tls?: { readonly cert: string; readonly key: string };
   /** The host runs in live mode: the page it serves is marked so before its first paint. */
   readonly live?: boolean;
+  /**
+   * Answers carry Strict-Transport-Security: by default when `tls` is given; also for a server that takes in
+   * plain HTTP what another process received over TLS.
+   */
+  readonly strictTransport?: boolean;
 }
 
 /** Sent under TLS only: a browser that has seen the host over HTTPS never tries it in clear again. */
@@ -71,11 +92,12 @@ export const strictTransportSecurity = 'max-age=31536000';
  * when the answer had begun); nothing a client sends stops the server.
  */
 export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
-  const { route } = options;
+  const { route, forward } = options;
   const limits = { ...defaultServerLimits, ...options.limits };
   // The headers of every answer, in the order they go out: the files' plain answers carry them made up at start.
   const fixedHeaders = Object.entries(securityHeaders);
-  if (options.tls) fixedHeaders.push(['Strict-Transport-Security', strictTransportSecurity]);
+  if (options.strictTransport ?? options.tls !== undefined)
+    fixedHeaders.push(['Strict-Transport-Security', strictTransportSecurity]);
   const files = createStaticFiles(root, cacheControl, {
     live: options.live === true,
     fixedHeaders: fixedHeaders.flat(),
@@ -112,21 +134,50 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     perAddress: limits.maxConnectionsPerAddress,
     total: limits.maxConnections,
   });
+  // Connections handed in that must make room for themselves, by address and port: under TLS the book meets them
+  // again as the TLS sockets made over them.
+  const makingRoom = new Set<string>();
   // Under TLS the requests' sockets are the TLS ones, which the book must know them by.
   server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
-    const { admitted, evicted } = book.admit(socket, socket.remoteAddress ?? '');
+    const makeRoom = makingRoom.size > 0 && makingRoom.delete(peerKey(socket));
+    const { admitted, evicted } = book.admit(socket, socket.remoteAddress ?? '', makeRoom);
     if (!admitted) {
       socket.destroy();
       return;
     }
     evicted?.destroy();
-    socket.once('close', () => book.forget(socket));
+    socket.once('close', () => {
+      book.forget(socket);
+      if (book.size === 0) control.onEmpty?.();
+    });
   });
   let stopping = false;
-  stoppers.set(server, () => {
-    stopping = true;
-    for (const res of book.answers()) closeAfter(res);
-  });
+  let taking = false;
+  const control: ServerControl = {
+    stop() {
+      stopping = true;
+      for (const res of book.answers()) closeAfter(res);
+    },
+    open: () => book.size,
+    onEmpty: undefined,
+    take(socket, makeRoom) {
+      if (!taking) {
+        taking = true;
+        // A server that never listens has no time-outs checked and no connections to close idle until it is
+        // told it listens: what `listen` would set up, without a port of its own.
+        if (!server.listening) server.emit('listening');
+      }
+      socket.setNoDelay(true);
+      if (makeRoom) {
+        const key = peerKey(socket);
+        makingRoom.add(key);
+        // Forgotten if the connection ends before it is admitted (in its TLS handshake).
+        socket.once('close', () => makingRoom.delete(key));
+      }
+      server.emit('connection', socket);
+    },
+  };
+  controls.set(server, control);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     // A malformed, oversized or timed-out request: answer when the connection can still carry it, then close.
     if (socket.writable && !socket.destroyed) {
@@ -146,6 +197,7 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
     res.on('error', answerFailed);
     // Most requests are a page's or an asset's, asked plainly: answered at once from what was made at start.
     if (files.plain(req, res)) return;
+    if (forward?.(req, res)) return;
     for (const [name, value] of fixedHeaders) res.setHeader(name, value);
     if (route?.(req, res)) return;
     // /api/ is the live endpoints' (given as `route` in live mode), never the files'.
@@ -171,6 +223,22 @@ function requestFailed(this: IncomingMessage): void {
 
 function answerFailed(this: ServerResponse): void {
   this.destroy();
+}
+
+function peerKey(socket: Socket): string {
+  return `${socket.remoteAddress} ${socket.remotePort}`;
+}
+
+/**
+ * Hands `server` a connection that another listener accepted (a socket passed between processes, or one that
+ * came in over a private link), to be served as if the server had accepted it, under its caps. With `makeRoom`,
+ * the host's connections in all are at their cap: a waiting one of this server closes to make room, or this one
+ * is closed.
+ */
+export function takeConnection(server: Server, socket: Socket, makeRoom = false): void {
+  const control = controls.get(server);
+  if (control === undefined) throw new Error('not a server of createStaticServer');
+  control.take(socket, makeRoom);
 }
 
 /** The connection closes once this answer is sent: it says so when its head has not gone out yet. */
@@ -211,17 +279,22 @@ function fail(res: ServerResponse): void {
  */
 export function stopServing(server: Server, graceMs: number): Promise<void> {
   return new Promise((resolve) => {
-    if (!server.listening) {
+    const control = controls.get(server);
+    // A server that only takes connections handed to it is done once its connections are.
+    const handedOnly = !server.listening;
+    if (handedOnly && (control === undefined || control.open() === 0)) {
       resolve();
       return;
     }
-    stoppers.get(server)?.();
+    control?.stop();
     const force = setTimeout(() => server.closeAllConnections(), graceMs);
     force.unref();
-    server.close(() => {
+    const done = () => {
       clearTimeout(force);
       resolve();
-    });
+    };
+    if (handedOnly) control!.onEmpty = done;
+    else server.close(done);
     server.closeIdleConnections();
   });
 }

@@ -183,6 +183,17 @@ describe("the family's answer to an alert", () => {
     expect(within(safetyCard()).getByRole('button', { name: '正在发送…' })).toBeDisabled();
   });
 
+  it("opens the name's dialog on a tap that comes before the dialog's code", async () => {
+    renderPage([fall]);
+    fireEvent.click(within(safetyCard()).getByRole('button', { name: '我来处理' }));
+    await act(async () => {
+      await import('./widgets/screen_name_dialog.tsx');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('dialog', { name: '我来处理' })).toBeVisible();
+    expect(posted).toEqual([]);
+  });
+
   it("asks the screen's name once, before the first answer, where it has none", async () => {
     const second = new AlertModel({
       ...fall,
@@ -190,6 +201,11 @@ describe("the family's answer to an alert", () => {
       timestamp: DateTime.local(2026, 12, 20, 9, 8),
     });
     renderPage([second, fall]);
+    // The dialog's code comes once the page follows the live home.
+    await act(async () => {
+      await import('./widgets/screen_name_dialog.tsx');
+      await vi.advanceTimersByTimeAsync(0);
+    });
 
     // Cancelled: nothing goes, and the next tap asks again.
     fireEvent.click(within(safetyCard()).getByRole('button', { name: '我来处理' }));

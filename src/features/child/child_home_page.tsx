@@ -1,8 +1,9 @@
-import { startTransition, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useDeferredValue, useMemo, useReducer } from 'react';
 import { useAlertNotifications } from '../../core/live/use_alert_notifications.ts';
 import { homeVerdict } from '../../core/live/home_verdict.ts';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
+import { useWarmingUp } from '../../core/navigation/warm_up.tsx';
 import { spacing } from '../../core/theme/tokens.ts';
 import { alertKey } from '../../models/home_state.ts';
 import { PlainIcon } from '../../core/widgets/plain_icon.tsx';
@@ -21,7 +22,12 @@ import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
 import { HealthMonitorPanel } from './widgets/health_monitor_panel.tsx';
 import { LiveStatusLine } from './widgets/live_status_line.tsx';
 import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
-import { ScreenNameDialog } from './widgets/screen_name_dialog.tsx';
+
+// The dialog that asks this screen's name is a live page's alone: its code (and the text field's under it)
+// comes only once the page follows a live home, never on sample data, and not in the page's own chunk.
+const ScreenNameDialog = lazy(() =>
+  import('./widgets/screen_name_dialog.tsx').then((m) => ({ default: m.ScreenNameDialog })),
+);
 
 const pageStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const scrollStyle = { flex: 1, minHeight: 0, overflowY: 'auto', padding: spacing(0, 'lg', '_2xl') } as const;
@@ -60,8 +66,10 @@ export function ChildHomePage() {
   // A transition: the tap is answered at once, and the page's new drawing follows in slices that
   // leave the screen free to answer the finger meanwhile.
   // The device panel and the timeline, below the first screen on a phone, come in a second drawing
-  // right after the first, so the page shows sooner after its tab is tapped.
-  const drawLowerPanels = useDeferredValue(true, false);
+  // right after the first, so the page shows sooner after its tab is tapped; drawn unseen, ahead of
+  // its first showing, the page is its first drawing alone.
+  const warmingUp = useWarmingUp();
+  const drawLowerPanels = useDeferredValue(true, false) && !warmingUp;
   const simulate = useCallback(
     (code: SimulationCode) => startTransition(() => dispatch({ type: 'simulate', code })),
     [],
@@ -106,7 +114,13 @@ export function ChildHomePage() {
         )}
       </div>
       {state.live && (
-        <ScreenNameDialog open={answers.asking !== null} onName={answers.named} onCancel={answers.notNamed} />
+        <Suspense fallback={null}>
+          <ScreenNameDialog
+            open={answers.asking !== null}
+            onName={answers.named}
+            onCancel={answers.notNamed}
+          />
+        </Suspense>
       )}
     </div>
   );

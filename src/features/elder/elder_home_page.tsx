@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { loadInIdleTime } from '../../core/animation/idle_task.ts';
 import { useHomeVerdict } from '../../core/live/use_home_verdict.ts';
 import { useLiveHome } from '../../core/live/use_live_home.ts';
 import { useNoticeInset, useNotices } from '../../core/notices/notice_queue.tsx';
@@ -29,6 +30,9 @@ const EmergencyCallDialog = lazy(() =>
 // The fall card too, which only a live page shows.
 const loadFallCard = () => import('./widgets/fall_card.tsx');
 const FallCard = lazy(() => loadFallCard().then((m) => ({ default: m.FallCard })));
+
+/** Loaded in idle time: the dialog and the card a tap or an alert may show, and the touch ripple, which the page's buttons draw from their first press on. */
+const idleLoads = [loadEmergencyCallDialog, loadFallCard, loadTouchRipple];
 
 /**
  * Where the dialog will be, while its code is still on its way (a tap on SOS in the first moments): a
@@ -86,20 +90,8 @@ export function ElderHomePage({ clock = systemClock }: { clock?: Clock }) {
   const [sosDialogMounted, setSosDialogMounted] = useState(state.sosOpen);
   if (state.sosOpen && !sosDialogMounted) setSosDialogMounted(true);
   const isLive = live !== null;
-  useEffect(() => {
-    const load = () => {
-      void loadEmergencyCallDialog();
-      void loadFallCard();
-      // The touch ripple too, which the page's buttons draw from their first press on.
-      void loadTouchRipple();
-    };
-    if ('requestIdleCallback' in window) {
-      const handle = window.requestIdleCallback(load, { timeout: 3000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(load, 1000);
-    return () => clearTimeout(timer);
-  }, []);
+  // Each in an idle period of its own, once the page is up.
+  useEffect(() => loadInIdleTime(idleLoads), []);
 
   const raiseSos = useCallback(() => dispatch({ type: 'raiseSos' }), []);
   const answerSos = useCallback(

@@ -1,0 +1,157 @@
+// The built host with its serving processes: connections passed to them, the live endpoints' requests passed
+// back to the host's process, a serving process that dies, and the orderly stop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { acceptAll, startFakeBroker, type FakeBroker } from '../testing/fake_brokers.ts';
+import { letIoRun, waitFor } from '../testing/io.ts';
+import { childPids } from '../testing/processes.ts';
+
+let broker: FakeBroker;
+let host: ChildProcess | undefined;
+
+beforeEach(async () => {
+  broker = await startFakeBroker(acceptAll);
+});
+
+afterEach(async () => {
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  await broker.close();
+});
+
+async function runHost(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    ['dist-host/host/main.js', '--port', '0', '--broker', `mqtt://127.0.0.1:${broker.port}`, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  host = child;
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  await waitFor(() => /http:\/\/\S+\//.test(output.stdout), 10_000);
+  const port = Number(new URL(/http:\/\/\S+\//.exec(output.stdout)![0]).port);
+  return { child, output, exited, port };
+}
+
+async function openFrom(localAddress: string, port: number): Promise<Socket> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  await once(socket, 'connect');
+  return socket;
+}
+
+function get(port: number, path = '/'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** Whether a process of this id is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the host with serving processes', () => {
+  it('passes all connections of one address to one process, whose cap per address holds for the host', async () => {
+    const run = await runHost(['--workers', '3']);
+    expect(childPids(run.child.pid!)).toHaveLength(3);
+    const held = await Promise.all(Array.from({ length: 32 }, () => openFrom('127.0.0.9', run.port)));
+    const other = await openFrom('127.0.0.10', run.port);
+    await letIoRun(100);
+    expect(held.filter((socket) => socket.destroyed)).toEqual([]);
+    // One more from the same address: its oldest waiting connection makes room.
+    const next = await openFrom('127.0.0.9', run.port);
+    await waitFor(() => held[0].destroyed, 2000);
+    await letIoRun(100);
+    expect(held.filter((socket) => socket.destroyed)).toEqual([held[0]]);
+    expect(next.destroyed || other.destroyed).toBe(false);
+    for (const socket of [...held, next, other]) socket.destroy();
+  });
+
+  // SIGTERM to a serving process alone (not the host's) is an orderly end of its own: it too is replaced.
+  it.each([
+    ['SIGKILL', 'SIGKILL'],
+    ['SIGTERM', '0'],
+  ] as const)('serves on while a serving process ended by %s is replaced', async (signal, told) => {
+    const run = await runHost(['--workers', '1']);
+    const [first] = childPids(run.child.pid!);
+    expect(await get(run.port)).toBe(200);
+    process.kill(first, signal);
+    await waitFor(
+      () => run.output.stderr.includes(`a serving process ended (${told}); another starts`),
+      5000,
+    );
+    // The host's own process answers until the new one is ready.
+    expect(await get(run.port)).toBe(200);
+    await waitFor(() => childPids(run.child.pid!).some((pid) => pid !== first), 5000);
+    for (let i = 0; i < 5; i++) expect(await get(run.port)).toBe(200);
+    expect(run.child.exitCode).toBeNull();
+  });
+});
+
+describe('the live host with serving processes', () => {
+  const actionHead = (port: number, length: number) =>
+    `POST /api/live/actions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('streams the live events through a serving process', async () => {
+    const run = await runHost(['--live', '--workers', '2']);
+    const socket = await openFrom('127.0.0.1', run.port);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write(`GET /api/live/events HTTP/1.1\r\nHost: 127.0.0.1:${run.port}\r\n\r\n`);
+    await waitFor(() => /\r\n\r\n[^]*retry: \d+[^]*data: /.test(text), 5000);
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text.toLowerCase()).toContain('content-type: text/event-stream');
+    expect(text.toLowerCase()).toContain('content-security-policy:');
+    socket.destroy();
+  });
+
+  it('closes a client connection when the host closes its side after an answer (a body too large)', async () => {
+    const run = await runHost(['--live', '--workers', '2']);
+    const socket = await openFrom('127.0.0.1', run.port);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write(actionHead(run.port, 100_000));
+    await once(socket, 'close');
+    expect(text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+  });
+
+  it('on SIGTERM lets a request in flight through a serving process finish, then ends with them', async () => {
+    const run = await runHost(['--live', '--workers', '2']);
+    const workers = childPids(run.child.pid!);
+    expect(workers).toHaveLength(2);
+    const body = '{"not":"an action"}';
+    const socket = await openFrom('127.0.0.1', run.port);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write(actionHead(run.port, Buffer.byteLength(body)) + body.slice(0, 5));
+    await letIoRun(200);
+    run.child.kill('SIGTERM');
+    await letIoRun(200);
+    expect(text).toBe('');
+    socket.write(body.slice(5));
+    await once(socket, 'close');
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    const [code, signal] = await run.exited;
+    expect([code, signal]).toEqual([0, null]);
+    expect(run.output.stderr).toBe('');
+    await waitFor(() => workers.every((pid) => !alive(pid)), 2000);
+  });
+});

@@ -1,0 +1,152 @@
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { whenIdle } from '../animation/idle_task.ts';
+import { fixedPx } from '../theme/tokens.ts';
+
+/**
+ * Where a page is drawn once, unseen, before it is first shown: over the column, as wide as the page
+ * would be, hidden, out of reach and out of the accessibility tree.
+ */
+const warmUpStyle = {
+  position: 'fixed',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: '100dvh',
+  maxWidth: fixedPx.column,
+  margin: '0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  contain: 'strict',
+  zIndex: -1,
+} as const;
+
+/** The most elements in one part of a page laid out at a time. */
+const partSize = 24;
+
+/** How long one idle task goes on with its steps, ms: it stops after the step that passes this. */
+const stepBudget = 3;
+
+/** Whether the page is being drawn unseen (it may leave out what only matters once it is shown). */
+const WarmingUpContext = createContext(false);
+
+/** True inside a page drawn unseen before it is first shown. */
+export function useWarmingUp(): boolean {
+  return useContext(WarmingUpContext);
+}
+
+/**
+ * The parts of `root` to lay out one at a time: each of its largest subtrees of at most `size` elements
+ * (itself included), in document order. The elements above them are laid out with the parts held back.
+ */
+export function warmUpParts(root: Element, size = partSize): HTMLElement[] {
+  const parts: HTMLElement[] = [];
+  const visit = (element: Element) => {
+    for (const child of element.children) {
+      if (!(child instanceof HTMLElement)) continue;
+      if (child.getElementsByTagName('*').length < size) parts.push(child);
+      else visit(child);
+    }
+  };
+  visit(root);
+  return parts;
+}
+
+/**
+ * Takes `part` out of style and layout (`display: none`, so that it has no boxes at all), or puts it back
+ * with its own inline value, if it had one.
+ */
+function hider(part: HTMLElement): (hidden: boolean) => void {
+  const value = part.style.getPropertyValue('display');
+  const priority = part.style.getPropertyPriority('display');
+  return (hidden) => {
+    if (hidden) part.style.setProperty('display', 'none');
+    else if (value) part.style.setProperty('display', value, priority);
+    else part.style.removeProperty('display');
+  };
+}
+
+/**
+ * Draws `page` once where no one sees it, lays it out, takes it out of layout again and calls `onDone`,
+ * for the caller to drop it, before anything of it is ever shown. The first layout of a page's text is
+ * its slowest by far (the browser opens the fonts at each size and weight the page uses, and shapes its
+ * strings for the first time), and so is the first run of its code: done here, in idle time, they are not
+ * paid for by the tap that first shows the page. It is done in steps, each a part of the page of a few
+ * elements, as many as fit in a few milliseconds of an idle task: the page is committed with its parts
+ * held out of layout, they are laid out one by one, and taken out of layout one by one again before the
+ * page is dropped, so that neither its layout nor the taking down of its boxes is one long task.
+ */
+export function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: () => void }) {
+  return (
+    <div style={warmUpStyle} aria-hidden inert>
+      <WarmingUpContext value>
+        <Suspense fallback={null}>
+          <LaidOutInSteps onDone={onDone}>
+            <Page />
+          </LaidOutInSteps>
+        </Suspense>
+      </WarmingUpContext>
+    </div>
+  );
+}
+
+/** Lays no boxes of its own around the page. */
+const wrapperStyle = { display: 'contents' } as const;
+
+/**
+ * Committed with the page inside it (once its code has come): holds the page's parts out of layout, then
+ * lays them out and takes them out again in idle time, and then calls `onDone`.
+ */
+function LaidOutInSteps({ children, onDone }: { children: ReactNode; onDone: () => void }) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  // After the page's own effects (the wrapper is in place only then), before anything has laid it out.
+  useLayoutEffect(() => {
+    const parts = wrapper.current ? warmUpParts(wrapper.current) : [];
+    const hiders = parts.map(hider);
+    for (const hide of hiders) hide(true);
+    const steps = [
+      // Each part laid out with what has changed around it.
+      ...parts.map((part, i) => () => {
+        hiders[i](false);
+        part.getBoundingClientRect();
+      }),
+      // Then out of layout again, the last first, so that dropping the page takes down few boxes.
+      ...parts
+        .map((part, i) => () => {
+          hiders[i](true);
+          part.getBoundingClientRect();
+        })
+        .reverse(),
+    ];
+    let next = 0;
+    let cancel = () => {};
+    const run = () => {
+      const started = performance.now();
+      while (next < steps.length) {
+        steps[next++]();
+        if (performance.now() - started >= stepBudget) break;
+      }
+      if (next < steps.length) cancel = whenIdle(run, 3000, 0);
+      else onDone();
+    };
+    cancel = whenIdle(run, 3000, 0);
+    return () => {
+      cancel();
+      for (const hide of hiders) hide(false);
+    };
+  }, [onDone]);
+  return (
+    <div ref={wrapper} style={wrapperStyle}>
+      {children}
+    </div>
+  );
+}
