@@ -24,12 +24,14 @@ export interface BuildFiles {
 /**
  * Code fetched only when it is needed, neither for the first screen nor in idle time: live mode's (once the host
  * has said it runs in live mode, after the application is live; the elder page's before hydration on a page the
- * host marked live) and the prompt of a screen that may not read the home.
+ * host marked live; the family page's dialog that asks the screen's name once that page follows a live home) and
+ * the prompt of a screen that may not read the home.
  */
 const onDemand = [
   'src/core/live/live_feed.ts',
   'src/core/live/live_access_screen.tsx',
   'src/features/elder/elder_live_code_parts.ts',
+  'src/features/child/widgets/screen_name_dialog.tsx',
 ];
 
 /**

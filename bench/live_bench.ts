@@ -13,7 +13,7 @@
 // Its first row: a tap on the elder page's "立即呼叫" to the family page's paint of the SOS (`live_sos.ts`).
 import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import { resolve as resolvePath } from 'node:path';
+import { basename, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { connectAsync } from 'mqtt';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -255,7 +255,14 @@ function spread(values: number[]): string {
 }
 
 /** PUBLISH at the broker → the first paint that shows that message or a later one, for each message. */
-async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown: number, root?: string) {
+/** `runName` tells a run's files from the others' (BENCH_LIVE_TRACE, BENCH_LIVE_CPU_PROFILE) when there are several. */
+async function measureLatency(
+  browser: Browser,
+  deviceCount: number,
+  cpuSlowdown: number,
+  root?: string,
+  runName = '',
+) {
   const home = await startHome(deviceCount, root);
   const { context, page, cdp, row } = await openFamilyPage(browser, home);
   const stamps = new Map<number, number>();
@@ -287,13 +294,15 @@ async function measureLatency(browser: Browser, deviceCount: number, cpuSlowdown
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await cdp.send('Performance.enable');
   const before = await mainThreadTimes(cdp);
-  if (profiling) await startProfile(cdp);
+  if (cpuProfiling) await startProfile(cdp);
   const sent = sendProbes(home, latencySeconds);
   // The trace covers five seconds from the middle of the run.
-  const trace = profiling ? traceMainThread(browser, page, latencySeconds / 2) : Promise.resolve([]);
+  const trace = profiling
+    ? traceMainThread(browser, page, latencySeconds / 2, runName)
+    : Promise.resolve(undefined);
   await sent;
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  const profile = profiling ? await stopProfile(cdp) : [];
+  const profile = cpuProfiling ? await stopProfile(cdp, runName) : [];
   const traced = await trace;
   const after = await mainThreadTimes(cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -354,35 +363,87 @@ async function traceMainThread(
   browser: Browser,
   page: Page,
   afterSeconds: number,
-): Promise<[event: string, ms: number][]> {
+  runName: string,
+): Promise<Traced> {
   await new Promise((resolve) => setTimeout(resolve, afterSeconds * 1000));
   await browser.startTracing(page, { categories: ['devtools.timeline', 'blink', 'v8'] });
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const text = (await browser.stopTracing()).toString();
   // BENCH_LIVE_TRACE names a file for the whole trace, to be read in DevTools' performance panel.
-  if (process.env.BENCH_LIVE_TRACE) await writeFile(process.env.BENCH_LIVE_TRACE, text);
+  if (process.env.BENCH_LIVE_TRACE) await writeFile(fileOfRun(process.env.BENCH_LIVE_TRACE, runName), text);
   const { traceEvents } = JSON.parse(text) as { traceEvents: TraceEvent[] };
   const main = traceEvents.find(
     (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
   );
-  if (main === undefined) return [];
+  if (main === undefined) return { self: [], tasks: [], busy: 0 };
   const spans = traceEvents
     .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const self = new Map<string, number>();
+  /** The tasks (spans inside no other) by kind, each one's length in ms. */
+  const tasks = new Map<string, number[]>();
   const open: { end: number; name: string }[] = [];
+  let task: number[] | undefined;
+  let taskLength = 0;
+  let busy = 0;
   for (const span of spans) {
     while (open.length > 0 && open.at(-1)!.end <= span.ts) open.pop();
     const parent = open.at(-1);
     if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - span.dur! / 1000);
     self.set(span.name, (self.get(span.name) ?? 0) + span.dur! / 1000);
+    if (open.length === 0) {
+      busy += span.dur! / 1000;
+      const kind = taskKinds[span.name];
+      task = kind === undefined ? undefined : (tasks.get(kind) ?? tasks.set(kind, []).get(kind));
+      task?.push(span.dur! / 1000);
+      taskLength = span.dur! / 1000;
+    } else if (open.length === 1 && task === undefined && span.name === 'ResponseBodyLoader::OnStateChange') {
+      // A task that reads the event stream: its events, and the page's code that they call.
+      task = tasks.get(streamTask) ?? tasks.set(streamTask, []).get(streamTask);
+      task!.push(taskLength);
+    }
     open.push({ end: span.ts + span.dur!, name: span.name });
   }
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  return {
+    self: [...self].sort((a, b) => b[1] - a[1]).slice(0, 15),
+    tasks: [...tasks]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([kind, lengths]) => [kind, lengths.sort((a, b) => a - b)]),
+    busy,
+  };
 }
 
-/** With BENCH_LIVE_PROFILE set, the latency runs also print the top self-time entries of a CPU profile. */
+const streamTask = 'the event stream';
+/** The tasks of a frame: its callbacks with the page's drawing, then the browser's rendering. */
+const taskKinds: Readonly<Record<string, string>> = {
+  'WebFrameWidgetImpl::BeginMainFrame': "a frame's callbacks (the page's drawing)",
+  'WebFrameWidgetImpl::UpdateLifecycle': "a frame's rendering (layout, paint, layers)",
+};
+
+interface Traced {
+  /** Self time by trace event, the largest first. */
+  readonly self: [event: string, ms: number][];
+  /** The lengths of the main thread's tasks by kind, in ms, in order. */
+  readonly tasks: [kind: string, lengths: number[]][];
+  /** The main thread's time in tasks over the trace, in ms. */
+  readonly busy: number;
+}
+
+/** `file` for one run of several (builds, rounds): its name with the run's before the extension. */
+function fileOfRun(file: string, runName: string): string {
+  if (runName === '') return file;
+  const dot = file.lastIndexOf('.');
+  return dot > file.lastIndexOf('/')
+    ? `${file.slice(0, dot)}.${runName}${file.slice(dot)}`
+    : `${file}.${runName}`;
+}
+
+/**
+ * With BENCH_LIVE_PROFILE set, the latency runs also print the top self-time entries of a trace and of a CPU
+ * profile; with BENCH_LIVE_PROFILE=trace, of the trace alone (the sampling profiler slows the page's script).
+ */
 const profiling = Boolean(process.env.BENCH_LIVE_PROFILE);
+const cpuProfiling = profiling && process.env.BENCH_LIVE_PROFILE !== 'trace';
 
 type MainThreadTimes = Record<
   'TaskDuration' | 'ScriptDuration' | 'RecalcStyleDuration' | 'LayoutDuration',
@@ -408,12 +469,12 @@ async function startProfile(cdp: CDPSession): Promise<void> {
 }
 
 /** The profile's entries by self time, the largest first, in ms: function, file and line. */
-async function stopProfile(cdp: CDPSession): Promise<[entry: string, ms: number][]> {
+async function stopProfile(cdp: CDPSession, runName: string): Promise<[entry: string, ms: number][]> {
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Profiler.disable');
   // BENCH_LIVE_CPU_PROFILE names a file for the whole profile (a .cpuprofile, for DevTools).
   if (process.env.BENCH_LIVE_CPU_PROFILE)
-    await writeFile(process.env.BENCH_LIVE_CPU_PROFILE, JSON.stringify(profile));
+    await writeFile(fileOfRun(process.env.BENCH_LIVE_CPU_PROFILE, runName), JSON.stringify(profile));
   const self = new Map<number, number>();
   const deltas = profile.timeDeltas ?? [];
   (profile.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
@@ -472,8 +533,20 @@ function printLatency(label: string, budget: number, result: Awaited<ReturnType<
     `  main thread over the run: ${ms(task)} in tasks, of which script ${ms(script)}, ` +
       `style ${ms(style)}, layout ${ms(layout)}`,
   );
-  if (result.traced.length > 0) console.log('  main thread over 5 s of the run, by trace event (self time):');
-  for (const [event, self] of result.traced) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${event}`);
+  if (result.traced !== undefined) {
+    const { busy, tasks, self } = result.traced;
+    console.log(
+      `  main thread over 5 s of the run: busy ${Math.round(busy)} ms (${(busy / 50).toFixed(0)} %)`,
+    );
+    for (const [kind, lengths] of tasks) {
+      const sum = lengths.reduce((total, length) => total + length, 0);
+      console.log(
+        `    ${kind}: ${lengths.length}, ${Math.round(sum)} ms; each ${spread(lengths).replace(/^p50/, 'median')}`,
+      );
+    }
+    console.log('  by trace event (self time):');
+    for (const [event, ms] of self) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${event}`);
+  }
   if (result.profile.length > 0) console.log('  JS over the run, by function (self time):');
   for (const [entry, self] of result.profile) console.log(`  ${self.toFixed(0).padStart(6)} ms  ${entry}`);
 }
@@ -483,7 +556,7 @@ async function compareBuilds(browser: Browser): Promise<void> {
   const p99s = builds.map(() => [] as number[]);
   for (let round = 0; round < rounds; round++)
     for (const [i, root] of builds.entries()) {
-      const result = await measureLatency(browser, 200, 4, root);
+      const result = await measureLatency(browser, 200, 4, root, `${basename(root)}.${round + 1}`);
       p99s[i].push(result.p99);
       printLatency(`200 devices, 4× CPU, ${root}, round ${round + 1}`, budgetP99.large, result);
     }

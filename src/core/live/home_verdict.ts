@@ -1,6 +1,7 @@
 import type { AlertModel } from '../../models/alert.ts';
 import { clockText, nextLocalMidnight } from '../text/time_text.ts';
 import type { LiveHome } from './live_home.ts';
+import { deviceCounts } from './device_counts.ts';
 
 const minuteMs = 60_000;
 
@@ -67,7 +68,7 @@ export function homeVerdict(home: LiveHome, now: number): HomeVerdict {
   }
 
   const alert = openAlertOf(home.alerts);
-  const offline = home.devices.filter((device) => device.status === 'offline').length;
+  const { offline } = deviceCounts(home.devices);
   let safety: HomeSafety;
   if (alert !== null) safety = { kind: 'alert', alert };
   else if (reason !== null)

@@ -1,5 +1,6 @@
 import { DeviceModel } from '../../models/device.ts';
 import type { HeardDevice, HomeState } from '../../models/home_state.ts';
+import { countReplaced } from './device_counts.ts';
 import type { LiveHome, LiveLink, LiveSettings } from './live_home.ts';
 
 export interface HomeViewSettings {
@@ -21,6 +22,18 @@ export class HomeView {
   /** Each device's record as last shown, kept while a new message says the same; and the list last shown. */
   private shown = new Map<string, DeviceModel>();
   private shownList: readonly DeviceModel[] = [];
+  /**
+   * What the list last shown was drawn from: the home's devices, their offline time, the moment, and each place's
+   * offline clock (its device's heardAt, or null for a device shown offline).
+   */
+  private drawnFrom: {
+    readonly input: readonly HeardDevice[];
+    readonly offlineAfterMs: number;
+    readonly now: number;
+    readonly heardAts: (number | null)[];
+    /** The first moment when time alone turns a device of the list offline, or Infinity for none. */
+    offlineAt: number;
+  } | null = null;
 
   private shownSettings: LiveSettings | null = null;
 
@@ -30,12 +43,7 @@ export class HomeView {
   of(state: HomeState, now: number, outageSince: number | null): LiveHome {
     const { lostAfterMs } = this.settings;
     // A device not heard from for the host's offline time is shown offline.
-    const { offlineAfterMs } = state.timing;
-    const devices = this.kept(
-      this.sorted(state.devices).map(({ device, heardAt }) =>
-        now - heardAt >= offlineAfterMs && device.status !== 'offline' ? this.offline(device) : device,
-      ),
-    );
+    const devices = this.devicesOf(state, now);
     let status: LiveLink['status'] = 'live';
     if (outageSince !== null) status = now - outageSince >= lostAfterMs ? 'lost' : 'reconnecting';
     return {
@@ -65,10 +73,101 @@ export class HomeView {
     const { offlineAfterMs } = state.timing;
     let next = Infinity;
     if (outageSince !== null && now - outageSince < lostAfterMs) next = outageSince + lostAfterMs;
-    for (const { device, heardAt } of state.devices)
-      if (device.status !== 'offline' && now - heardAt < offlineAfterMs)
-        next = Math.min(next, heardAt + offlineAfterMs);
+    const drawn = this.drawnFrom;
+    if (
+      drawn !== null &&
+      drawn.input === state.devices &&
+      drawn.offlineAfterMs === offlineAfterMs &&
+      drawn.now <= now
+    ) {
+      // The devices last shown, whose first offline moment is known.
+      if (now < drawn.offlineAt) next = Math.min(next, drawn.offlineAt);
+      else next = Math.min(next, firstOfflineAt(state.devices, offlineAfterMs, now));
+    } else next = Math.min(next, firstOfflineAt(state.devices, offlineAfterMs, now));
     return Number.isFinite(next) ? next : null;
+  }
+
+  /**
+   * The devices as shown at `now`. After the first view, a view whose devices differ from the last one's only by
+   * new records of some of them, none moved and none turned offline by time since, changes only their places:
+   * a message of one device costs the same in a home of two hundred as in one of ten.
+   */
+  private devicesOf(state: HomeState, now: number): readonly DeviceModel[] {
+    const drawn = this.drawnFrom;
+    const { offlineAfterMs } = state.timing;
+    if (
+      drawn !== null &&
+      drawn.offlineAfterMs === offlineAfterMs &&
+      drawn.now <= now &&
+      now < drawn.offlineAt
+    ) {
+      if (drawn.input === state.devices) return this.shownList;
+      const changed = newRecords(drawn.input, state.devices);
+      if (changed !== null && this.withNewRecords(changed, state.devices, now)) return this.shownList;
+    }
+    const sorted = this.sorted(state.devices);
+    const heardAts: (number | null)[] = [];
+    let offlineAt = Infinity;
+    const devices = this.kept(
+      sorted.map(({ device, heardAt }) => {
+        const online = device.status !== 'offline' && now - heardAt < offlineAfterMs;
+        heardAts.push(online ? heardAt : null);
+        if (online) offlineAt = Math.min(offlineAt, heardAt + offlineAfterMs);
+        return online || device.status === 'offline' ? device : this.offline(device);
+      }),
+    );
+    this.drawnFrom = { input: state.devices, offlineAfterMs, now, heardAts, offlineAt };
+    return devices;
+  }
+
+  /**
+   * Puts the new records of `input` in their places in the list last shown, in a new list if any shows
+   * otherwise; false, changing nothing, when one of them would move.
+   */
+  private withNewRecords(
+    changed: readonly HeardDevice[],
+    input: readonly HeardDevice[],
+    now: number,
+  ): boolean {
+    const order = this.order!;
+    const drawn = this.drawnFrom!;
+    const places: number[] = [];
+    for (const { device } of changed) {
+      const at = order.places.get(device.id);
+      if (at === undefined || !samePlace(order.records[at], device)) return false;
+      places.push(at);
+    }
+    const { offlineAfterMs } = drawn;
+    let list: DeviceModel[] | null = null;
+    const replaced: number[] = [];
+    let firstGone = false;
+    const heardAts = drawn.heardAts.slice();
+    for (let i = 0; i < changed.length; i++) {
+      const { device, heardAt } = changed[i];
+      const at = places[i];
+      const before = this.shownList[at];
+      if (heardAts[at] !== null && heardAts[at] + offlineAfterMs === drawn.offlineAt) firstGone = true;
+      const offlineNow = device.status !== 'offline' && now - heardAt >= offlineAfterMs;
+      heardAts[at] = device.status === 'offline' || offlineNow ? null : heardAt;
+      const shown = offlineNow ? this.offline(device) : device;
+      if (shown === before || sameDevice(before, shown)) continue;
+      list ??= this.shownList.slice();
+      list[at] = shown;
+      replaced.push(at);
+      this.shown.set(device.id, shown);
+    }
+    let offlineAt = drawn.offlineAt;
+    if (firstGone) offlineAt = Infinity;
+    for (const at of firstGone ? heardAts.keys() : places) {
+      const heardAt = heardAts[at];
+      if (heardAt !== null) offlineAt = Math.min(offlineAt, heardAt + offlineAfterMs);
+    }
+    this.drawnFrom = { input, offlineAfterMs, now, heardAts, offlineAt };
+    if (list !== null) {
+      countReplaced(this.shownList, list, replaced);
+      this.shownList = list;
+    }
+    return true;
   }
 
   /**
@@ -142,6 +241,50 @@ export class HomeView {
     return copy;
   }
 }
+
+/** The first moment after `now` when time alone turns one of `devices` offline, or Infinity for none. */
+function firstOfflineAt(devices: readonly HeardDevice[], offlineAfterMs: number, now: number): number {
+  let next = Infinity;
+  for (const { device, heardAt } of devices)
+    if (device.status !== 'offline' && now - heardAt < offlineAfterMs)
+      next = Math.min(next, heardAt + offlineAfterMs);
+  return next;
+}
+
+/**
+ * The entries of `after` that are new since `before`, when each replaces one of `before` of the same device (a
+ * message of a device already shown, wherever the home's state put it); null otherwise, or for many. Entries
+ * kept from before are the same objects, in the same order: the walk compares only those.
+ */
+function newRecords(
+  before: readonly HeardDevice[],
+  after: readonly HeardDevice[],
+): readonly HeardDevice[] | null {
+  if (before.length !== after.length) return null;
+  const added: HeardDevice[] = [];
+  const replaced = new Set<string>();
+  let j = 0;
+  for (const entry of after) {
+    if (before[j] === entry) {
+      j++;
+      continue;
+    }
+    // Entries of before that went, up to this one.
+    let ahead = j + 1;
+    while (ahead < before.length && ahead - j <= maxNewRecords && before[ahead] !== entry) ahead++;
+    if (before[ahead] === entry) {
+      for (; j < ahead; j++) replaced.add(before[j].device.id);
+      j++;
+    } else if (added.push(entry) > maxNewRecords) return null;
+  }
+  for (; j < before.length; j++) replaced.add(before[j].device.id);
+  if (replaced.size !== added.length || new Set(added.map(({ device }) => device.id)).size !== added.length)
+    return null;
+  return added.every(({ device }) => replaced.has(device.id)) ? added : null;
+}
+
+/** More new records than this since the last view: the list is worked out afresh. */
+const maxNewRecords = 8;
 
 function sameDevice(a: DeviceModel, b: DeviceModel): boolean {
   return (

@@ -18,7 +18,7 @@ import {
 import { useAlertAnswers } from './use_alert_answers.ts';
 import { ActivityTimeline } from './widgets/activity_timeline.tsx';
 import { ContactCard } from './widgets/contact_card.tsx';
-import { DeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
+import { DeviceMonitorPanel, LiveDeviceMonitorPanel } from './widgets/device_monitor_panel.tsx';
 import { HealthMonitorPanel } from './widgets/health_monitor_panel.tsx';
 import { LiveStatusLine } from './widgets/live_status_line.tsx';
 import { SafetyStatusCard } from './widgets/safety_status_card.tsx';
@@ -100,9 +100,12 @@ export function ChildHomePage() {
         />
         <ContactCard contactName="父亲" live={state.live !== null} phone={state.phone} />
         <HealthMonitorPanel healthData={state.healthData} unknown={state.unknownReadings} />
-        {drawLowerPanels && (
-          <DeviceMonitorPanel devices={state.devices} onSimulate={state.live ? undefined : simulate} />
-        )}
+        {drawLowerPanels &&
+          (state.live ? (
+            <LiveDeviceMonitorPanel />
+          ) : (
+            <DeviceMonitorPanel devices={state.devices} onSimulate={simulate} />
+          ))}
         {drawLowerPanels && (
           <ActivityTimeline
             items={state.timeline}

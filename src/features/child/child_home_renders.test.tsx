@@ -12,7 +12,7 @@ import { applyChange, emptyHomeState, type HomeChange, type HomeState } from '..
 import { testAlert, testDevice } from '../../models/test_records.ts';
 import { ChildHomePage } from './child_home_page.tsx';
 
-const { renders, counting } = vi.hoisted(() => {
+const { renders, counting, countingOwn } = vi.hoisted(() => {
   const renders = new Map<string, number>();
   interface MemoParts<P> {
     readonly $$typeof?: symbol;
@@ -35,7 +35,24 @@ const { renders, counting } = vi.hoisted(() => {
     }
     return isMemo ? react.memo(Counted, memoised.compare ?? undefined) : Counted;
   }
-  return { renders, counting };
+  /**
+   * The `memo` part `component` with its own drawings counted under `part`, not those of the parts inside it
+   * that draw again by themselves (a Profiler would count those too).
+   */
+  function countingOwn<P extends object>(
+    react: typeof import('react'),
+    part: string,
+    component: ComponentType<P>,
+  ): ComponentType<P> {
+    const memoised = component as unknown as MemoParts<P>;
+    const Drawn = memoised.type as (props: P) => ReturnType<typeof react.createElement>;
+    function Counted(props: P) {
+      renders.set(part, (renders.get(part) ?? 0) + 1);
+      return Drawn(props);
+    }
+    return react.memo(Counted, memoised.compare ?? undefined);
+  }
+  return { renders, counting, countingOwn };
 });
 
 vi.mock('../../core/widgets/title_bar.tsx', async (original) => {
@@ -78,7 +95,19 @@ vi.mock('./widgets/device_monitor_panel.tsx', async (original) => {
     import('react'),
     original<typeof import('./widgets/device_monitor_panel.tsx')>(),
   ]);
-  return { ...module, DeviceMonitorPanel: counting(react, 'device header', module.DeviceMonitorPanel) };
+  return {
+    ...module,
+    // The card around the header and the list, which follow the live home by themselves.
+    DeviceMonitorPanel: countingOwn(react, 'device panel', module.DeviceMonitorPanel),
+    LiveDeviceMonitorPanel: countingOwn(react, 'device panel', module.LiveDeviceMonitorPanel),
+  };
+});
+vi.mock('./widgets/device_header.tsx', async (original) => {
+  const [react, module] = await Promise.all([
+    import('react'),
+    original<typeof import('./widgets/device_header.tsx')>(),
+  ]);
+  return { ...module, DeviceHeader: counting(react, 'device header', module.DeviceHeader) };
 });
 vi.mock('./widgets/device_row.tsx', async (original) => {
   const [react, module] = await Promise.all([
@@ -152,6 +181,7 @@ describe('what a change of the live home draws again on the family page', () => 
       [
         'contact card',
         'device header',
+        'device panel',
         'health panel',
         'safety card',
         'status line',
@@ -164,9 +194,9 @@ describe('what a change of the live home draws again on the family page', () => 
 
   it.each<[string, () => HomeChange | null, Record<string, number>]>([
     [
-      "a device's new battery: its row and the header",
+      "a device's new battery: its row alone, the header's counts being the same",
       () => ({ kind: 'device', device: testDevice('smoke', { battery: 41 }), ...heard() }),
-      { 'device header': 1, 'row smoke': 1 },
+      { 'row smoke': 1 },
     ],
     [
       'a device in alert: its row and the header, which counts it',

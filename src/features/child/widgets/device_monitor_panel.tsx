@@ -1,50 +1,15 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import { Fragment, memo, useId } from 'react';
+import { memo, useId, type ReactNode } from 'react';
+import { deviceCounts } from '../../../core/live/device_counts.ts';
+import { useLiveDeviceCounts, useLiveDevices } from '../../../core/live/use_live_home.ts';
 import { skippedOffscreen, withOpacity } from '../../../core/theme/app_theme.ts';
 import { css, cssLength, palette, space, spacing } from '../../../core/theme/tokens.ts';
-import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import type { DeviceModel } from '../../../models/device.ts';
 import type { SimulationCode } from '../child_home_state.ts';
 import { lowerPanelStyle } from '../child_style.ts';
+import { DeviceHeader } from './device_header.tsx';
 import { DeviceRow, deviceRowHeight } from './device_row.tsx';
-
-/**
- * "设备监控", "N台在线" and the non-zero alert, reminder and offline counts, joined by " · " into the
- * header's text; red, amber or dark.
- */
-function header(devices: readonly DeviceModel[]): { parts: string[]; color: string } {
-  // One pass: a home may have hundreds of devices, and the header is worked out at each change of one.
-  let alerts = 0;
-  let reminders = 0;
-  let offline = 0;
-  for (const { status } of devices) {
-    if (status === 'alert') alerts++;
-    else if (status === 'warning') reminders++;
-    else if (status === 'offline') offline++;
-  }
-  const parts = ['设备监控', `${devices.length - offline}台在线`];
-  if (alerts > 0) parts.push(`${alerts}台告警`);
-  if (reminders > 0) parts.push(`${reminders}台提醒`);
-  if (offline > 0) parts.push(`${offline}台离线`);
-  const color = alerts > 0 ? palette.alertRed : reminders > 0 ? palette.warnAmber : palette.textDark;
-  return { parts, color };
-}
-
-/**
- * The header's parts, each kept whole on its line: when the header must wrap, it wraps only before a
- * separator, which opens the next line with the part it introduces.
- */
-function HeaderText({ parts }: { parts: readonly string[] }) {
-  return parts.map((part, i) => (
-    <Fragment key={i}>
-      {i > 0 && ' '}
-      <span style={wholePart}>{i > 0 ? `· ${part}` : part}</span>
-    </Fragment>
-  ));
-}
-
-const wholePart = { whiteSpace: 'nowrap' } as const;
 
 // A column of flex items, not a grid: the browser lays a change of one row out for less.
 const columnStyle = { display: 'flex', flexDirection: 'column', gap: css.space.sm } as const;
@@ -56,11 +21,20 @@ const listStyle = { ...columnStyle, margin: spacing('md', 0, 0) } as const;
  */
 const rowsPerBlock = 10;
 
+/** The blocks last drawn: a block of the same records is that one again, which its `memo` tells at a glance. */
+let lastBlocks: readonly (readonly DeviceModel[])[] = [];
+
 /** The devices in blocks of `rowsPerBlock`, in order. */
-function blocksOf(devices: readonly DeviceModel[]): (readonly DeviceModel[])[] {
-  const blocks = [];
-  for (let start = 0; start < devices.length; start += rowsPerBlock)
-    blocks.push(devices.slice(start, start + rowsPerBlock));
+function blocksOf(devices: readonly DeviceModel[]): readonly (readonly DeviceModel[])[] {
+  const blocks: (readonly DeviceModel[])[] = [];
+  for (let start = 0; start < devices.length; start += rowsPerBlock) {
+    const end = Math.min(start + rowsPerBlock, devices.length);
+    const before = lastBlocks[blocks.length];
+    let same = before !== undefined && before.length === end - start;
+    for (let i = start; same && i < end; i++) same = before[i - start] === devices[i];
+    blocks.push(same ? before : devices.slice(start, end));
+  }
+  lastBlocks = blocks;
   return blocks;
 }
 
@@ -79,8 +53,9 @@ const DeviceBlock = memo(
   },
   // Drawn again only when one of its records is another: the live home keeps a record while it is unchanged.
   (before, after) =>
-    before.devices.length === after.devices.length &&
-    before.devices.every((device, i) => device === after.devices[i]),
+    before.devices === after.devices ||
+    (before.devices.length === after.devices.length &&
+      before.devices.every((device, i) => device === after.devices[i])),
 );
 
 /** One simulation button; it passes its code to `onSimulate`, which stays the same between drawings. */
@@ -122,6 +97,76 @@ const simulations: readonly { label: string; color: string; code: SimulationCode
   { label: '重置', color: palette.textGrey, code: 'reset' },
 ];
 
+function DeviceList({ devices }: { devices: readonly DeviceModel[] }) {
+  return (
+    <div role="list" aria-label="设备列表" style={listStyle}>
+      {blocksOf(devices).map((block, i) => (
+        <DeviceBlock key={i} devices={block} />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The live home's devices: the header and the list follow the live store themselves, so that a device's
+ * message draws them again and not the card around them.
+ */
+function LiveDeviceHeader({ titleId }: { titleId: string }) {
+  return <DeviceHeader titleId={titleId} counts={useLiveDeviceCounts()} />;
+}
+
+function LiveDeviceList() {
+  return <DeviceList devices={useLiveDevices()} />;
+}
+
+const hrStyle = {
+  margin: spacing('lg', 0, 'md'),
+  border: 0,
+  borderTop: `1px solid ${palette.cardBorderGrey}`,
+} as const;
+const simulationTitleStyle = {
+  color: palette.textGrey,
+  fontSize: css.font.sm,
+  marginBottom: css.space.sm,
+} as const;
+const simulationRowStyle = { display: 'flex', flexWrap: 'wrap', gap: css.space.sm } as const;
+
+/** The panel's card: its header and list as given, and the simulation area with `onSimulate`. */
+function DevicePanelCard({
+  titleId,
+  header,
+  list,
+  onSimulate,
+}: {
+  titleId: string;
+  header: ReactNode;
+  list: ReactNode;
+  onSimulate?: (code: SimulationCode) => void;
+}) {
+  const simulationId = useId();
+  return (
+    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
+      {header}
+      {list}
+      {onSimulate && (
+        <>
+          <hr style={hrStyle} />
+          <div role="group" aria-labelledby={simulationId}>
+            <div id={simulationId} style={simulationTitleStyle}>
+              模拟测试
+            </div>
+            <div style={simulationRowStyle}>
+              {simulations.map(({ label, color, code }) => (
+                <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
+              ))}
+            </div>
+          </div>
+        </>
+      )}
+    </Card>
+  );
+}
+
 /**
  * Every device of the home with its state, battery and signal, and the four simulation buttons; without
  * `onSimulate` (in live mode, where they would overwrite what the home reports) no simulation area.
@@ -133,48 +178,28 @@ export const DeviceMonitorPanel = memo(function DeviceMonitorPanel({
   devices: readonly DeviceModel[];
   onSimulate?: (code: SimulationCode) => void;
 }) {
-  const { parts, color } = header(devices);
   const titleId = useId();
-  const simulationId = useId();
   return (
-    <Card component="section" aria-labelledby={titleId} style={lowerPanelStyle}>
-      <SectionHeader
-        titleId={titleId}
-        icon="🏠"
-        iconSize="xs"
-        title={<HeaderText parts={parts} />}
-        titleColor={color}
-        size="panel"
-      />
-      <div role="list" aria-label="设备列表" style={listStyle}>
-        {blocksOf(devices).map((block, i) => (
-          <DeviceBlock key={i} devices={block} />
-        ))}
-      </div>
-      {onSimulate && (
-        <>
-          <hr
-            style={{
-              margin: spacing('lg', 0, 'md'),
-              border: 0,
-              borderTop: `1px solid ${palette.cardBorderGrey}`,
-            }}
-          />
-          <div role="group" aria-labelledby={simulationId}>
-            <div
-              id={simulationId}
-              style={{ color: palette.textGrey, fontSize: css.font.sm, marginBottom: css.space.sm }}
-            >
-              模拟测试
-            </div>
-            <div style={{ display: 'flex', flexWrap: 'wrap', gap: css.space.sm }}>
-              {simulations.map(({ label, color, code }) => (
-                <SimBtn key={code} label={label} color={color} code={code} onSimulate={onSimulate} />
-              ))}
-            </div>
-          </div>
-        </>
-      )}
-    </Card>
+    <DevicePanelCard
+      titleId={titleId}
+      header={<DeviceHeader titleId={titleId} counts={deviceCounts(devices)} />}
+      list={<DeviceList devices={devices} />}
+      onSimulate={onSimulate}
+    />
+  );
+});
+
+/**
+ * The panel in live mode, on the live home's devices: drawn once, its header and list drawn again at each
+ * change of the devices.
+ */
+export const LiveDeviceMonitorPanel = memo(function LiveDeviceMonitorPanel() {
+  const titleId = useId();
+  return (
+    <DevicePanelCard
+      titleId={titleId}
+      header={<LiveDeviceHeader titleId={titleId} />}
+      list={<LiveDeviceList />}
+    />
   );
 });
