@@ -1,10 +1,12 @@
 // Where the main thread's time goes in a figure that misses its budget: a CPU profile of the page, taken by
 // the bare CDP client at 4× CPU slowdown, printed as its top self-time entries (by function and script).
 //
-//   npm run build:bench && node dist-bench/bench/profile.js start-up|to-live|family|cart [--runs N] [--timeline]
+//   npm run build:bench && node dist-bench/bench/profile.js start-up|to-live|family|cart [--runs N] [--timeline] [--bare]
 //
 // start-up: from navigation until live and the other tabs' code fetched in idle time; to-live: from navigation
-// until live, and with --timeline the main thread's tasks one by one; floor: the same for the page without
+// until live, and with --timeline the main thread's tasks one by one (with --bare traced without the CPU profiler,
+// which slows the page's JavaScript down; each run's time from the first paint to live, and how much of it the
+// main thread's tasks took, is printed either way); floor: the same for the page without
 // scripts until its first paint; family: the tap on the 子女关怀 tab until its page is shown and a
 // second has passed; cart: the tap on the cart button with 20 entries in it. Uses the build in dist/.
 import { writeFileSync } from 'node:fs';
@@ -37,6 +39,8 @@ const { values: args, positionals } = parseArgs({
     save: { type: 'string' },
     // start-up: also prints the main thread's tasks in order, with what each spent its time on.
     timeline: { type: 'boolean', default: false },
+    // to-live: traces the page without the CPU profiler, whose sampling slows its JavaScript down.
+    bare: { type: 'boolean', default: false },
   },
 });
 const what = positionals[0] ?? 'family';
@@ -86,6 +90,16 @@ const toLiveProbe = `(() => {
     performance.mark('bench-live');
     console.profileEnd('to-live');
   }, { once: true });
+})()`;
+
+/** Marks the moment the application goes live in the trace, without profiling: `__benchLive` resolves then. */
+const bareLiveProbe = `(() => {
+  window.__benchLive = new Promise((resolve) => {
+    document.addEventListener(${JSON.stringify(appReadyEvent)}, () => {
+      performance.mark('bench-live');
+      resolve(true);
+    }, { once: true });
+  });
 })()`;
 
 /** Profiles the floor from its document's start until its first contentful paint. */
@@ -162,6 +176,25 @@ function timeline(events: TraceEvent[], minimum = 2): string[] {
 
 const timelines: string[][] = [];
 
+/** From the first contentful paint to live: the time, and the main thread's tasks' time in it, in ms. */
+function paintToLive(events: TraceEvent[]): { elapsed: number; busy: number } | null {
+  const main = rendererMain(events);
+  const paint = events.find((e) => e.name === 'firstContentfulPaint');
+  const live = events.find((e) => e.name === 'bench-live');
+  if (!main || !paint || !live) return null;
+  const busy = events
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+    )
+    .reduce((sum, e) => sum + Math.max(0, Math.min(e.ts + e.dur!, live.ts) - Math.max(e.ts, paint.ts)), 0);
+  return { elapsed: (live.ts - paint.ts) / 1000, busy: busy / 1000 };
+}
+const afterPaint: { elapsed: number; busy: number }[] = [];
+
 /**
  * The main thread of the renderer that drew the page: the navigation may move the page from the renderer of
  * about:blank to another, so it is the renderer main thread with the most events.
@@ -236,6 +269,23 @@ async function profileOnce(browser: CdpBrowser, url: string): Promise<Profile> {
   try {
     await browser.send('Profiler.enable', {}, session);
     await browser.send('Profiler.setSamplingInterval', { interval: 100 }, session);
+    if (what === 'to-live' && args.bare) {
+      await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: bareLiveProbe }, session);
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+      const [, events] = await traced(browser, session, async () => {
+        await browser.send('Page.navigate', { url }, session);
+        await browser.next('Page.loadEventFired', session);
+        await browser.evaluate(session, 'window.__benchLive');
+      });
+      const live = events.find((e) => e.name === 'bench-live')?.ts ?? Infinity;
+      const before = events.filter((e) => e.ts <= live);
+      for (const [name, ms] of traceSelfTimes(before)) traceTimes.set(name, (traceTimes.get(name) ?? 0) + ms);
+      if (args.timeline) timelines.push(timeline(before));
+      const part = paintToLive(events);
+      if (part) afterPaint.push(part);
+      await browser.send('Emulation.setCPUThrottlingRate', { rate: 1 }, session);
+      return { nodes: [], samples: [], timeDeltas: [] };
+    }
     if (what === 'to-live' || what === 'floor') {
       // The page's own console profile, from the document's start to the moment it goes live, marked in the trace.
       await browser.send(
@@ -253,6 +303,8 @@ async function profileOnce(browser: CdpBrowser, url: string): Promise<Profile> {
       const before = events.filter((e) => e.ts <= live);
       for (const [name, ms] of traceSelfTimes(before)) traceTimes.set(name, (traceTimes.get(name) ?? 0) + ms);
       if (args.timeline) timelines.push(timeline(before));
+      const part = paintToLive(events);
+      if (part) afterPaint.push(part);
       await browser.send('Emulation.setCPUThrottlingRate', { rate: 1 }, session);
       return profile;
     }
@@ -303,6 +355,11 @@ async function main() {
         `${what}, run ${i + 1}: the main thread's tasks of 2 ms or more at 4× (from navigation; length; own time inside)`,
       );
       for (const line of lines) console.log(line);
+    }
+    if (afterPaint.length > 0) {
+      console.log(
+        `${what}: from the first paint to live at 4× (run by run): ${afterPaint.map((p) => `${p.elapsed.toFixed(0)} ms, ${p.busy.toFixed(0)} busy`).join('; ')}`,
+      );
     }
     console.log(`${what}: main thread by trace event at 4×, own time a run (of ${profiles.length}):`);
     for (const [name, ms] of [...traceTimes].sort((a, b) => b[1] - a[1]).slice(0, 12)) {

@@ -9,6 +9,8 @@ import { muiThemeStartUp } from './mui_theme_plugin.ts';
 
 const plugin = muiThemeStartUp();
 const mui = resolve('node_modules/@mui/material');
+const system = resolve('node_modules/@mui/system');
+const engine = resolve('node_modules/@mui/styled-engine');
 const resolveId = (source: string, importer: string) =>
   (plugin.resolveId as (source: string, importer: string) => string | null)(source, importer);
 const load = (id: string) => (plugin.load as (id: string) => string | null)(id);
@@ -27,6 +29,10 @@ describe('muiThemeStartUp', () => {
     ['./styled.mjs', `${mui}/styles/index.mjs`, false],
     ['../styles/index.mjs', `${mui}/Box/Box.mjs`, true],
     ['../styles/index.mjs', `${mui}/Button/Button.mjs`, false],
+    ['../createTheme/index.mjs', `${system}/createStyled/createStyled.mjs`, true],
+    ['../createTheme/index.mjs', `${system}/Box/Box.mjs`, false],
+    ['@emotion/styled', `${engine}/index.mjs`, true],
+    ['@emotion/styled', resolve('src/core/widgets/card_section.tsx'), false],
   ])('stands in for %s imported by %s: %s', (source, importer, replaced) => {
     expect(resolveId(source, importer) !== null).toBe(replaced);
   });
@@ -51,6 +57,27 @@ describe('muiThemeStartUp', () => {
     const defaultTheme = resolveId('./defaultTheme.mjs', `${mui}/styles/styled.mjs`)!;
     expect(load(box)).toContain(`import theme from ${JSON.stringify(defaultTheme)}`);
     expect(resolveId(defaultTheme, box)).toBe(defaultTheme);
+  });
+
+  it("builds the style system's default theme on first use, the same as its createTheme gives", async () => {
+    const id = resolveId('../createTheme/index.mjs', `${system}/createStyled/createStyled.mjs`)!;
+    const file = join(mkdtempSync(join(tmpdir(), 'qihe-mui-')), 'system_theme.mjs');
+    writeFileSync(file, load(id)!);
+    const { default: createSystemTheme } = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as {
+      default: () => ReturnType<typeof import('@mui/system').createTheme>;
+    };
+    const { createTheme: createReference } = await import('@mui/system');
+    const theme = createSystemTheme();
+    const reference = createReference();
+    expect(createSystemTheme()).toBe(theme);
+    expect(Object.keys(theme)).toEqual(Object.keys(reference));
+    expect(theme.spacing(3)).toBe(reference.spacing(3));
+    expect(theme.breakpoints.up('md')).toBe(reference.breakpoints.up('md'));
+  });
+
+  it("gives the style engine emotion's styled without its tag shortcuts", () => {
+    const id = resolveId('@emotion/styled', `${engine}/index.mjs`)!;
+    expect(load(id)).toBe(`export { default } from '@emotion/styled/base';\n`);
   });
 
   it('refuses a theme of CSS variables instead of building it wrong', async () => {

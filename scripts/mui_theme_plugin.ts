@@ -2,8 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-/** Where MUI's modules are. */
-const muiFolder = join('node_modules', '@mui', 'material');
+/** Where MUI's packages are (the components, the style system, the style engine). */
+const muiFolder = join('node_modules', '@mui');
 
 /** Modules standing in for MUI's, by the module that imports them and what it asks for. */
 const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: string) => string }>> = {
@@ -24,6 +24,21 @@ const standIns: Readonly<Record<string, { importer: RegExp; code: (folder: strin
     code: (folder) => `import theme from ${JSON.stringify(`${prefix}./defaultTheme.mjs|${folder}`)};
 export function createTheme() { return theme; }
 `,
+  },
+  // The style system's own default theme, which it builds as it is imported, for `styled` made without a theme
+  // of their own: MUI's `styled` brings its default theme, so this one is built on first use too.
+  '../createTheme/index.mjs': {
+    importer: /[\\/]system[\\/]createStyled[\\/]createStyled\.mjs$/,
+    code: (folder) => `import createSystemTheme from ${JSON.stringify(join(folder, 'index.mjs'))};
+${themeOnFirstUse('createSystemTheme')}
+export default function createTheme() { return theme; }
+`,
+  },
+  // The style engine calls emotion's \`styled\` as a function only: emotion's package also makes a component for
+  // each of some 130 HTML and SVG tags (\`styled.div\`) as it is imported, which its base leaves out.
+  '@emotion/styled': {
+    importer: /[\\/]styled-engine[\\/]index\.mjs$/,
+    code: () => `export { default } from '@emotion/styled/base';\n`,
   },
   // The theme of CSS variables and its provider: the application's theme has neither CSS variables nor
   // colour schemes, so createTheme and ThemeProvider always take their other branch.
@@ -60,18 +75,24 @@ const refusal = `throw new Error('This build has no MUI themes of CSS variables:
 function defaultThemeOnFirstUse(stylesPath: string): string {
   const createTheme = JSON.stringify(join(stylesPath, 'createThemeNoVars.mjs'));
   return `import createThemeNoVars from ${createTheme};
-let theme;
-const built = () => (theme ??= createThemeNoVars());
-export default new Proxy({}, {
-  get: (_target, key) => Reflect.get(built(), key),
-  has: (_target, key) => Reflect.has(built(), key),
-  ownKeys: () => Reflect.ownKeys(built()),
+${themeOnFirstUse('createThemeNoVars')}
+export default theme;
+`;
+}
+
+/** Code declaring `theme`: what `create()` makes, made when it is first read. */
+function themeOnFirstUse(create: string): string {
+  return `let built;
+const made = () => (built ??= ${create}());
+const theme = new Proxy({}, {
+  get: (_target, key) => Reflect.get(made(), key),
+  has: (_target, key) => Reflect.has(made(), key),
+  ownKeys: () => Reflect.ownKeys(made()),
   getOwnPropertyDescriptor: (_target, key) => {
-    const descriptor = Reflect.getOwnPropertyDescriptor(built(), key);
+    const descriptor = Reflect.getOwnPropertyDescriptor(made(), key);
     return descriptor && { ...descriptor, configurable: true };
   },
-});
-`;
+});`;
 }
 
 const prefix = '\0qihe-mui:';

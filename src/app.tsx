@@ -1,9 +1,6 @@
 import ElderlyIcon from '@mui/icons-material/Elderly';
 import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
   lazy,
@@ -15,7 +12,6 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { whenIdle } from './core/animation/idle_task.ts';
@@ -26,8 +22,10 @@ import { NavigationStack } from './core/navigation/navigation_stack.tsx';
 import { WarmUp } from './core/navigation/warm_up.tsx';
 import { NoticeProvider } from './core/notices/notice_queue.tsx';
 import { AppTheme } from './core/theme/app_theme.ts';
-import { css, cssLength, fixedPx, palette } from './core/theme/tokens.ts';
+import { fixedPx } from './core/theme/tokens.ts';
+import { TabBar, type TabBarTab } from './core/widgets/tab_bar.tsx';
 import { ElderHomePage } from './features/elder/elder_home_page.tsx';
+import { BaselineStyles } from './pwa/drawn_styles.tsx';
 
 // The browser's style cache comes with the application's code, in the same chunk.
 export { DrawnStyles } from './pwa/drawn_styles.tsx';
@@ -40,9 +38,7 @@ const loadShopPage = () => import('./features/shop/shop_page.tsx');
 const ChildHomePage = lazy(() => loadChildHomePage().then((m) => ({ default: m.ChildHomePage })));
 const ShopPage = lazy(() => loadShopPage().then((m) => ({ default: m.ShopPage })));
 
-interface Tab {
-  label: string;
-  icon: ComponentType<{ style?: CSSProperties }>;
+interface Tab extends TabBarTab {
   page: ComponentType;
 }
 
@@ -54,22 +50,6 @@ const tabs: readonly Tab[] = [
   { label: '子女关怀', icon: FamilyRestroomIcon, page: ChildHomePage },
   { label: '设备商城', icon: ShoppingBagIcon, page: ShopPage },
 ];
-
-/** The tab bar: its labels at the small size, the selected one at the body size. */
-const tabBarSx = {
-  height: cssLength(80),
-  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-  borderTop: `1px solid ${palette.cardBorderGrey}`,
-  // Narrow side padding, so that with larger text on a small phone each label keeps one line.
-  '& .MuiBottomNavigationAction-root': { minWidth: 0, paddingLeft: css.space.xs, paddingRight: css.space.xs },
-  '& .MuiBottomNavigationAction-label': {
-    fontSize: css.font.sm,
-    marginTop: css.space._2xs,
-    whiteSpace: 'nowrap',
-  },
-  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: css.font.md },
-} as const;
-const tabIconStyle = { fontSize: css.glyph._2xl } as const;
 
 /**
  * The tab bar's choice, and the page shown for it. The bar answers a tap in the next frame; the page
@@ -167,16 +147,7 @@ export function MainPage() {
       </main>
       {warmingUp && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
       <nav aria-label="主导航">
-        <BottomNavigation
-          showLabels
-          value={selected}
-          onChange={(_event, index: number) => select(index)}
-          sx={tabBarSx}
-        >
-          {tabs.map(({ label, icon: Icon }) => (
-            <BottomNavigationAction key={label} label={label} icon={<Icon style={tabIconStyle} />} />
-          ))}
-        </BottomNavigation>
+        <TabBar tabs={tabs} selected={selected} onSelect={select} />
       </nav>
     </div>
   );
@@ -190,7 +161,7 @@ export function QiheAnjuApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <BaselineStyles />
       <NoticeProvider>
         <NavigationStack>
           <LiveAccessGate>

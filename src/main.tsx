@@ -5,52 +5,16 @@ import { afterFirstPaint } from './pwa/after_first_paint.ts';
 import { appReadyEvent, liveModeAttribute } from './pwa/first_screen.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 
-/**
- * Starts the application on the first screen that the build drew into the page
- * (scripts/prerender_plugin.ts), whose markup is inert until then.
- *
- * It hydrates the drawn screen: the build drew it for each part of the day (a dose turns overdue) and
- * the drawn screen's script put the one for now in place before the first paint, so React finds the
- * markup it renders itself and takes its elements over instead of building them anew. The page is
- * then neither laid out nor painted a second time, and nothing on it moves. Hydration runs as a
- * transition, in slices of a few milliseconds, so the browser stays free meanwhile; should the markup differ after all (a
- * dose turning overdue in between), React renders that part afresh. Once it is ready, the drawn
- * screen's script (src/pwa/drawn_screen.ts) hears of it and carries out the taps it kept. Without a
- * drawn screen (the development server) the application renders afresh.
- */
+/** Starts the application once its code has come (src/pwa/start_app.tsx). */
 async function start(): Promise<void> {
-  const [
-    { StrictMode, startTransition },
-    { createRoot, hydrateRoot },
-    { QiheAnjuApp, DrawnStyles },
-    { AnnounceAppReady },
-  ] = await Promise.all([
-    import('react'),
+  // React DOM's client first: its chunk is the largest, and is the last to be compiled.
+  const [client, { startApp }] = await Promise.all([
     import('react-dom/client'),
-    import('./app.tsx'),
-    import('./pwa/announce_app_ready.tsx'),
+    import('./pwa/start_app.tsx'),
     // A page the host marked live is drawn, and hydrated, with live mode's code from the start.
     document.documentElement.hasAttribute(liveModeAttribute) ? loadLiveCode() : null,
   ]);
-  const app = (
-    <StrictMode>
-      <DrawnStyles>
-        <AnnounceAppReady>
-          <QiheAnjuApp />
-        </AnnounceAppReady>
-      </DrawnStyles>
-    </StrictMode>
-  );
-  const drawn = document.querySelector('#root > [inert]');
-  if (drawn) {
-    // As a transition: hydration is otherwise one task, however long.
-    startTransition(() => {
-      hydrateRoot(drawn, app);
-    });
-    return;
-  }
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(app));
+  startApp(client);
 }
 
 // The elder page's live code is read as soon as the live feed gives the screens a home.

@@ -1,6 +1,8 @@
 import { ClassNames, Global } from '@emotion/react';
 import { serializeStyles } from '@emotion/serialize';
+import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
+import { AppTheme } from '../core/theme/app_theme.ts';
 import { drawnStylesAttribute } from './first_screen.ts';
 
 const drawnRule = { color: 'red' };
@@ -54,5 +56,35 @@ describe('DrawnStyles', () => {
     expect(added.join('')).toContain('color:blue');
     expect(added.join('')).not.toContain('color:red');
     expect(added.join('')).not.toContain('margin');
+  });
+});
+
+describe('BaselineStyles', () => {
+  const baselineIn = (head: HTMLHeadElement) =>
+    [...head.querySelectorAll('style')]
+      .map((tag) => tag.textContent)
+      .join('')
+      .includes('-webkit-font-smoothing');
+
+  it.each([
+    ["draws the theme's baseline in a page without drawn styles", '', true],
+    [
+      'leaves it to the drawn style tags in a page the build drew',
+      `<style ${drawnStylesAttribute}=""></style>`,
+      false,
+    ],
+  ])('%s', async (_case, head, drawsBaseline) => {
+    document.head.innerHTML = head;
+    const before = document.head.innerHTML;
+    const { BaselineStyles } = await import('./drawn_styles.tsx');
+
+    render(
+      <ThemeProvider theme={AppTheme.elderTheme}>
+        <BaselineStyles />
+      </ThemeProvider>,
+    );
+
+    expect(baselineIn(document.head)).toBe(drawsBaseline);
+    if (!drawsBaseline) expect(document.head.innerHTML).toBe(before);
   });
 });

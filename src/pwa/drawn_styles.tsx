@@ -1,6 +1,7 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { useState, type ReactNode } from 'react';
 import { drawnStylesAttribute } from './first_screen.ts';
 
 let cache: EmotionCache | undefined;
@@ -27,4 +28,19 @@ function drawnStyleCache(): EmotionCache {
 /** Around the application in the browser (src/main.tsx), never in the build's own render. */
 export function DrawnStyles({ children }: { children: ReactNode }) {
   return <CacheProvider value={drawnStyleCache()}>{children}</CacheProvider>;
+}
+
+/** Whether the page came with the style tags that the build wrote: the baseline's global styles are among them. */
+function stylesDrawn(): boolean {
+  return typeof document !== 'undefined' && document.querySelector(`style[${drawnStylesAttribute}]`) !== null;
+}
+
+/**
+ * The theme's baseline (MUI's CssBaseline): global styles that depend on the theme alone. In a page that the build
+ * drew, they are in its style tags already, as the build rendered them with the same theme; drawing them once
+ * more would serialise them all and take their tag over at start-up, for the same rules.
+ */
+export function BaselineStyles() {
+  const [drawn] = useState(stylesDrawn);
+  return drawn ? null : <CssBaseline />;
 }

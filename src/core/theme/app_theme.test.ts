@@ -6,7 +6,8 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, seedColor, seedSchemeRoles, type SchemeRoles } from './app_theme.ts';
+import { createTheme } from '@mui/material/styles';
+import { AppTheme, elderThemeOptions, seedColor, seedSchemeRoles, type SchemeRoles } from './app_theme.ts';
 
 /** The tonal-spot scheme of the seed, light, standard contrast. */
 function schemeRoles(seed: number = seedColor): SchemeRoles {
@@ -60,6 +61,35 @@ describe('elder theme', () => {
     const { typography, palette: colours } = AppTheme.elderTheme;
     expect([typography.body1.fontSize, typography.body1.lineHeight]).toEqual(['1rem', 1.5]);
     expect([colours.text.primary, colours.background.default]).toEqual(['#2D3748', '#FFFAF5']);
+  });
+
+  it('is, value for value, the theme createTheme builds from the main colours and all the options at once', () => {
+    const roles = seedSchemeRoles;
+    const reference = createTheme(
+      elderThemeOptions({
+        primary: { main: roles.primary, contrastText: roles.onPrimary },
+        secondary: { main: roles.secondary, contrastText: roles.onSecondary },
+        error: { main: roles.error, contrastText: roles.onError },
+      }),
+    );
+    const theme = AppTheme.elderTheme;
+    /** Every path in `value` with the kind of what it holds, functions included, in order. */
+    const kinds = (value: unknown, path = ''): string[] =>
+      value !== null && typeof value === 'object'
+        ? Object.entries(value).flatMap(([key, inner]) => kinds(inner, `${path}.${key}`))
+        : [`${path}: ${typeof value}`];
+    expect(JSON.stringify(theme)).toBe(JSON.stringify(reference));
+    expect(kinds(theme)).toEqual(kinds(reference));
+    const calls = (t: typeof theme) => [
+      t.spacing(2, 3),
+      t.breakpoints.up('sm'),
+      t.transitions.create(['color'], { duration: t.transitions.duration.short }),
+      t.typography.pxToRem(14),
+      t.palette.getContrastText('#755845'),
+      t.palette.augmentColor({ color: { main: '#5f6135' } }),
+      t.alpha(t.palette.primary.main, 0.12),
+    ];
+    expect(calls(theme)).toEqual(calls(reference));
   });
 
   it('builds a new theme on each read', () => {

@@ -1,4 +1,4 @@
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type PaletteOptions, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { moreContrastStyles } from './more_contrast.ts';
 import { css, cssLength, palette, spacing, stadium } from './tokens.ts';
 
@@ -119,75 +119,129 @@ const keptLineHeight = Object.fromEntries(
   ].map((variant) => [variant, { lineHeight: 1.5 }]),
 );
 
+/**
+ * The palette's own colours as MUI's createTheme completes them from their main colour (the lighter and
+ * darker shades): written out with MUI's defaults below, so that the theme is built without that colour
+ * arithmetic at start-up; a test keeps the theme equal to what createTheme works out from the main colours.
+ */
+const completedColours = {
+  primary: {
+    main: seedSchemeRoles.primary,
+    contrastText: seedSchemeRoles.onPrimary,
+    light: 'rgb(161, 115, 78)',
+    dark: 'rgb(96, 56, 23)',
+  },
+  secondary: {
+    main: seedSchemeRoles.secondary,
+    contrastText: seedSchemeRoles.onSecondary,
+    light: 'rgb(144, 121, 106)',
+    dark: 'rgb(81, 61, 48)',
+  },
+  error: {
+    main: seedSchemeRoles.error,
+    contrastText: seedSchemeRoles.onError,
+    light: 'rgb(199, 71, 71)',
+    dark: 'rgb(130, 18, 18)',
+  },
+} as const;
+
+/**
+ * MUI's own colours of the palette, completed as createTheme completes them, in the order it puts them after
+ * the palette's own: `common`, then the three it draws warnings, notes and successes in.
+ */
+const defaultColours = {
+  common: { black: '#000', white: '#fff' },
+  warning: { main: '#ed6c02', light: '#ff9800', dark: '#e65100', contrastText: '#fff' },
+  info: { main: '#0288d1', light: '#03a9f4', dark: '#01579b', contrastText: '#fff' },
+  success: { main: '#2e7d32', light: '#4caf50', dark: '#1b5e20', contrastText: '#fff' },
+} as const;
+
+/**
+ * The theme's options: the palette from the scheme's roles, the type, and the components' own styles. Given
+ * colours of their own (only the main ones, say), they leave MUI's defaults to createTheme as well.
+ */
+export function elderThemeOptions(
+  colours: Pick<PaletteOptions, keyof typeof completedColours> = completedColours,
+): ThemeOptions {
+  const roles = seedSchemeRoles;
+  return {
+    palette: {
+      mode: 'light',
+      scheme: roles,
+      ...colours,
+      background: { default: palette.warmBackground, paper: palette.white },
+      text: { primary: palette.textDark, secondary: palette.textGrey },
+      divider: roles.outlineVariant,
+      ...(colours === completedColours && defaultColours),
+    },
+    typography: {
+      fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
+      body1: body,
+      ...keptLineHeight,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
+          // A control does not take the page's font by itself (a button is drawn in the platform's
+          // control font, with a line height of its own): every control draws in the theme's.
+          'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
+          ...moreContrastStyles,
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: cardSurface },
+      },
+      MuiButton: {
+        styleOverrides: {
+          // Material 3's text button: a stadium at least 40 high, 12 at either side of its label.
+          text: {
+            ...labelLarge,
+            minHeight: cssLength(40),
+            paddingLeft: css.space.md,
+            paddingRight: css.space.md,
+            borderRadius: stadium,
+            textTransform: 'none',
+          },
+          contained: {
+            width: '100%',
+            minHeight: cssLength(56),
+            fontSize: css.font.lg,
+            fontWeight: 700,
+            borderRadius: css.radius.lg,
+          },
+        },
+      },
+      // Material 3's dialog actions: at the end, 8 apart, 24 from the dialog's sides and bottom. Their
+      // buttons keep their labels on one line: with larger text, one that no longer fits beside the
+      // others goes to a line of its own.
+      MuiDialogActions: {
+        defaultProps: { disableSpacing: true },
+        styleOverrides: {
+          root: {
+            flexWrap: 'wrap',
+            gap: css.space.sm,
+            padding: spacing('sm', '_2xl', '_2xl'),
+            '& > .MuiButton-root': { minWidth: 'max-content' },
+          },
+        },
+      },
+    },
+  };
+}
+
 /** The one theme of the application: warm, light, large type. */
 export const AppTheme = {
+  /**
+   * A new theme each time, as createTheme builds it from `elderThemeOptions()`, with less work: the
+   * palette's colours come completed, and the components' styles, which createTheme would copy twice over
+   * (it changes nothing in them), are put in place as they are.
+   */
   get elderTheme(): Theme {
-    const roles = seedSchemeRoles;
-    return createTheme({
-      palette: {
-        mode: 'light',
-        scheme: roles,
-        primary: { main: roles.primary, contrastText: roles.onPrimary },
-        secondary: { main: roles.secondary, contrastText: roles.onSecondary },
-        error: { main: roles.error, contrastText: roles.onError },
-        background: { default: palette.warmBackground, paper: palette.white },
-        text: { primary: palette.textDark, secondary: palette.textGrey },
-        divider: roles.outlineVariant,
-      },
-      typography: {
-        fontFamily: 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", sans-serif',
-        body1: body,
-        ...keptLineHeight,
-      },
-      components: {
-        MuiCssBaseline: {
-          styleOverrides: {
-            body: { ...body, color: palette.textDark, backgroundColor: palette.warmBackground },
-            // A control does not take the page's font by itself (a button is drawn in the platform's
-            // control font, with a line height of its own): every control draws in the theme's.
-            'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
-            ...moreContrastStyles,
-          },
-        },
-        MuiCard: {
-          defaultProps: { elevation: 0 },
-          styleOverrides: { root: cardSurface },
-        },
-        MuiButton: {
-          styleOverrides: {
-            // Material 3's text button: a stadium at least 40 high, 12 at either side of its label.
-            text: {
-              ...labelLarge,
-              minHeight: cssLength(40),
-              paddingLeft: css.space.md,
-              paddingRight: css.space.md,
-              borderRadius: stadium,
-              textTransform: 'none',
-            },
-            contained: {
-              width: '100%',
-              minHeight: cssLength(56),
-              fontSize: css.font.lg,
-              fontWeight: 700,
-              borderRadius: css.radius.lg,
-            },
-          },
-        },
-        // Material 3's dialog actions: at the end, 8 apart, 24 from the dialog's sides and bottom. Their
-        // buttons keep their labels on one line: with larger text, one that no longer fits beside the
-        // others goes to a line of its own.
-        MuiDialogActions: {
-          defaultProps: { disableSpacing: true },
-          styleOverrides: {
-            root: {
-              flexWrap: 'wrap',
-              gap: css.space.sm,
-              padding: spacing('sm', '_2xl', '_2xl'),
-              '& > .MuiButton-root': { minWidth: 'max-content' },
-            },
-          },
-        },
-      },
-    });
+    const { components, ...options } = elderThemeOptions();
+    const theme = createTheme(options);
+    theme.components = components as Theme['components'];
+    return theme;
   },
 };

@@ -3,6 +3,7 @@ import { styled } from '@mui/material/styles';
 import type { ChangeEvent, InputHTMLAttributes } from 'react';
 import { seedSchemeRoles } from '../theme/app_theme.ts';
 import { palette } from '../theme/tokens.ts';
+import { fixedStyled } from '../theme/fixed_styled.tsx';
 
 /**
  * Material 3's switch: a track of 52 × 32 with the thumb inside it, 16 across while off, 24 while on
@@ -78,7 +79,7 @@ const Base = styled(ButtonBase)(({ theme }) => {
   };
 });
 
-const Input = styled('input')({
+const Input = fixedStyled('input', {
   cursor: 'inherit',
   position: 'absolute',
   opacity: 0,
@@ -91,7 +92,7 @@ const Input = styled('input')({
   zIndex: 1,
 });
 
-const Thumb = styled('span')({
+const Thumb = fixedStyled('span', {
   boxShadow: 'none',
   backgroundColor: seedSchemeRoles.outline,
   boxSizing: 'border-box',
@@ -102,7 +103,7 @@ const Thumb = styled('span')({
   transition: 'width 150ms,height 150ms',
 });
 
-const Track = styled('span')({
+const Track = fixedStyled('span', {
   height: '100%',
   width: '100%',
   zIndex: -1,

@@ -1,9 +1,9 @@
-import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { cssLength, palette, spacing, titleText } from '../theme/tokens.ts';
+import { fixedStyled } from '../theme/fixed_styled.tsx';
 
 /** The bar as MUI's static app bar without a shadow draws it, without its code on the first screen. */
-const Bar = styled('header')({
+const Bar = fixedStyled('header', {
   display: 'flex',
   flexDirection: 'column',
   width: '100%',

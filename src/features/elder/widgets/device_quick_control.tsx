@@ -1,5 +1,3 @@
-import Box from '@mui/material/Box';
-import { styled } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useId, type ComponentProps, type ReactNode } from 'react';
 import { CardSection } from '../../../core/widgets/card_section.tsx';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
@@ -7,11 +5,12 @@ import { AccentSwitch } from '../../../core/widgets/accent_switch.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
 import { liveCode } from '../elder_live_code.ts';
 import type { TemperatureStepper as Stepper } from './temperature_stepper.tsx';
+import { fixedStyled } from '../../../core/theme/fixed_styled.tsx';
 
 const cardStyle = { padding: spacing('xl', 'xl', 'sm') } as const;
 
 /** A thin line between two rows, drawn as MUI's divider draws one, without its variants' code on the first screen. */
-const Divider = styled('hr')(({ theme }) => ({
+const Divider = fixedStyled('hr', (theme) => ({
   margin: 0,
   flexShrink: 0,
   borderWidth: 0,
@@ -155,19 +154,26 @@ const switchSlotStyle = {
  * name beside the icon and the switch (a small phone with large text), the switch goes under the name too,
  * at the row's end, rather than the name standing one character to a line.
  */
-const rowSx = {
+const Row = fixedStyled('div', (theme) => ({
   display: 'grid',
   alignItems: 'center',
   columnGap: css.space.md,
-  py: css.space.md,
-  gridTemplateColumns: { xs: 'auto 1fr auto', sm: 'auto 1fr auto auto' },
-  gridTemplateAreas: { xs: '"icon name switch" ". extra extra"', sm: '"icon name extra switch"' },
+  paddingTop: css.space.md,
+  paddingBottom: css.space.md,
+  [theme.breakpoints.up('xs')]: {
+    gridTemplateColumns: 'auto 1fr auto',
+    gridTemplateAreas: '"icon name switch" ". extra extra"',
+  },
+  [theme.breakpoints.up('sm')]: {
+    gridTemplateColumns: 'auto 1fr auto auto',
+    gridTemplateAreas: '"icon name extra switch"',
+  },
   '@media (max-width: 19.5rem)': {
     gridTemplateColumns: 'auto minmax(0, 1fr)',
     gridTemplateAreas: '"icon name" ". extra" ". switch"',
     '& > [data-switch]': { justifySelf: 'end' },
   },
-} as const;
+}));
 /** Names and states wrap between words, never inside one. */
 const nameStyle = {
   fontSize: css.font.lg,
@@ -199,7 +205,11 @@ const ringStyle = {
 } as const;
 
 /** Under the name on a phone, the stepper's first icon lines up with the name's first letter. */
-const extraSx = { gridArea: 'extra', ml: { xs: `-${css.space.xsPlus}`, sm: 0 } } as const;
+const Extra = fixedStyled('div', (theme) => ({
+  gridArea: 'extra',
+  [theme.breakpoints.up('xs')]: { marginLeft: `-${css.space.xsPlus}` },
+  [theme.breakpoints.up('sm')]: { marginLeft: 0 },
+}));
 
 function DeviceRow({
   icon,
@@ -221,7 +231,7 @@ function DeviceRow({
   const nameId = useId();
   const statusId = useId();
   return (
-    <Box sx={rowSx}>
+    <Row className="MuiBox-root">
       <span
         aria-hidden
         style={{ gridArea: 'icon', fontSize: css.glyph._2xl, lineHeight: 1.2, fontFamily: emojiFont }}
@@ -236,7 +246,7 @@ function DeviceRow({
           {live?.status ?? status}
         </div>
       </div>
-      {extra && <Box sx={extraSx}>{extra}</Box>}
+      {extra && <Extra className="MuiBox-root">{extra}</Extra>}
       <span data-switch style={live ? liveSwitchSlotStyle : switchSlotStyle}>
         {live?.pending && <PendingRing />}
         <AccentSwitch
@@ -253,6 +263,6 @@ function DeviceRow({
           scale={switchScale}
         />
       </span>
-    </Box>
+    </Row>
   );
 }

@@ -1,4 +1,3 @@
-import { styled } from '@mui/material/styles';
 import { useId } from 'react';
 import { PillBadge } from '../../../core/widgets/pill_badge.tsx';
 import { SectionHeader } from '../../../core/widgets/section_header.tsx';
@@ -7,6 +6,7 @@ import { css, cssLength, emojiFont, fixedPx, palette, spacing } from '../../../c
 import { isTemperatureAbnormal, type HealthData } from '../../../models/health_data.ts';
 import type { HealthReadingName } from '../../../models/health_readings.ts';
 import { knownHealthSummary } from '../../../models/health_shown.ts';
+import { fixedStyled } from '../../../core/theme/fixed_styled.tsx';
 
 const cardStyle = { padding: css.space.xl } as const;
 const headerStyle = { marginBottom: css.space.lg } as const;
@@ -102,14 +102,14 @@ function Divider() {
  */
 const sideBySide = `@media (min-width: ${cssLength(352)})`;
 
-const Readings = styled('div')({
+const Readings = fixedStyled('div', {
   display: 'flex',
   flexDirection: 'column',
   [sideBySide]: { flexDirection: 'row', alignItems: 'center' },
 });
 
 /** One reading: its icon beside its label over its value, or, side by side, all stacked and centred. */
-const Reading = styled('div')({
+const Reading = fixedStyled('div', {
   display: 'grid',
   gridTemplateColumns: 'auto 1fr',
   gridTemplateRows: 'auto auto',
@@ -120,7 +120,7 @@ const Reading = styled('div')({
 });
 
 /** A thin line between two readings: across them in a column, 50 high between columns. */
-const ReadingDivider = styled('span')({
+const ReadingDivider = fixedStyled('span', {
   height: fixedPx.hairline,
   margin: spacing('xs', 0),
   background: palette.cardBorderGrey,

@@ -1,6 +1,6 @@
-import { styled } from '@mui/material/styles';
 import { withOpacity } from '../../../core/theme/app_theme.ts';
 import { css, cssLength, emojiFont, palette, spacing } from '../../../core/theme/tokens.ts';
+import { fixedStyled } from '../../../core/theme/fixed_styled.tsx';
 
 interface Scene {
   id: string;
@@ -56,7 +56,7 @@ export function SceneQuickButtons({ onSceneTap }: { onSceneTap: (id: string) => 
  * One row of four on a screen at least 20 times the person's text size wide (320 px at the default);
  * with larger text, two rows of two, so that no button gets narrower as its label grows.
  */
-const SceneRow = styled('div')({
+const SceneRow = fixedStyled('div', {
   display: 'grid',
   gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
   gap: css.space.smPlus,
