@@ -96,6 +96,12 @@ export function MainPage() {
   // The family page, drawn unseen once its code is in, before it is first shown.
   const [warmingUp, setWarmingUp] = useState<(() => void) | null>(null);
 
+  // Chosen before its unseen drawing is through, the family page is drawn for real instead, never twice.
+  const familyChosen = selected === childTab || shown === childTab;
+  useEffect(() => {
+    if (familyChosen) warmingUp?.();
+  }, [familyChosen, warmingUp]);
+
   // A tap on an alert's notification: 子女关怀, with that alert in view.
   useEffect(() => {
     const show = (alert: string) => {
@@ -145,7 +151,7 @@ export function MainPage() {
       <main style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <Suspense fallback={null}>{page}</Suspense>
       </main>
-      {warmingUp && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
+      {warmingUp && !familyChosen && <WarmUp page={ChildHomePage} onDone={warmingUp} />}
       <nav aria-label="主导航">
         <TabBar tabs={tabs} selected={selected} onSelect={select} />
       </nav>
