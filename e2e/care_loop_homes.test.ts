@@ -12,6 +12,7 @@ import { startMosquitto, type Mosquitto } from '../testing/mosquitto.ts';
 import { launch, openApp, type App } from './browser.ts';
 import { hostConnected } from './live_home_fixture.ts';
 import { fallAlertJson } from '../testing/home_alerts.ts';
+import { momentText } from '../src/core/text/time_text.ts';
 
 const prefix = 'homes/h42/';
 
@@ -164,7 +165,8 @@ describe('two installations of one home', () => {
   });
 
   it('shows the elder a fall from a sensor, and the family that the elder is all right', async () => {
-    // Reported a while ago, so that the time of the alert and the time of the answer differ.
+    // Reported a while ago, so that the time of the alert and the time of the answer differ (and, just after
+    // midnight, its day: the card then gives the alert's date).
     const fall = fallAlertJson('al_e2e_homes_fall', new Date(Date.now() - 20 * 60_000));
     await sensor.publishAsync(`${prefix}qihe/alert/fall_living`, JSON.stringify(fall), { qos: 1 });
 
@@ -178,7 +180,7 @@ describe('two installations of one home', () => {
     expect(ack).toMatchObject({ alert_id: fall.id, by: 'elder', false_alarm: true });
     expect(await safetyCard(family.page).textContent()).toMatch(
       new RegExp(
-        `^🚨紧急告警检测到父亲可能跌倒老人已确认无事 · ${clock(ack.timestamp as string)}${clock(fall.timestamp)} · 客厅$`,
+        `^🚨紧急告警检测到父亲可能跌倒老人已确认无事 · ${clock(ack.timestamp as string)}${momentText(Date.parse(fall.timestamp), Date.parse(ack.timestamp as string))} · 客厅$`,
       ),
     );
     await card.waitFor({ state: 'detached', timeout: 0 });
