@@ -190,7 +190,33 @@ describe('alerts pushed while the application is closed', () => {
     );
     // The same once the page has closed: this one the worker shows, and it is the only one.
     await page.close();
+    // Closed for the worker too: it may still list a page that has just closed for a moment.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const { clients } = self as unknown as {
+            clients: { matchAll(options: object): Promise<{ url: string }[]> };
+          };
+          const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+          return windows.filter((client) => new URL(client.url).origin === self.location.origin).length;
+        }),
+      )
+      .toBe(0);
+    // Read back only once the worker has taken the push: read at once, while DevTools still hands the push
+    // over, the push has been seen to go missing in this harness.
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        pushes: number;
+        addEventListener(type: 'push', listener: () => void): void;
+      };
+      scope.pushes = 0;
+      scope.addEventListener('push', () => (scope.pushes += 1));
+    });
     await deliver('al_push_unseen');
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as { pushes: number }).pushes), { interval: 250 })
+      .toBe(1);
     await expect
       .poll(() => notificationsOf(context))
       .toEqual([['请注意', '药盒：降压药未按时服用', '["fall_living","al_push_unseen"]', false]]);
