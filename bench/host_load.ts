@@ -37,8 +37,8 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '1' },
     processes: { type: 'string', default: '8' },
     together: { type: 'boolean', default: false },
-    // The host's serving processes (its --workers), when not its default for this machine.
-    workers: { type: 'string' },
+    // The host's serving processes (its --workers): by default a few by this machine's cores.
+    workers: { type: 'string', default: 'auto' },
   },
 });
 const processes = Number(args.processes);
@@ -263,11 +263,11 @@ async function main() {
       `kept-alive, loopback, one request at a time each, Accept-Encoding: ${acceptEncoding}`,
   );
   console.log(
-    `(host: dist-host/host/main.js${args.workers === undefined ? '' : ` --workers ${args.workers}`}; ` +
+    `(host: dist-host/host/main.js --workers ${args.workers}; ` +
       'bare: node:http answering the same bytes from one buffer; ' +
       `${args.together ? 'both loaded at once' : 'one after the other'})`,
   );
-  const host = await startHost(args.workers === undefined ? [] : ['--workers', args.workers]);
+  const host = await startHost(['--workers', args.workers]);
   try {
     const hostPort = Number(new URL(host.url).port);
     for (let round = 1; round <= Number(args.rounds); round++) {

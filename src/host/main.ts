@@ -78,7 +78,8 @@ async function start(options: HostOptions): Promise<void> {
   // With serving processes, this process accepts the connections and passes them on; its own server answers those
   // passed back (the live endpoints' requests) and any that come while no serving process is ready. Under TLS the
   // requests passed back come in plain HTTP, to a server of their own.
-  const workerCount = options.workers ?? defaultWorkerCount(availableParallelism());
+  const workerCount =
+    options.workers === 'auto' ? defaultWorkerCount(availableParallelism()) : options.workers;
   let listener: NetServer | Server = server;
   let workers: StaticWorkers | undefined;
   let linked: Server | undefined;

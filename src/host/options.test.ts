@@ -72,7 +72,7 @@ describe('parseCommandLine', () => {
       home: { elderId: 'elder_screen', topicPrefix: '' },
       elderPhone: null,
       serving: { dataDir: '/home/elder/.local/share/qihe-anju', pairCodeLifetimeMs: 600_000 },
-      workers: null,
+      workers: 0,
     });
     expect(defaultLiveTiming).toEqual({ staleAfterMs: 600_000, offlineAfterMs: 600_000 });
     expect(keptIn).toEqual([]);
@@ -99,6 +99,7 @@ describe('parseCommandLine', () => {
     [['--host', '::1'], { host: '::1' }],
     [['--workers', '0'], { workers: 0 }],
     [['--workers=16'], { workers: 16 }],
+    [['--workers', 'auto'], { workers: 'auto' }],
     [['--host=0.0.0.0', '--port', '80'], { host: '0.0.0.0', port: 80 }],
     [['--live', '--elder-phone', '+86 138-0000-0000'], { elderPhone: '+86 138-0000-0000' }],
     [['--live', '--elder-phone=110'], { elderPhone: '110' }],
@@ -406,7 +407,7 @@ describe('parseCommandLine', () => {
     ]),
     ...['17', '-1', '1.5', '4x', '', '0x2', '100'].map((text) => [
       ['--workers', text],
-      `--workers needs a number from 0 to 16, not "${text}"`,
+      `--workers needs a number from 0 to 16 or auto, not "${text}"`,
     ]),
   ] as [string[], string][])('refuses %j with one line', (args, message) => {
     expect(error(args)).toBe(message);

@@ -30,8 +30,8 @@ export interface HostOptions {
   readonly elderPhone: string | null;
   /** HTTPS, the public address and the data directory. */
   readonly serving: ServingOptions;
-  /** Processes that serve the files beside the host's own; null for this machine's default. */
-  readonly workers: number | null;
+  /** Processes that serve the files beside the host's own: a count, or `auto` for a few by this machine's cores. */
+  readonly workers: number | 'auto';
 }
 
 /** This installation on its broker. */
@@ -117,8 +117,8 @@ Options:
                         else ~/.local/share/qihe-anju; made with mode 0700)
   --pair-code-lifetime DURATION
                         how long a pairing code may be used, such as 90s or 10m (default 10m)
-  --workers N           processes that serve the built files beside the host's own, 0 to ${maxWorkers}
-                        (default: one fewer than the machine's cores, at most 4; 0 serves all in one)
+  --workers N           processes that serve the built files beside the host's own, 0 to ${maxWorkers}, or auto
+                        for one fewer than the machine's cores, at most 4 (default 0: all served by the host's own)
   --help                show this text
 
 The password is never taken from the command line.
@@ -320,14 +320,15 @@ function build(values: Map<ValueOption, string>, live: boolean, context: Command
     }),
   };
   const workersText = values.get('workers');
-  const workers = workersText === undefined ? null : parseWorkers(workersText);
+  const workers = workersText === undefined ? 0 : parseWorkers(workersText);
   return { host, port, live, mqtt, liveTiming, elderPhone, home: { elderId, topicPrefix }, serving, workers };
 }
 
-function parseWorkers(text: string): number {
+function parseWorkers(text: string): number | 'auto' {
+  if (text === 'auto') return 'auto';
   const count = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
   if (!(count <= maxWorkers))
-    throw new CommandLineError(`--workers needs a number from 0 to ${maxWorkers}, not "${text}"`);
+    throw new CommandLineError(`--workers needs a number from 0 to ${maxWorkers} or auto, not "${text}"`);
   return count;
 }
 
