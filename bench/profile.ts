@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
+import { selfTimes as eventSelfTimes } from './self_times.ts';
 
 interface ProfileNode {
   id: number;
@@ -209,20 +210,12 @@ function rendererMain(events: TraceEvent[]): TraceEvent | undefined {
 /** The main thread's time by trace event (Layout, UpdateLayoutTree, FunctionCall…), its own part only, in ms. */
 function traceSelfTimes(events: TraceEvent[]): Map<string, number> {
   const main = rendererMain(events);
-  const times = new Map<string, number>();
-  if (!main) return times;
-  const complete = events
-    .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const stack: { end: number; name: string }[] = [];
-  for (const event of complete) {
-    while (stack.length > 0 && stack.at(-1)!.end <= event.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) times.set(parent.name, (times.get(parent.name) ?? 0) - event.dur! / 1000);
-    times.set(event.name, (times.get(event.name) ?? 0) + event.dur! / 1000);
-    stack.push({ end: event.ts + event.dur!, name: event.name });
-  }
-  return times;
+  if (!main) return new Map();
+  return eventSelfTimes(
+    events
+      .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!),
+  );
 }
 
 async function traced<T>(

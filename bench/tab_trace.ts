@@ -10,6 +10,7 @@ import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
+import { selfTimes } from './self_times.ts';
 
 interface TraceEvent {
   name: string;
@@ -81,20 +82,6 @@ const kinds = {
 type Kind = keyof typeof kinds;
 
 type Try = { click: number; shown: number } & Record<Kind, number>;
-
-/** Each event's own time (less that of the events inside it), in ms, summed by name. */
-function selfTimes(events: TraceEvent[]): Map<string, number> {
-  const times = new Map<string, number>();
-  const stack: { end: number; name: string }[] = [];
-  for (const event of events) {
-    while (stack.length > 0 && stack.at(-1)!.end <= event.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) times.set(parent.name, (times.get(parent.name) ?? 0) - event.dur! / 1000);
-    times.set(event.name, (times.get(event.name) ?? 0) + event.dur! / 1000);
-    stack.push({ end: event.ts + event.dur!, name: event.name });
-  }
-  return times;
-}
 
 async function traceTap(browser: CdpBrowser, url: string): Promise<Try> {
   const { session, close } = await browser.newPhonePage();
