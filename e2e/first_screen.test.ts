@@ -67,8 +67,18 @@ describe.each([16, 24])('first screen, at the default font size of %i px', (font
     const liveContext = await touchContext(browser, phone);
     const live = await liveContext.newPage();
     await setFontSize(liveContext, live, fontSize);
+    // The first frame with any of the screen in it already has the whole screen: the tab bar, parsed
+    // last, is in it. (A frame may come while the parser is still in the head, with nothing to paint.)
+    await live.addInitScript(() => {
+      const frame = () => {
+        if (document.getElementById('root') === null) requestAnimationFrame(frame);
+        else document.documentElement.dataset.firstFrameTabs = String(document.querySelectorAll('nav button').length);
+      };
+      requestAnimationFrame(frame);
+    });
     await live.goto(inject('baseURL'));
     await waitForApp(live);
+    expect(await live.locator('html').getAttribute('data-first-frame-tabs')).toBe('3');
     expect(await live.locator('#root > div[inert]').count()).toBe(0);
     expect(await layout(live)).toEqual(before);
     const shifts = await live.evaluate(

@@ -90,7 +90,12 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
             name: 'drawn_screen.js',
             source: await buildClassicScript(root, drawnScreenScript),
           });
-          const styles = inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
+          // The parser may yield in the middle of the drawn screen, and the browser would then paint
+          // the part it has: a screen without its tab bar, whose rest moves once the bar is parsed.
+          // Rendering waits until #root is whole.
+          const wholeRoot = '<link rel="expect" href="#root" blocking="render">';
+          const styles =
+            wholeRoot + inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
           // A classic script, so that it runs before the body is parsed (see the script).
           const scriptTag = `<script src="/${this.getFileName(script)}"></script>`;
           html = html.replace('</head>', () => `${styles}${scriptTag}</head>`);
