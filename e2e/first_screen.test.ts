@@ -72,7 +72,10 @@ describe.each([16, 24])('first screen, at the default font size of %i px', (font
     await live.addInitScript(() => {
       const frame = () => {
         if (document.getElementById('root') === null) requestAnimationFrame(frame);
-        else document.documentElement.dataset.firstFrameTabs = String(document.querySelectorAll('nav button').length);
+        else
+          document.documentElement.dataset.firstFrameTabs = String(
+            document.querySelectorAll('nav button').length,
+          );
       };
       requestAnimationFrame(frame);
     });
