@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launch, phone, waitForApp } from './browser.ts';
 import { touchContext } from '../testing/chromium.ts';
+import { startSplitPage } from '../testing/split_page.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -37,6 +38,40 @@ async function setFontSize(context: BrowserContext, page: Page, fontSize: number
   });
 }
 
+/**
+ * Notes, in the page, how many tabs the tab bar had in the first frame with any of the screen in it: the tab
+ * bar is parsed last. (A frame may come while the parser is still in the head, with nothing to paint; none
+ * comes while rendering is blocked.)
+ */
+function recordFirstFrame(page: Page) {
+  return page.addInitScript(() => {
+    const frame = () => {
+      if (document.getElementById('root') === null) requestAnimationFrame(frame);
+      else
+        document.documentElement.dataset.firstFrameTabs = String(
+          document.querySelectorAll('nav button').length,
+        );
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+const firstFrameTabs = async (page: Page) =>
+  Number(await page.locator('html').getAttribute('data-first-frame-tabs'));
+
+/** The sum of the layout shifts in the page so far and in the next 300 ms. */
+const layoutShifts = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let total = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) total += (entry as unknown as { value: number }).value;
+        }).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => resolve(total), 300);
+      }),
+  );
+
 describe.each([16, 24])('first screen, at the default font size of %i px', (fontSize) => {
   const scale = fontSize / 16;
   it('is in the page as built, styled, before any script runs, and inert until the application takes over', async () => {
@@ -67,35 +102,38 @@ describe.each([16, 24])('first screen, at the default font size of %i px', (font
     const liveContext = await touchContext(browser, phone);
     const live = await liveContext.newPage();
     await setFontSize(liveContext, live, fontSize);
-    // The first frame with any of the screen in it already has the whole screen: the tab bar, parsed
-    // last, is in it. (A frame may come while the parser is still in the head, with nothing to paint.)
-    await live.addInitScript(() => {
-      const frame = () => {
-        if (document.getElementById('root') === null) requestAnimationFrame(frame);
-        else
-          document.documentElement.dataset.firstFrameTabs = String(
-            document.querySelectorAll('nav button').length,
-          );
-      };
-      requestAnimationFrame(frame);
-    });
+    await recordFirstFrame(live);
     await live.goto(inject('baseURL'));
     await waitForApp(live);
-    expect(await live.locator('html').getAttribute('data-first-frame-tabs')).toBe('3');
+    expect(await firstFrameTabs(live)).toBe(3);
     expect(await live.locator('#root > div[inert]').count()).toBe(0);
     expect(await layout(live)).toEqual(before);
-    const shifts = await live.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let total = 0;
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) total += (entry as unknown as { value: number }).value;
-          }).observe({ type: 'layout-shift', buffered: true });
-          setTimeout(() => resolve(total), 300);
-        }),
-    );
-    expect(shifts).toBe(0);
+    expect(await layoutShifts(live)).toBe(0);
     await liveContext.close();
+  });
+});
+
+describe('first screen over a slow network', () => {
+  it('is first painted whole when the page comes in two parts with a pause between, the tab bar in the second', async () => {
+    // The break comes in the drawn screen, before its tab bar: had the browser painted the first part, the
+    // screen would be without its bar, and the rest would move once the bar came.
+    const split = await startSplitPage(
+      inject('baseURL'),
+      (html) => html.indexOf('<nav', html.indexOf('<div inert')),
+      1000,
+    );
+    try {
+      const context = await touchContext(browser, phone);
+      const page = await context.newPage();
+      await recordFirstFrame(page);
+      await page.goto(split.url);
+      await waitForApp(page);
+      expect(await firstFrameTabs(page)).toBe(3);
+      expect(await layoutShifts(page)).toBe(0);
+      await context.close();
+    } finally {
+      await split.close();
+    }
   });
 });
 

@@ -9,6 +9,9 @@ import { drawnFromAttribute, drawnLiveAttribute, type FirstScreen } from '../src
 /** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
 const inlineCssLimit = 16 * 1024;
 
+/** The id of the empty element that follows #root in the built page: once it is parsed, #root is whole. */
+const rootParsedId = 'root-parsed';
+
 /**
  * Draws the first screen into the built index.html, so the browser paints it, styled, before the
  * application's code has run. After the client build it builds `entry` for Node (everything bundled,
@@ -83,7 +86,11 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
             ),
           ].join('');
           const drawn = `<div inert aria-hidden="true" style="display:contents">${midnight.html}</div>`;
-          html = html.replace(emptyRoot, () => `<div id="root">${templates}${drawn}</div>`);
+          // An empty element after #root: the parser inserts it once #root is whole (see wholeRoot).
+          html = html.replace(
+            emptyRoot,
+            () => `<div id="root">${templates}${drawn}</div><template id="${rootParsedId}"></template>`,
+          );
 
           const script = this.emitFile({
             type: 'asset',
@@ -92,8 +99,10 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
           });
           // The parser may yield in the middle of the drawn screen, and the browser would then paint
           // the part it has: a screen without its tab bar, whose rest moves once the bar is parsed.
-          // Rendering waits until #root is whole.
-          const wholeRoot = '<link rel="expect" href="#root" blocking="render">';
+          // Rendering waits until #root is whole. Chromium lifts an expect link's block as soon as
+          // the element it names is inserted, before anything in it is parsed, so the link names
+          // the empty element after #root instead of #root itself.
+          const wholeRoot = `<link rel="expect" href="#${rootParsedId}" blocking="render">`;
           const styles =
             wholeRoot + inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
           // A classic script, so that it runs before the body is parsed (see the script).
