@@ -101,7 +101,7 @@ describe('elder page', () => {
     await button(page, '立即呼叫').tap();
     await dialog.waitFor({ state: 'detached' });
     await notice(page).getByText('已通知子女和社区紧急联系人').waitFor();
-    await notice(page).waitFor({ state: 'detached', timeout: 6000 });
+    await notice(page).waitFor({ state: 'detached' });
 
     // Five seconds by the page's clock, from the finger on SOS to the call's notice.
     await watchMoments(page, {
@@ -117,14 +117,16 @@ describe('elder page', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A tap outside the dialog cancels it, with no notice.
-    await notice(page).waitFor({ state: 'detached', timeout: 6000 });
+    await notice(page).waitFor({ state: 'detached' });
     await watchMoments(page, { reopened: { selector: '[role="dialog"]' } });
     await sos.tap();
     const reopened = await moment(page, 'reopened');
     // Once the double tap that could have opened it is over: a tap within it is not taken as outside.
     await untilPageTime(page, reopened + doubleTapWindow + 20);
+    await watchMoments(page, { closed: { selector: '[role="dialog"]', gone: true } });
     await page.touchscreen.tap(10, 10);
-    await dialog.waitFor({ state: 'detached', timeout: 2000 }); // well before it would call
+    // Closed by the tap, well before it would have called, by the page's clock.
+    expect(await moment(page, 'closed')).toBeLessThan(reopened + 5000);
     // Past the moment it would have called, by the page's clock.
     await untilPageTime(page, reopened + 5500);
     expect(await notice(page).count()).toBe(0);

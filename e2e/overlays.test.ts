@@ -159,7 +159,7 @@ describe('overlays under a person’s taps', () => {
       await orderDialog(page).waitFor({ state: 'detached' });
       await expect.poll(() => notice(page).innerText()).toBe('下单成功！客服将尽快联系您~');
       expect(await cartButton(page).getAttribute('aria-label')).toBe('购物车');
-      await notice(page).waitFor({ state: 'detached', timeout: 4000 });
+      await notice(page).waitFor({ state: 'detached' });
       // One order, one notice: none follows the first.
       await drawn(page);
       expect(await notice(page).count()).toBe(0);
@@ -238,7 +238,7 @@ describe('overlays under a person’s taps', () => {
     expect(await notice(page).isVisible()).toBe(true);
 
     await openShop(page);
-    await notice(page).waitFor({ state: 'detached', timeout: 5000 });
+    await notice(page).waitFor({ state: 'detached' });
     await add(page, '智能药盒');
     await atRest(page);
     const shopLine = (await notice(page).boundingBox())!;

@@ -18,7 +18,7 @@ afterAll(async () => {
 
 /** Saves the page as docs/screenshots/`name`.png once the ripples of the taps that led there have faded. */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.locator('.MuiTouchRipple-ripple').first().waitFor({ state: 'detached', timeout: 5_000 });
+  await page.locator('.MuiTouchRipple-ripple').first().waitFor({ state: 'detached' });
   await page.screenshot({ path: `docs/screenshots/${name}.png` });
 }
 
@@ -89,8 +89,8 @@ it('family page, on a phone and a tablet, and the video call', async () => {
     if (name === 'child') {
       await page.getByRole('button', { name: '视频通话' }).tap();
       const call = page.getByRole('dialog', { name: '父亲' });
-      await call.getByText('视频画面').waitFor({ timeout: 4000 });
-      await call.getByText('00:01').waitFor({ timeout: 3000 });
+      await call.getByText('视频画面').waitFor();
+      await call.getByText('00:01').waitFor();
       await screenshot(page, 'call');
     }
     await context.close();

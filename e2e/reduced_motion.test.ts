@@ -94,7 +94,7 @@ describe('less motion', () => {
     expect(await page.evaluate(() => (window as unknown as { micScale: Promise<string> }).micScale)).toBe(
       'scale(1.15)',
     );
-    await page.getByText('点按说话').waitFor({ timeout: 4000 });
+    await page.getByText('点按说话').waitFor();
 
     // The family page's card takes the red gradient with the label.
     await page.getByRole('button', { name: '子女关怀' }).tap();

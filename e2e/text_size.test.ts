@@ -182,7 +182,7 @@ const screens: readonly Screen[] = [
       await button(page, '挂断').tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await button(page, '视频通话').tap();
-      await page.getByRole('dialog', { name: '父亲' }).getByText('视频画面').waitFor({ timeout: 4000 });
+      await page.getByRole('dialog', { name: '父亲' }).getByText('视频画面').waitFor();
     },
     root: dialog('父亲'),
   },
