@@ -41,9 +41,12 @@ const dialog = (name: string) => async (page: Page) => {
   return '[data-checked]';
 };
 
-/** Waits until nothing on the page moves any more (overlays opening or closing, ripples). */
+/**
+ * Waits until nothing on the page moves any more (overlays opening or closing, ripples), checked at each frame
+ * by the page itself: the phones' journeys run side by side, outside any one test's `expect`.
+ */
 async function atRest(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { polling: 'raf' });
 }
 
 /**
@@ -255,12 +258,14 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
   return { reports, faults };
 }
 
-describe.each([
+// The three phones side by side, each in a context of its own: one after another they took three times as long
+// as any other journey, and the whole run waited on them alone.
+describe.concurrent.each([
   ['320×640', { width: 320, height: 640 }],
   ['360×780', { width: 360, height: 780 }],
   ['390×844', { width: 390, height: 844 }],
 ] as const)('at %s', (_name, viewport) => {
-  it('every screen is whole at the default font size of 16, 20 and 24 px', async () => {
+  it('every screen is whole at the default font size of 16, 20 and 24 px', async ({ expect }) => {
     const at16 = await visitScreens(viewport, 16);
     const found: Record<string, Record<string, string[]>> = {};
     if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
