@@ -142,9 +142,29 @@ describe('less motion', () => {
 
     await page.getByRole('button', { name: '设备商城' }).tap();
     await page.getByRole('button', { name: '加入购物车' }).first().tap();
+    // The sheet's rise, seen as it starts (at the change of the page that opens it), for the same reason: read
+    // once the dialog has been found, the sheet of a slow machine has been seen already in place.
+    await page.evaluate(() => {
+      const moved: string[] = [];
+      const observer = new MutationObserver(() => {
+        for (const animation of document.getAnimations()) {
+          const effect = animation.effect as KeyframeEffect | null;
+          if (effect?.target?.getAttribute('role') !== 'dialog') continue;
+          for (const frame of effect.getKeyframes())
+            moved.push(
+              ...Object.keys(frame).filter((key) => !/^(offset|computedOffset|easing|composite)$/.test(key)),
+            );
+        }
+        if (moved.length > 0) observer.disconnect();
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      Object.assign(window, { sheetMoved: moved });
+    });
     await page.getByRole('button', { name: /^购物车/ }).tap();
     await page.getByRole('dialog', { name: '购物车' }).waitFor();
-    expect((await sheetPlace(page)).transform).not.toBe('none');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sheetMoved: string[] }).sheetMoved))
+      .toContain('transform');
     await context.close();
   });
 });
