@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openApp, phone } from './browser.ts';
-import { drawn } from './page_time.ts';
+import { drawn, holdTimers } from './page_time.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -171,7 +171,9 @@ describe('overlays under a person’s taps', () => {
   it('keeps a notice under the order dialog out of reach: a tap there is a tap outside the dialog', async () => {
     const { page, context } = await open();
     await openShop(page);
-    // Three add notices of 2 s each: one of them still shows under the dialog.
+    // Three add notices of 2 s each, held: the first still shows under the dialog, however long a busy machine
+    // takes to open it.
+    await holdTimers(page, 2000);
     await toOrderDialog(page, ['智能药盒', '智能药盒', '智能药盒']);
     // Found by its text: under the dialog it is hidden from assistive technology.
     const checkout = notice(page).locator('button', { hasText: '去结算' });

@@ -97,3 +97,25 @@ export async function drawn(page: Page): Promise<void> {
       ),
   );
 }
+
+/**
+ * Holds the page's timers of `delay` ms set from now on until `releaseTimers`: each is stretched to the longest
+ * a timer waits (and is cleared as usual). For a journey that looks at what such a timer of the page would end
+ * (a dialog that acts by itself, a notice that goes), on a machine that may take longer than it to look.
+ */
+export async function holdTimers(page: Page, delay: number): Promise<void> {
+  await page.evaluate((delay) => {
+    const own = window.setTimeout.bind(window);
+    const held = (handler: TimerHandler, wait?: number, ...rest: unknown[]) =>
+      own(handler, wait === delay ? 2 ** 31 - 1 : wait, ...rest);
+    Object.assign(window, { qiheOwnSetTimeout: own, setTimeout: held });
+  }, delay);
+}
+
+/** Lets the page's timers set from now on run as usual again (see `holdTimers`). */
+export async function releaseTimers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { qiheOwnSetTimeout } = window as { qiheOwnSetTimeout?: typeof window.setTimeout };
+    if (qiheOwnSetTimeout) window.setTimeout = qiheOwnSetTimeout;
+  });
+}

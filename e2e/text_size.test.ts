@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { accessibilityFaults } from './axe.ts';
 import { launch } from './browser.ts';
+import { holdTimers, releaseTimers } from './page_time.ts';
 import { startLiveHome, type LiveHomeFixture } from './live_home_fixture.ts';
 import {
   layoutReport,
@@ -137,33 +138,15 @@ interface Screen {
   readonly bars?: boolean;
 }
 
-/**
- * The SOS dialog calls by itself 5 s after it opens, and closes: its checks at a larger text size on a busy
- * machine take longer than that, and it would close under them. So its timer is held (stretched to the longest
- * a timer waits) from its opening until `releaseSosCall`. The elder's journey sees it call in time.
- */
-async function holdSosCall(page: Page) {
-  await page.evaluate(() => {
-    const own = window.setTimeout.bind(window);
-    const held = (handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
-      own(handler, delay === 5000 ? 2 ** 31 - 1 : delay, ...rest);
-    Object.assign(window, { qiheOwnSetTimeout: own, setTimeout: held });
-  });
-}
-
-async function releaseSosCall(page: Page) {
-  await page.evaluate(() => {
-    const { qiheOwnSetTimeout } = window as unknown as { qiheOwnSetTimeout: typeof window.setTimeout };
-    window.setTimeout = qiheOwnSetTimeout;
-  });
-}
-
 const screens: readonly Screen[] = [
   { name: '老人端', open: async () => {}, root: whole, bars: true },
   {
     name: 'SOS dialog',
     open: async (page) => {
-      await holdSosCall(page);
+      // The dialog calls by itself 5 s after it opens, and closes: its checks at a larger text size on a busy
+      // machine take longer than that, and it would close under them. Its call is held until it is cancelled
+      // (the elder's journey sees it call in time).
+      await holdTimers(page, 5000);
       await button(page, '紧急呼叫 SOS').tap();
       await page.getByRole('dialog', { name: '紧急呼叫' }).waitFor();
       await atRest(page);
@@ -175,7 +158,7 @@ const screens: readonly Screen[] = [
     open: async (page) => {
       await button(page, '取消').tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await releaseSosCall(page);
+      await releaseTimers(page);
       await button(page, '子女关怀').tap();
       await page.getByRole('heading', { level: 1, name: '父亲的安全状况' }).waitFor();
       await page.getByRole('list', { name: '活动记录' }).waitFor();
