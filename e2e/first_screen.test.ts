@@ -242,9 +242,10 @@ describe('first screen at a time of day', () => {
       expect((await drawn.textContent())!.includes(overdueLine)).toBe(overdue);
       const boxes = () =>
         page.evaluate(() =>
-          // What is drawn: the family page, laid out unseen in idle time, has no boxes.
+          // What is drawn: the family page, laid out unseen in idle time (hidden, in steps that give its
+          // parts boxes for a while), is not.
           [...document.querySelectorAll('h1, h2, li, nav')]
-            .filter((e) => e.getClientRects().length > 0)
+            .filter((e) => e.checkVisibility({ visibilityProperty: true }))
             .map((e) => {
               const r = e.getBoundingClientRect();
               return `${e.tagName} ${e.textContent.slice(0, 8)} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;

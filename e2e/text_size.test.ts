@@ -264,23 +264,31 @@ async function visitScreens(viewport: Viewport, fontSize: number, at16?: Map<str
   return { reports, faults };
 }
 
-// The three phones side by side, each in a context of its own: one after another they took three times as long
-// as any other journey, and the whole run waited on them alone.
+// The three phones side by side, each in a context of its own, and each font size a test of its own: one after
+// another the phones took three times as long as any other journey, and the whole run waited on them alone.
 describe.concurrent.each([
   ['320×640', { width: 320, height: 640 }],
   ['360×780', { width: 360, height: 780 }],
   ['390×844', { width: 390, height: 844 }],
 ] as const)('at %s', (_name, viewport) => {
-  it('every screen is whole at the default font size of 16, 20 and 24 px', async ({ expect }) => {
-    const at16 = await visitScreens(viewport, 16);
-    const found: Record<string, Record<string, string[]>> = {};
-    if (Object.keys(at16.faults).length > 0) found['16 px'] = at16.faults;
-    for (const fontSize of [20, 24]) {
-      const { faults } = await visitScreens(viewport, fontSize, at16.reports);
-      if (Object.keys(faults).length > 0) found[`${fontSize} px`] = faults;
-    }
-    expect(found).toEqual({});
-  }, 180_000);
+  describe.sequential('every screen is whole', () => {
+    // The screens at 16 px, which those at 20 and 24 px are measured against.
+    let at16: ReturnType<typeof visitScreens> | undefined;
+    const visitAt16 = () => (at16 ??= visitScreens(viewport, 16));
+
+    it('at the default font size of 16 px', { timeout: 120_000 }, async ({ expect }) => {
+      expect((await visitAt16()).faults).toEqual({});
+    });
+
+    it.for([20, 24])(
+      'at the default font size of %i px, every text grown and no target smaller than at 16 px',
+      { timeout: 120_000 },
+      async (fontSize, { expect }) => {
+        const { faults } = await visitScreens(viewport, fontSize, (await visitAt16()).reports);
+        expect(faults).toEqual({});
+      },
+    );
+  });
 });
 
 describe('the family page in live mode at 320×640', () => {
