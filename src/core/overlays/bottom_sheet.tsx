@@ -19,6 +19,8 @@ const noop = () => {};
 
 /** The slide moves the focus in (below); the modal still keeps it inside and gives it back. */
 const modalProps = { disableAutoFocus: true, disableScrollLock: true } as const;
+/** The same, drawn where the sheet stands instead of at the end of the document. */
+const inPlaceModalProps = { ...modalProps, disablePortal: true } as const;
 
 const handleRowStyle = {
   display: 'flex',
@@ -255,16 +257,41 @@ function keepFromScrollReset(root: HTMLElement | null) {
  * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
  * closes, its barrier stays for the rest of a double tap, so no such tap reaches the page beneath.
  */
-export function BottomSheet({
+export function BottomSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return <Sheet {...props} inPlace={false} />;
+}
+
+/**
+ * An open sheet drawn where it stands (the modal's portal draws nothing outside a browser), for the
+ * build's drawing of the styles that the application will need: the root of an open sheet has a class
+ * of its own, and inserting its rule as the sheet first opened made the browser read the style sheet
+ * anew and look over the whole document for what the rule changes, in the commit that opens the sheet.
+ */
+export function OpenSheetForStyles() {
+  return (
+    <Sheet open onClose={noop} label="" inPlace>
+      {null}
+    </Sheet>
+  );
+}
+
+function Sheet({
   open,
   onClose,
   label,
   children,
+  inPlace,
 }: {
   open: boolean;
   onClose: () => void;
   label: string;
   children: ReactNode;
+  inPlace: boolean;
 }) {
   const dismiss = useModalOverlay(open, onClose);
   const enter = useTheme().transitions.duration.enteringScreen;
@@ -281,7 +308,7 @@ export function BottomSheet({
       disableDiscovery
       // The page beneath never scrolls as a whole (its lists scroll inside it), so there is no scroll
       // to lock, and locking it would lay the page out anew as the sheet opens.
-      ModalProps={modalProps}
+      ModalProps={inPlace ? inPlaceModalProps : modalProps}
       slots={{ transition: SheetSlide }}
       slotProps={{
         backdrop: { slots: { transition: BarrierFade } },
