@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { afterNextPaint } from '../animation/next_paint.ts';
 import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../theme/tokens.ts';
 
@@ -109,7 +110,7 @@ function StyleTransition({
   look: Look;
   children: TransitionChild;
   ref?: Ref<HTMLElement>;
-  /** Called in the first frame of coming in, before it is drawn. */
+  /** Called in a task of its own once the first frame of coming in has been drawn. */
   afterStart?: (element: HTMLElement) => void;
   direction?: unknown;
   container?: unknown;
@@ -185,10 +186,10 @@ function StyleTransition({
         handlers.current.onExited?.(element);
       }
     }, duration);
-    const frame = open ? requestAnimationFrame(() => handlers.current.afterStart?.(element)) : 0;
+    const cancelAfterStart = open ? afterNextPaint(() => handlers.current.afterStart?.(element)) : noop;
     return () => {
       clearTimeout(timer);
-      cancelAnimationFrame(frame);
+      cancelAfterStart();
     };
     // Only a change of `open` starts a transition.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -216,15 +217,17 @@ const fade: Look = {
 };
 
 /**
- * Moves the focus into the sheet as it starts to come in, unless it is there already: in the frame
- * whose style the sheet's appearing makes anew anyway, and without scrolling, which would ask for
- * the layout of the whole page before it is drawn.
+ * Moves the focus into the sheet once its first frame has been drawn, unless it is there already,
+ * and without scrolling, which would ask for the layout of the whole page. In that first frame the
+ * focus's moving (the blur and focus events, the modal's and the button's handlers of them, the
+ * focused look made anew for both) put off the frame that shows the sheet; in the commit, it forced
+ * the style and layout of the sheet that had just become visible before the frame made them anyway.
  */
 function focusPaper(paper: HTMLElement) {
   if (!paper.contains(document.activeElement)) paper.focus({ preventScroll: true });
 }
 
-/** The paper's slide up from below the screen; the focus goes into it in the slide's first frame. */
+/** The paper's slide up from below the screen; the focus goes into it once its first frame is drawn. */
 function SheetSlide(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
   return <StyleTransition look={slide} afterStart={focusPaper} {...props} />;
 }
