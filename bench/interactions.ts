@@ -31,7 +31,7 @@ const settleTime = 1000;
  *   the input to the next paint after its handlers;
  * - notes when the finger last lifted, and when the click that a tap makes was dispatched;
  * - `__benchWhenShown(selector, text)`: resolves with the time of the first frame in which an element
- *   matching `selector` with `text` in it is on screen.
+ *   matching `selector` with `text` in it is on screen (read in that frame's animation callbacks).
  */
 function instrumentPage() {
   const timings: Window['__benchEventTimings'] = [];
@@ -62,12 +62,24 @@ function instrumentPage() {
           box.bottom > 0
         );
       };
-      const present = () =>
-        [...document.querySelectorAll(selector)].some((e) => e.textContent.includes(text));
-      const shown = () => [...document.querySelectorAll(selector)].some(onScreen);
-      // Once such an element is in the document, it is checked in every frame until it is on screen
-      // (slides and fades take a few): in an animation frame the layout is the one about to be
-      // painted. Before that only mutations wake the check, so it costs the page next to nothing.
+      const matching = (root: Element | Document) =>
+        [...root.querySelectorAll(selector)].filter((e) => e.textContent.includes(text));
+      const shown = () => matching(document).some(onScreen);
+      // Whether a mutation concerns such an element: one changed in it, in its contents or in one of
+      // its ancestors (an element it is added with, or whose style or class shows it).
+      const concerns = ({ target }: MutationRecord) => {
+        const element =
+          target instanceof Element ? target : (target.parentElement ?? document.documentElement);
+        const around = element.closest(selector);
+        return (around !== null && around.textContent.includes(text)) || matching(element).length > 0;
+      };
+      // Once such an element changes, it is checked in every frame until it is on screen (slides and
+      // fades take a few): in an animation frame the layout is the one about to be painted. Before that
+      // only mutations wake the check, each looking at the elements it changed and nothing more, so it
+      // costs the page next to nothing: an element kept in the document while it is not shown (a closed
+      // sheet) is not checked frame after frame while the finger is on the screen. The check starts no
+      // later than the first frame that could show the element: it comes on screen only by a change of
+      // its own or of an ancestor's (and any other way would find it later, never sooner).
       const start = performance.now();
       let polling = false;
       const poll = () => {
@@ -76,8 +88,9 @@ function instrumentPage() {
           resolve(shown() ? performance.now() : null);
         } else requestAnimationFrame(poll);
       };
-      const observer = new MutationObserver(() => {
-        if (polling || !present()) return;
+      const observer = new MutationObserver((records) => {
+        if (polling) return;
+        if (!records.some(concerns)) return;
         polling = true;
         requestAnimationFrame(poll);
       });
@@ -142,7 +155,60 @@ export interface TapTime {
   click: number | null;
 }
 
-async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: number): Promise<TapTime> {
+/** Chromium's trace events, as the tracing of a tap gives them (see `measureTap`). */
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown> & { name?: string; data?: Record<string, unknown> };
+}
+
+/** What a traced tap collects: the trace's events, with the CPU profiler's samples if `samples`. */
+export interface TapTrace {
+  events: TraceEvent[];
+  /** Adds the CPU profiler's samples (`ProfileChunk` events), which slows the page's JavaScript down. */
+  samples?: boolean;
+}
+
+/** Traces `run` in the page of `cdp`, putting the trace's events into `trace.events`. */
+async function tracing<T>(cdp: CDPSession, { events, samples }: TapTrace, run: () => Promise<T>): Promise<T> {
+  const collect = (params: { value: unknown[] }) => events.push(...(params.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    await cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'v8.execute',
+          'blink',
+          'toplevel',
+          'blink.user_timing',
+          ...(samples ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        ],
+      },
+      transferMode: 'ReportEvents',
+    });
+    const result = await run();
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    return result;
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
+async function timeTap(
+  page: Page,
+  cdp: CDPSession,
+  step: TapStep,
+  cpuSlowdown: number,
+  trace?: TapTrace,
+): Promise<TapTime> {
   const tap = await fingerTap(cdp, step.target);
   await page.evaluate(() => {
     window.__benchEventTimings.splice(0);
@@ -154,13 +220,29 @@ async function timeTap(page: Page, cdp: CDPSession, step: TapStep, cpuSlowdown: 
       void window.__benchWhenShown(selector, text).then((time) => (window.__benchShown = time));
     }, step.shows);
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  try {
-    await tap();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+  const slowTap = async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    try {
+      await tap();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  };
+  if (trace) {
+    // The lift's time in the trace (a mark at the event's own time), from which the figures count.
+    await page.evaluate(() =>
+      addEventListener(
+        'pointerup',
+        (event) => performance.mark('bench-lift', { startTime: event.timeStamp }),
+        {
+          capture: true,
+          once: true,
+        },
+      ),
+    );
+    await tracing(cdp, trace, slowTap);
+  } else await slowTap();
   await step.settled();
   // Entries arrive after the paint that ends them; give the observer a frame or two to hear of them.
   await page.evaluate(
@@ -237,6 +319,8 @@ export async function measureTap(
   manifest: BuildFiles,
   heavyTap: (typeof heavyTaps)[number],
   cpuSlowdown = 4,
+  /** When given, the tap is traced and its trace events put here. */
+  trace?: TapTrace,
 ): Promise<TapTime | null> {
   const { context, page, cdp } = await newPage(browser, { instrumented: true });
   try {
@@ -246,7 +330,7 @@ export async function measureTap(
     // The steps before the tap come to rest first (their ripples and transitions end), so the figure
     // is the tap's own and not that of twenty taps in a row.
     await new Promise((resolve) => setTimeout(resolve, settleTime));
-    return await timeTap(page, cdp, step, cpuSlowdown);
+    return await timeTap(page, cdp, step, cpuSlowdown, trace);
   } finally {
     await context.close();
   }

@@ -7,6 +7,7 @@ import { renderToString } from 'react-dom/server';
 import { QiheAnjuApp } from '../app.tsx';
 import { NavigationStack } from '../core/navigation/navigation_stack.tsx';
 import { NoticeProvider } from '../core/notices/notice_queue.tsx';
+import { OpenSheetForStyles } from '../core/overlays/bottom_sheet.tsx';
 import { AppTheme } from '../core/theme/app_theme.ts';
 import { ChildHomePage } from '../features/child/child_home_page.tsx';
 import { initialChildHomeState } from '../features/child/child_home_state.ts';
@@ -38,7 +39,9 @@ export function renderFirstScreen(): FirstScreen {
   cache.compat = true;
   const moments = changesOverADay();
   const screens = drawnOverADay(cache, moments);
-  for (const Page of [ChildHomePage, FamilyLowerPanels, ShopPage, Ripple]) renderForStyles(cache, Page);
+  for (const Page of [ChildHomePage, FamilyLowerPanels, ShopPage, OpenSheetForStyles, Ripple]) {
+    renderForStyles(cache, Page);
+  }
   // From here on the store holds a home not heard from yet, as in a page that the host marked as live.
   provideLiveCode(liveCodeParts);
   awaitLiveHome(startOfDay);

@@ -92,20 +92,26 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const notices = useMemo(() => ({ show }), [show]);
 
   const [raisedBy, setRaisedBy] = useState(0);
-  const [covers, setCovers] = useState(0);
-  const layer = useMemo<NoticeLayer>(
-    () => ({
+  // The overlays over the line, counted and written on the line's element itself: an overlay opening
+  // draws nothing more (drawing the line again was a task of its own before the overlay's first frame).
+  const region = useRef<HTMLDivElement>(null);
+  const covers = useRef(0);
+  const layer = useMemo<NoticeLayer>(() => {
+    const cover = (by: number) => {
+      covers.current += by;
+      region.current?.toggleAttribute('inert', covers.current > 0);
+    };
+    return {
       raise(inset) {
         setRaisedBy(inset);
         return () => setRaisedBy((current) => (current === inset ? 0 : current));
       },
       cover() {
-        setCovers((n) => n + 1);
-        return () => setCovers((n) => n - 1);
+        cover(1);
+        return () => cover(-1);
       },
-    }),
-    [],
-  );
+    };
+  }, []);
   // Over the pushed pages, under the modal dialogs and the sheet with their barriers.
   const zIndex = useTheme().zIndex.modal - 1;
 
@@ -124,9 +130,9 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     <NoticeContext value={notices}>
       <NoticeLayerContext value={layer}>{children}</NoticeLayerContext>
       <div
+        ref={region}
         role="status"
         aria-live="polite"
-        inert={covers > 0}
         style={{
           position: 'fixed',
           left: 0,

@@ -12,6 +12,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { afterNextPaint } from '../animation/next_paint.ts';
 import { doubleTapWindow, useModalOverlay } from './modal_overlay.ts';
 import { css, cssLength, fixedPx, palette, spacing } from '../theme/tokens.ts';
 
@@ -19,6 +20,8 @@ const noop = () => {};
 
 /** The slide moves the focus in (below); the modal still keeps it inside and gives it back. */
 const modalProps = { disableAutoFocus: true, disableScrollLock: true } as const;
+/** The same, drawn where the sheet stands instead of at the end of the document. */
+const inPlaceModalProps = { ...modalProps, disablePortal: true } as const;
 
 const handleRowStyle = {
   display: 'flex',
@@ -107,7 +110,7 @@ function StyleTransition({
   look: Look;
   children: TransitionChild;
   ref?: Ref<HTMLElement>;
-  /** Called in the first frame of coming in, before it is drawn. */
+  /** Called in a task of its own once the first frame of coming in has been drawn. */
   afterStart?: (element: HTMLElement) => void;
   direction?: unknown;
   container?: unknown;
@@ -183,10 +186,10 @@ function StyleTransition({
         handlers.current.onExited?.(element);
       }
     }, duration);
-    const frame = open ? requestAnimationFrame(() => handlers.current.afterStart?.(element)) : 0;
+    const cancelAfterStart = open ? afterNextPaint(() => handlers.current.afterStart?.(element)) : noop;
     return () => {
       clearTimeout(timer);
-      cancelAnimationFrame(frame);
+      cancelAfterStart();
     };
     // Only a change of `open` starts a transition.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -214,15 +217,17 @@ const fade: Look = {
 };
 
 /**
- * Moves the focus into the sheet as it starts to come in, unless it is there already: in the frame
- * whose style the sheet's appearing makes anew anyway, and without scrolling, which would ask for
- * the layout of the whole page before it is drawn.
+ * Moves the focus into the sheet once its first frame has been drawn, unless it is there already,
+ * and without scrolling, which would ask for the layout of the whole page. In that first frame the
+ * focus's moving (the blur and focus events, the modal's and the button's handlers of them, the
+ * focused look made anew for both) put off the frame that shows the sheet; in the commit, it forced
+ * the style and layout of the sheet that had just become visible before the frame made them anyway.
  */
 function focusPaper(paper: HTMLElement) {
   if (!paper.contains(document.activeElement)) paper.focus({ preventScroll: true });
 }
 
-/** The paper's slide up from below the screen; the focus goes into it in the slide's first frame. */
+/** The paper's slide up from below the screen; the focus goes into it once its first frame is drawn. */
 function SheetSlide(props: TransitionProps & { children: TransitionChild; ref?: Ref<HTMLElement> }) {
   return <StyleTransition look={slide} afterStart={focusPaper} {...props} />;
 }
@@ -255,16 +260,41 @@ function keepFromScrollReset(root: HTMLElement | null) {
  * A tap outside, a drag downwards or the back action closes it through `onClose`. While it
  * closes, its barrier stays for the rest of a double tap, so no such tap reaches the page beneath.
  */
-export function BottomSheet({
+export function BottomSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  return <Sheet {...props} inPlace={false} />;
+}
+
+/**
+ * An open sheet drawn where it stands (the modal's portal draws nothing outside a browser), for the
+ * build's drawing of the styles that the application will need: the root of an open sheet has a class
+ * of its own, and inserting its rule as the sheet first opened made the browser read the style sheet
+ * anew and look over the whole document for what the rule changes, in the commit that opens the sheet.
+ */
+export function OpenSheetForStyles() {
+  return (
+    <Sheet open onClose={noop} label="" inPlace>
+      {null}
+    </Sheet>
+  );
+}
+
+function Sheet({
   open,
   onClose,
   label,
   children,
+  inPlace,
 }: {
   open: boolean;
   onClose: () => void;
   label: string;
   children: ReactNode;
+  inPlace: boolean;
 }) {
   const dismiss = useModalOverlay(open, onClose);
   const enter = useTheme().transitions.duration.enteringScreen;
@@ -281,7 +311,7 @@ export function BottomSheet({
       disableDiscovery
       // The page beneath never scrolls as a whole (its lists scroll inside it), so there is no scroll
       // to lock, and locking it would lay the page out anew as the sheet opens.
-      ModalProps={modalProps}
+      ModalProps={inPlace ? inPlaceModalProps : modalProps}
       slots={{ transition: SheetSlide }}
       slotProps={{
         backdrop: { slots: { transition: BarrierFade } },

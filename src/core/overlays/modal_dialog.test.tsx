@@ -179,7 +179,7 @@ describe('bottom sheet', () => {
     expect(sheetShown()).toBeNull();
   });
 
-  it('moves the focus into the sheet in its first frame, without scrolling, and back when Escape closes it', async () => {
+  it('moves the focus into the sheet once its first frame is drawn, without scrolling, and back when Escape closes it', async () => {
     renderPage();
     const opener = screen.getByText('购物车', { selector: 'button' });
     opener.focus();
@@ -188,7 +188,11 @@ describe('bottom sheet', () => {
       tap('购物车');
       const paper = sheetShown()!;
       expect(document.activeElement).toBe(opener);
+      // Where the focus stands as the first frame is made (this callback comes after the sheet's own).
+      let inFirstFrame: Element | null = null;
+      requestAnimationFrame(() => (inFirstFrame = document.activeElement));
       await advance(20);
+      expect(inFirstFrame).toBe(opener);
       expect(document.activeElement).toBe(paper);
       expect(focus.mock.contexts).toEqual([paper]);
       expect(focus).toHaveBeenCalledWith({ preventScroll: true });
