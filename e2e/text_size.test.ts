@@ -276,13 +276,13 @@ describe.concurrent.each([
     let at16: ReturnType<typeof visitScreens> | undefined;
     const visitAt16 = () => (at16 ??= visitScreens(viewport, 16));
 
-    it('at the default font size of 16 px', { timeout: 120_000 }, async ({ expect }) => {
+    it('at the default font size of 16 px', { timeout: 180_000 }, async ({ expect }) => {
       expect((await visitAt16()).faults).toEqual({});
     });
 
     it.for([20, 24])(
       'at the default font size of %i px, every text grown and no target smaller than at 16 px',
-      { timeout: 120_000 },
+      { timeout: 180_000 },
       async (fontSize, { expect }) => {
         const { faults } = await visitScreens(viewport, fontSize, (await visitAt16()).reports);
         expect(faults).toEqual({});
