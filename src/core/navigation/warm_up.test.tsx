@@ -83,6 +83,8 @@ describe('warmUpParts', () => {
     // A section is 10 elements: at a size of 10 it is still one part, at 9 its items are.
     { size: 10, parts: ['a', 'b', 'c', 'lone'] },
     { size: 9, parts: [...items('a'), ...items('b'), ...items('c'), 'lone'] },
+    // At 1, each element without elements inside it.
+    { size: 1, parts: [...items('a'), ...items('b'), ...items('c'), 'lone'] },
   ])('takes the largest subtrees of at most $size elements, in document order', ({ size, parts }) => {
     const { container } = render(<Page />);
     const names = warmUpParts(container, size).map(
@@ -100,7 +102,7 @@ describe('WarmUp', () => {
   ])(
     'commits the page ($kind) with its parts out of layout, and lays out none of it before idle time',
     async ({ page }) => {
-      const { findByTestId, getByTestId } = render(<WarmUp page={page} onDone={() => {}} />);
+      const { findByTestId, getByTestId } = render(<WarmUp page={page} onDone={() => {}} partSize={10} />);
       await findByTestId('page');
       expect(layouts).toEqual([]);
       for (const name of ['a', 'b', 'c', 'lone']) expect(getByTestId(name)).toHaveStyle({ display: 'none' });
@@ -111,7 +113,7 @@ describe('WarmUp', () => {
 
   it('lays out each part once, in its own display, with its ancestors, then takes each out again, then is done', () => {
     const onDone = vi.fn();
-    const { getByTestId } = render(<WarmUp page={Page} onDone={onDone} />);
+    const { getByTestId } = render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
     const parts = ['a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
     idlePeriods();
 
@@ -135,17 +137,32 @@ describe('WarmUp', () => {
     ({ cost, periods }) => {
       layoutCost = cost;
       const onDone = vi.fn();
-      render(<WarmUp page={Page} onDone={onDone} />);
+      render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
       expect(idlePeriods()).toBe(periods);
       expect(layouts).toHaveLength(8);
       expect(onDone).toHaveBeenCalledOnce();
     },
   );
 
+  it('by default lays out one element a step, each without elements inside it, its ancestors laid out', () => {
+    layoutCost = 3;
+    const onDone = vi.fn();
+    const { getByTestId, getAllByText } = render(<WarmUp page={Page} onDone={onDone} />);
+    const leaves = [...getAllByText(/^[abc]\d$/), getByTestId('lone')];
+    expect(leaves).toHaveLength(28);
+    // Each layout passes the budget: one step a period, each part shown and then taken out again.
+    expect(idlePeriods()).toBe(2 * leaves.length);
+    expect(layouts.map(({ element }) => element)).toEqual([...leaves, ...[...leaves].reverse()]);
+    expect(layouts.slice(0, leaves.length).every(({ shown }) => shown)).toBe(true);
+    // The sections are no parts: they keep their own display (the grid) throughout.
+    expect(getByTestId('b')).toHaveStyle({ display: 'grid' });
+    expect(onDone).toHaveBeenCalledOnce();
+  });
+
   it('does nothing more once dropped halfway, and is not done', () => {
     layoutCost = 3;
     const onDone = vi.fn();
-    const { unmount } = render(<WarmUp page={Page} onDone={onDone} />);
+    const { unmount } = render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
     idlePeriod();
     expect(layouts).toHaveLength(1);
     unmount();

@@ -30,8 +30,15 @@ const warmUpStyle = {
   zIndex: -1,
 } as const;
 
-/** The most elements in one part of a page laid out at a time. */
-const partSize = 24;
+/**
+ * The most elements in one part of a page laid out at a time: one, so that each part is an element
+ * without elements inside it (its ancestors are laid out before the parts, with the parts held back).
+ * The first use of a font at a size and weight costs a few milliseconds by itself (opening the face,
+ * and an emoji's fallback face), while further text in it costs little; a part of a few elements
+ * mostly brings several such first uses at once (a tile's emoji, label and figure), and with them one
+ * idle task of 10–25 ms.
+ */
+const partSize = 1;
 
 /** How long one idle task goes on with its steps, ms: it stops after the step that passes this. */
 const stepBudget = 3;
@@ -80,17 +87,26 @@ function hider(part: HTMLElement): (hidden: boolean) => void {
  * for the caller to drop it, before anything of it is ever shown. The first layout of a page's text is
  * its slowest by far (the browser opens the fonts at each size and weight the page uses, and shapes its
  * strings for the first time), and so is the first run of its code: done here, in idle time, they are not
- * paid for by the tap that first shows the page. It is done in steps, each a part of the page of a few
- * elements, as many as fit in a few milliseconds of an idle task: the page is committed with its parts
+ * paid for by the tap that first shows the page. It is done in steps, each a part of the page (an element
+ * by default), as many as fit in a few milliseconds of an idle task: the page is committed with its parts
  * held out of layout, they are laid out one by one, and taken out of layout one by one again before the
  * page is dropped, so that neither its layout nor the taking down of its boxes is one long task.
  */
-export function WarmUp({ page: Page, onDone }: { page: ComponentType; onDone: () => void }) {
+export function WarmUp({
+  page: Page,
+  onDone,
+  partSize: size = partSize,
+}: {
+  page: ComponentType;
+  onDone: () => void;
+  /** The most elements in one part (one by default: each element without elements inside it). */
+  partSize?: number;
+}) {
   return (
     <div style={warmUpStyle} aria-hidden inert>
       <WarmingUpContext value>
         <Suspense fallback={null}>
-          <LaidOutInSteps onDone={onDone}>
+          <LaidOutInSteps onDone={onDone} partSize={size}>
             <Page />
           </LaidOutInSteps>
         </Suspense>
@@ -106,11 +122,19 @@ const wrapperStyle = { display: 'contents' } as const;
  * Committed with the page inside it (once its code has come): holds the page's parts out of layout, then
  * lays them out and takes them out again in idle time, and then calls `onDone`.
  */
-function LaidOutInSteps({ children, onDone }: { children: ReactNode; onDone: () => void }) {
+function LaidOutInSteps({
+  children,
+  onDone,
+  partSize: size,
+}: {
+  children: ReactNode;
+  onDone: () => void;
+  partSize: number;
+}) {
   const wrapper = useRef<HTMLDivElement>(null);
   // After the page's own effects (the wrapper is in place only then), before anything has laid it out.
   useLayoutEffect(() => {
-    const parts = wrapper.current ? warmUpParts(wrapper.current) : [];
+    const parts = wrapper.current ? warmUpParts(wrapper.current, size) : [];
     const hiders = parts.map(hider);
     for (const hide of hiders) hide(true);
     const steps = [
@@ -143,7 +167,7 @@ function LaidOutInSteps({ children, onDone }: { children: ReactNode; onDone: () 
       cancel();
       for (const hide of hiders) hide(false);
     };
-  }, [onDone]);
+  }, [onDone, size]);
   return (
     <div ref={wrapper} style={wrapperStyle}>
       {children}
