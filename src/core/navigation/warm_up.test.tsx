@@ -159,6 +159,33 @@ describe('WarmUp', () => {
     expect(onDone).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    // Through: dropped with its parts out of layout, none of them given its boxes back.
+    { when: 'once through', periods: 8, displays: ['none', 'none', 'none', 'none'] },
+    // Halfway: put back as it was (its own grid too), to be laid out anew if mounted again.
+    { when: 'halfway', periods: 3, displays: ['', 'grid', '', ''] },
+  ])('leaves its parts as they are when dropped $when', ({ periods, displays }) => {
+    layoutCost = 3;
+    const { getByTestId, unmount } = render(<WarmUp page={Page} onDone={() => {}} partSize={10} />);
+    const parts = ['a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
+    for (let i = 0; i < periods; i++) idlePeriod();
+    unmount();
+    expect(parts.map((part) => part.style.display)).toEqual(displays);
+  });
+
+  it('is done once, and lays out nothing more, when given another onDone once through', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const { rerender } = render(<WarmUp page={Page} onDone={first} partSize={10} />);
+    idlePeriods();
+    const count = layouts.length;
+    rerender(<WarmUp page={Page} onDone={second} partSize={10} />);
+    expect(idlePeriods()).toBe(0);
+    expect(layouts).toHaveLength(count);
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).not.toHaveBeenCalled();
+  });
+
   it('does nothing more once dropped halfway, and is not done', () => {
     layoutCost = 3;
     const onDone = vi.fn();

@@ -132,8 +132,11 @@ function LaidOutInSteps({
   partSize: number;
 }) {
   const wrapper = useRef<HTMLDivElement>(null);
+  const laidOut = useRef(false);
   // After the page's own effects (the wrapper is in place only then), before anything has laid it out.
   useLayoutEffect(() => {
+    // Once through, the page stays as it is, its parts out of layout, until it is dropped.
+    if (laidOut.current) return;
     const parts = wrapper.current ? warmUpParts(wrapper.current, size) : [];
     const hiders = parts.map(hider);
     for (const hide of hiders) hide(true);
@@ -159,13 +162,20 @@ function LaidOutInSteps({
         steps[next++]();
         if (performance.now() - started >= stepBudget) break;
       }
-      if (next < steps.length) cancel = whenIdle(run, 3000, 0);
-      else onDone();
+      if (next < steps.length) {
+        cancel = whenIdle(run, 3000, 0);
+        return;
+      }
+      laidOut.current = true;
+      onDone();
     };
     cancel = whenIdle(run, 3000, 0);
     return () => {
       cancel();
-      for (const hide of hiders) hide(false);
+      // Stopped halfway (or mounted twice in a row, as StrictMode does), the page is put back as it was,
+      // to be laid out anew. Once through, it is dropped as it is: its parts given their boxes back here
+      // would be styled anew and taken down with the page, a long task of their own at the drop.
+      if (!laidOut.current) for (const hide of hiders) hide(false);
     };
   }, [onDone, size]);
   return (
