@@ -111,25 +111,30 @@ describe('WarmUp', () => {
     },
   );
 
-  it('lays out each part once, in its own display, with its ancestors, then takes each out again, then is done', () => {
+  it('lays out each part once, in its own display, with its ancestors, then takes each out again, then the page around them, then is done', () => {
     const onDone = vi.fn();
     const { getByTestId } = render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
     const parts = ['a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
     idlePeriods();
 
-    expect(layouts.map(({ element }) => element)).toEqual([...parts, ...[...parts].reverse()]);
+    expect(layouts.map(({ element }) => element)).toEqual([
+      ...parts,
+      ...[...parts].reverse(),
+      getByTestId('page'),
+    ]);
     expect(layouts.slice(0, 4).map(({ shown }) => shown)).toEqual([true, true, true, true]);
     // Its own inline display (the grid) is put back while it is laid out.
     expect(layouts.slice(0, 4).map(({ display }) => display)).toEqual(['', 'grid', '', '']);
-    expect(layouts.slice(4).map(({ shown }) => shown)).toEqual([false, false, false, false]);
+    expect(layouts.slice(4).map(({ shown }) => shown)).toEqual([false, false, false, false, false]);
     expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([
-    // Each layout 2 ms against a budget of 3: a period stops after the part that passes it, two a period.
-    { cost: 2, periods: 4 },
-    // Each layout 3 ms: the budget is passed at once, one part a period.
-    { cost: 3, periods: 8 },
+    // Each layout 2 ms against a budget of 3: a period stops after the step that passes it, two a period
+    // (nine steps: four parts shown, the four taken out again, the page around them).
+    { cost: 2, periods: 5 },
+    // Each layout 3 ms: the budget is passed at once, one step a period.
+    { cost: 3, periods: 9 },
     // Free layouts: all in one period.
     { cost: 0, periods: 1 },
   ])(
@@ -139,7 +144,7 @@ describe('WarmUp', () => {
       const onDone = vi.fn();
       render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
       expect(idlePeriods()).toBe(periods);
-      expect(layouts).toHaveLength(8);
+      expect(layouts).toHaveLength(9);
       expect(onDone).toHaveBeenCalledOnce();
     },
   );
@@ -150,24 +155,24 @@ describe('WarmUp', () => {
     const { getByTestId, getAllByText } = render(<WarmUp page={Page} onDone={onDone} />);
     const leaves = [...getAllByText(/^[abc]\d$/), getByTestId('lone')];
     expect(leaves).toHaveLength(28);
+    // Around them, each after those inside it.
+    const frame = ['c', 'b', 'a', 'page'].map((name) => getByTestId(name));
     // Each layout passes the budget: one step a period, each part shown and then taken out again.
-    expect(idlePeriods()).toBe(2 * leaves.length);
-    expect(layouts.map(({ element }) => element)).toEqual([...leaves, ...[...leaves].reverse()]);
+    expect(idlePeriods()).toBe(2 * leaves.length + frame.length);
+    expect(layouts.map(({ element }) => element)).toEqual([...leaves, ...[...leaves].reverse(), ...frame]);
     expect(layouts.slice(0, leaves.length).every(({ shown }) => shown)).toBe(true);
-    // The sections are no parts: they keep their own display (the grid) throughout.
-    expect(getByTestId('b')).toHaveStyle({ display: 'grid' });
     expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([
-    // Through: dropped with its parts out of layout, none of them given its boxes back.
-    { when: 'once through', periods: 8, displays: ['none', 'none', 'none', 'none'] },
-    // Halfway: put back as it was (its own grid too), to be laid out anew if mounted again.
-    { when: 'halfway', periods: 3, displays: ['', 'grid', '', ''] },
+    // Through: dropped without boxes, its parts and the page around them out of layout.
+    { when: 'once through', periods: 9, displays: ['none', 'none', 'none', 'none', 'none'] },
+    // Halfway: put back as it was (its own flex and grid too), to be laid out anew if mounted again.
+    { when: 'halfway', periods: 3, displays: ['flex', '', 'grid', '', ''] },
   ])('leaves its parts as they are when dropped $when', ({ periods, displays }) => {
     layoutCost = 3;
     const { getByTestId, unmount } = render(<WarmUp page={Page} onDone={() => {}} partSize={10} />);
-    const parts = ['a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
+    const parts = ['page', 'a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
     for (let i = 0; i < periods; i++) idlePeriod();
     unmount();
     expect(parts.map((part) => part.style.display)).toEqual(displays);

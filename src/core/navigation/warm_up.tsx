@@ -138,7 +138,16 @@ function LaidOutInSteps({
     // Once through, the page stays as it is, its parts out of layout, until it is dropped.
     if (laidOut.current) return;
     const parts = wrapper.current ? warmUpParts(wrapper.current, size) : [];
+    // The elements around the parts, laid out with them held back, the innermost last in document order.
+    const frame = wrapper.current
+      ? [...wrapper.current.querySelectorAll('*')].filter(
+          (element): element is HTMLElement =>
+            element instanceof HTMLElement &&
+            parts.some((part) => part !== element && element.contains(part)),
+        )
+      : [];
     const hiders = parts.map(hider);
+    const frameHiders = frame.map(hider);
     for (const hide of hiders) hide(true);
     const steps = [
       // Each part laid out with what has changed around it.
@@ -151,6 +160,13 @@ function LaidOutInSteps({
         .map((part, i) => () => {
           hiders[i](true);
           part.getBoundingClientRect();
+        })
+        .reverse(),
+      // Then the elements around them, each after those inside it: the page is dropped without boxes.
+      ...frame
+        .map((element, i) => () => {
+          frameHiders[i](true);
+          element.getBoundingClientRect();
         })
         .reverse(),
     ];
@@ -175,7 +191,7 @@ function LaidOutInSteps({
       // Stopped halfway (or mounted twice in a row, as StrictMode does), the page is put back as it was,
       // to be laid out anew. Once through, it is dropped as it is: its parts given their boxes back here
       // would be styled anew and taken down with the page, a long task of their own at the drop.
-      if (!laidOut.current) for (const hide of hiders) hide(false);
+      if (!laidOut.current) for (const hide of [...hiders, ...frameHiders]) hide(false);
     };
   }, [onDone, size]);
   return (
