@@ -1,5 +1,5 @@
 // The drawn screen's first layout, in the step of the parser that has just put the whole screen in place
-// (a classic script linked right after #root by scripts/prerender_plugin.ts; it imports nothing).
+// (a classic script linked after #root by scripts/prerender_plugin.ts; it imports nothing).
 //
 // That layout is the longest piece of work before the first paint (the screen's text is shaped, and its
 // fonts opened, for the first time), and the paint cannot come without it. Left to the browser, it falls
