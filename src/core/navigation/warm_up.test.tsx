@@ -9,8 +9,11 @@ let handles = 0;
 /** The page's clock: each layout a part asks for takes `layoutCost` ms of it. */
 let clock = 0;
 let layoutCost = 0;
-/** Each layout asked for, with whether the element and every ancestor of it were in layout then. */
-let layouts: { element: Element; shown: boolean; display: string }[] = [];
+/**
+ * Each layout asked for, with whether the element and every ancestor of it were in layout then, its own
+ * display, and how many of its children were in layout with it.
+ */
+let layouts: { element: Element; shown: boolean; display: string; children: number }[] = [];
 
 function inLayout(element: Element): boolean {
   for (let e: Element | null = element; e !== null; e = e.parentElement) {
@@ -32,7 +35,8 @@ beforeEach(() => {
   vi.spyOn(performance, 'now').mockImplementation(() => clock);
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
     const display = this instanceof HTMLElement ? this.style.display : '';
-    layouts.push({ element: this, shown: inLayout(this), display });
+    const children = [...this.children].filter(inLayout).length;
+    layouts.push({ element: this, shown: inLayout(this), display, children });
     clock += layoutCost;
     return new DOMRect();
   });
@@ -100,41 +104,39 @@ describe('WarmUp', () => {
     // A page whose code is still to come is committed only once it has come.
     { kind: 'lazy', page: lazy(() => Promise.resolve({ default: Page })) },
   ])(
-    'commits the page ($kind) with its parts out of layout, and lays out none of it before idle time',
+    'commits the page ($kind) held out of layout, and lays out none of it before idle time',
     async ({ page }) => {
       const { findByTestId, getByTestId } = render(<WarmUp page={page} onDone={() => {}} partSize={10} />);
       await findByTestId('page');
       expect(layouts).toEqual([]);
-      for (const name of ['a', 'b', 'c', 'lone']) expect(getByTestId(name)).toHaveStyle({ display: 'none' });
-      expect(getByTestId('page')).toHaveStyle({ display: 'flex' });
+      for (const name of ['page', 'a', 'b', 'c', 'lone'])
+        expect(getByTestId(name)).toHaveStyle({ display: 'none' });
       expect(getByTestId('page').closest('[inert]')).toHaveStyle({ visibility: 'hidden' });
     },
   );
 
-  it('lays out each part once, in its own display, with its ancestors, then takes each out again, then the page around them, then is done', () => {
+  it('lays out the page around its parts alone, then each part whole, each once in its own display with its ancestors, then takes each out again, inner first, then is done', () => {
     const onDone = vi.fn();
     const { getByTestId } = render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
-    const parts = ['a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
+    const units = ['page', 'a', 'b', 'c', 'lone'].map((name) => getByTestId(name));
     idlePeriods();
 
-    expect(layouts.map(({ element }) => element)).toEqual([
-      ...parts,
-      ...[...parts].reverse(),
-      getByTestId('page'),
-    ]);
-    expect(layouts.slice(0, 4).map(({ shown }) => shown)).toEqual([true, true, true, true]);
-    // Its own inline display (the grid) is put back while it is laid out.
-    expect(layouts.slice(0, 4).map(({ display }) => display)).toEqual(['', 'grid', '', '']);
-    expect(layouts.slice(4).map(({ shown }) => shown)).toEqual([false, false, false, false, false]);
+    expect(layouts.map(({ element }) => element)).toEqual([...units, ...[...units].reverse()]);
+    expect(layouts.slice(0, 5).map(({ shown }) => shown)).toEqual([true, true, true, true, true]);
+    // Its own inline display (the flex, the grid) is put back while it is laid out.
+    expect(layouts.slice(0, 5).map(({ display }) => display)).toEqual(['flex', '', 'grid', '', '']);
+    // The page alone, its parts still held back; a part with all of its items.
+    expect(layouts.slice(0, 5).map(({ children }) => children)).toEqual([0, 9, 9, 9, 0]);
+    expect(layouts.slice(5).map(({ shown }) => shown)).toEqual([false, false, false, false, false]);
     expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([
     // Each layout 2 ms against a budget of 3: a period stops after the step that passes it, two a period
-    // (nine steps: four parts shown, the four taken out again, the page around them).
+    // (ten steps: the page and its four parts laid out, then taken out again).
     { cost: 2, periods: 5 },
     // Each layout 3 ms: the budget is passed at once, one step a period.
-    { cost: 3, periods: 9 },
+    { cost: 3, periods: 10 },
     // Free layouts: all in one period.
     { cost: 0, periods: 1 },
   ])(
@@ -144,29 +146,30 @@ describe('WarmUp', () => {
       const onDone = vi.fn();
       render(<WarmUp page={Page} onDone={onDone} partSize={10} />);
       expect(idlePeriods()).toBe(periods);
-      expect(layouts).toHaveLength(9);
+      expect(layouts).toHaveLength(10);
       expect(onDone).toHaveBeenCalledOnce();
     },
   );
 
-  it('by default lays out one element a step, each without elements inside it, its ancestors laid out', () => {
+  it('by default lays out one element a step, in document order, each alone with its ancestors laid out', () => {
     layoutCost = 3;
     const onDone = vi.fn();
-    const { getByTestId, getAllByText } = render(<WarmUp page={Page} onDone={onDone} />);
-    const leaves = [...getAllByText(/^[abc]\d$/), getByTestId('lone')];
-    expect(leaves).toHaveLength(28);
-    // Around them, each after those inside it.
-    const frame = ['c', 'b', 'a', 'page'].map((name) => getByTestId(name));
-    // Each layout passes the budget: one step a period, each part shown and then taken out again.
-    expect(idlePeriods()).toBe(2 * leaves.length + frame.length);
-    expect(layouts.map(({ element }) => element)).toEqual([...leaves, ...[...leaves].reverse(), ...frame]);
-    expect(layouts.slice(0, leaves.length).every(({ shown }) => shown)).toBe(true);
+    const { getByTestId } = render(<WarmUp page={Page} onDone={onDone} />);
+    const page = getByTestId('page');
+    const elements = [page, ...page.querySelectorAll('*')];
+    expect(elements).toHaveLength(32);
+    // Each layout passes the budget: one step a period, each element shown and then taken out again.
+    expect(idlePeriods()).toBe(2 * elements.length);
+    expect(layouts.map(({ element }) => element)).toEqual([...elements, ...[...elements].reverse()]);
+    expect(layouts.slice(0, elements.length).every(({ shown, children }) => shown && children === 0)).toBe(
+      true,
+    );
     expect(onDone).toHaveBeenCalledOnce();
   });
 
   it.each([
     // Through: dropped without boxes, its parts and the page around them out of layout.
-    { when: 'once through', periods: 9, displays: ['none', 'none', 'none', 'none', 'none'] },
+    { when: 'once through', periods: 10, displays: ['none', 'none', 'none', 'none', 'none'] },
     // Halfway: put back as it was (its own flex and grid too), to be laid out anew if mounted again.
     { when: 'halfway', periods: 3, displays: ['flex', '', 'grid', '', ''] },
   ])('leaves its parts as they are when dropped $when', ({ periods, displays }) => {

@@ -88,9 +88,10 @@ function hider(part: HTMLElement): (hidden: boolean) => void {
  * its slowest by far (the browser opens the fonts at each size and weight the page uses, and shapes its
  * strings for the first time), and so is the first run of its code: done here, in idle time, they are not
  * paid for by the tap that first shows the page. It is done in steps, each a part of the page (an element
- * by default), as many as fit in a few milliseconds of an idle task: the page is committed with its parts
- * held out of layout, they are laid out one by one, and taken out of layout one by one again before the
- * page is dropped, so that neither its layout nor the taking down of its boxes is one long task.
+ * by default) or an element around the parts by itself, as many as fit in a few milliseconds of an idle
+ * task: the page is committed held out of layout, its elements are laid out one by one, each after those
+ * around it, and taken out of layout one by one again before the page is dropped, so that neither its
+ * layout nor the taking down of its boxes is one long task.
  */
 export function WarmUp({
   page: Page,
@@ -119,8 +120,8 @@ export function WarmUp({
 const wrapperStyle = { display: 'contents' } as const;
 
 /**
- * Committed with the page inside it (once its code has come): holds the page's parts out of layout, then
- * lays them out and takes them out again in idle time, and then calls `onDone`.
+ * Committed with the page inside it (once its code has come): holds the page out of layout, then lays
+ * its elements out and takes them out again in idle time, and then calls `onDone`.
  */
 function LaidOutInSteps({
   children,
@@ -135,38 +136,32 @@ function LaidOutInSteps({
   const laidOut = useRef(false);
   // After the page's own effects (the wrapper is in place only then), before anything has laid it out.
   useLayoutEffect(() => {
-    // Once through, the page stays as it is, its parts out of layout, until it is dropped.
+    // Once through, the page stays as it is, out of layout, until it is dropped.
     if (laidOut.current) return;
     const parts = wrapper.current ? warmUpParts(wrapper.current, size) : [];
-    // The elements around the parts, laid out with them held back, the innermost last in document order.
-    const frame = wrapper.current
+    // The parts and the elements around them, in document order: each one laid out after those around
+    // it, and alone, those inside it still held back (an element around the parts brings its own text
+    // and box only). Laid out at the commit, in the frame after it, the elements around the parts would
+    // be one task of their own.
+    const units = wrapper.current
       ? [...wrapper.current.querySelectorAll('*')].filter(
           (element): element is HTMLElement =>
             element instanceof HTMLElement &&
-            parts.some((part) => part !== element && element.contains(part)),
+            parts.some((part) => part === element || element.contains(part)),
         )
       : [];
-    const hiders = parts.map(hider);
-    const frameHiders = frame.map(hider);
+    const hiders = units.map(hider);
     for (const hide of hiders) hide(true);
     const steps = [
-      // Each part laid out with what has changed around it.
-      ...parts.map((part, i) => () => {
+      ...units.map((unit, i) => () => {
         hiders[i](false);
-        part.getBoundingClientRect();
+        unit.getBoundingClientRect();
       }),
-      // Then out of layout again, the last first, so that dropping the page takes down few boxes.
-      ...parts
-        .map((part, i) => () => {
+      // Then out of layout again, each after those inside it, so that the page is dropped without boxes.
+      ...units
+        .map((unit, i) => () => {
           hiders[i](true);
-          part.getBoundingClientRect();
-        })
-        .reverse(),
-      // Then the elements around them, each after those inside it: the page is dropped without boxes.
-      ...frame
-        .map((element, i) => () => {
-          frameHiders[i](true);
-          element.getBoundingClientRect();
+          unit.getBoundingClientRect();
         })
         .reverse(),
     ];
@@ -189,9 +184,9 @@ function LaidOutInSteps({
     return () => {
       cancel();
       // Stopped halfway (or mounted twice in a row, as StrictMode does), the page is put back as it was,
-      // to be laid out anew. Once through, it is dropped as it is: its parts given their boxes back here
-      // would be styled anew and taken down with the page, a long task of their own at the drop.
-      if (!laidOut.current) for (const hide of [...hiders, ...frameHiders]) hide(false);
+      // to be laid out anew. Once through, it is dropped as it is: its elements given their boxes back
+      // here would be styled anew and taken down with the page, a long task of their own at the drop.
+      if (!laidOut.current) for (const hide of hiders) hide(false);
     };
   }, [onDone, size]);
   return (
