@@ -2,6 +2,7 @@
 // back to the host's process, a serving process that dies, and the orderly stop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,14 +56,18 @@ function get(port: number, path = '/'): Promise<number> {
   });
 }
 
-/** Whether a process of this id is still there. */
+/**
+ * Whether a process of this id still runs. One that has ended but is not yet reaped (a serving process whose host
+ * died is its orphan, reaped by the machine's first process when that gets to it) is there as a zombie only.
+ */
 function alive(pid: number): boolean {
+  let stat: string;
   try {
-    process.kill(pid, 0);
-    return true;
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return false;
   }
+  return stat.slice(stat.lastIndexOf(') ') + 2, stat.lastIndexOf(') ') + 3) !== 'Z';
 }
 
 describe('the host with serving processes', () => {
