@@ -204,10 +204,13 @@ describe('first screen at a time of day', () => {
       expect((await drawn.textContent())!.includes(overdueLine)).toBe(overdue);
       const boxes = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll('h1, h2, li, nav')].map((e) => {
-            const r = e.getBoundingClientRect();
-            return `${e.tagName} ${e.textContent.slice(0, 8)} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;
-          }),
+          // What is drawn: the family page, laid out unseen in idle time, has no boxes.
+          [...document.querySelectorAll('h1, h2, li, nav')]
+            .filter((e) => e.getClientRects().length > 0)
+            .map((e) => {
+              const r = e.getBoundingClientRect();
+              return `${e.tagName} ${e.textContent.slice(0, 8)} ${Math.round(r.x)},${Math.round(r.y)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+            }),
         );
       const before = await boxes();
       await page.evaluate(() => {

@@ -6,6 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { drawnFromAttribute, drawnLiveAttribute, type FirstScreen } from '../src/pwa/first_screen.ts';
 
+/** The id of the empty element after #root, which the first rendering waits for. */
+const drawnEndId = 'drawn-screen-end';
+
 /** Entry CSS at most this large goes into the page itself, saving a render-blocking request. */
 const inlineCssLimit = 16 * 1024;
 
@@ -83,7 +86,10 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
             ),
           ].join('');
           const drawn = `<div inert aria-hidden="true" style="display:contents">${midnight.html}</div>`;
-          html = html.replace(emptyRoot, () => `<div id="root">${templates}${drawn}</div>`);
+          html = html.replace(
+            emptyRoot,
+            () => `<div id="root">${templates}${drawn}</div><div id="${drawnEndId}" hidden></div>`,
+          );
 
           const script = this.emitFile({
             type: 'asset',
@@ -92,8 +98,9 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
           });
           // The parser may yield in the middle of the drawn screen, and the browser would then paint
           // the part it has: a screen without its tab bar, whose rest moves once the bar is parsed.
-          // Rendering waits until #root is whole.
-          const wholeRoot = '<link rel="expect" href="#root" blocking="render">';
+          // Rendering waits for an empty element after #root, so until #root is whole (Chromium
+          // unblocks on the target's start tag, so #root itself would not do).
+          const wholeRoot = `<link rel="expect" href="#${drawnEndId}" blocking="render">`;
           const styles =
             wholeRoot + inlineCss.map((css) => `<style>${css}</style>`).join('') + screen.styleTags;
           // A classic script, so that it runs before the body is parsed (see the script).
