@@ -203,12 +203,13 @@ export function startStaticWorkers(
     take(socket) {
       const address = socket.remoteAddress ?? '';
       const choice = stopping ? undefined : router.route(address);
-      const held = choice && passing.get(choice.worker);
-      if (choice === undefined || held === undefined) {
+      if (choice === undefined) {
         serveHere(socket);
         return;
       }
       const { worker, makeRoom } = choice;
+      // A process is routed to from its readiness to its exit, and its connections are held until its close.
+      const held = passing.get(worker)!;
       const id = nextId++;
       held.set(id, { socket, address });
       const message: ToWorker = { kind: 'connection', id, address, makeRoom };
