@@ -33,7 +33,16 @@ async function runHost(args: string[]) {
   child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
-  await waitFor(() => /http:\/\/\S+\//.test(output.stdout), 10_000);
+  // However long its start takes on a busy machine: the journey's own timeout bounds it.
+  await new Promise<void>((resolve, reject) => {
+    const started = () => {
+      if (!/http:\/\/\S+\//.test(output.stdout)) return;
+      child.stdout.off('data', started);
+      resolve();
+    };
+    child.stdout.on('data', started);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output.stderr}`)));
+  });
   const port = Number(new URL(/http:\/\/\S+\//.exec(output.stdout)![0]).port);
   return { child, output, exited, port };
 }
