@@ -71,12 +71,15 @@ async function keepingBroker(dir: string, port?: number): Promise<Mosquitto> {
 
 /**
  * The family host's events stream, read from here: how many "alert" events carried each alert id. A copy of an
- * alert delivered twice would be applied, and sent, twice.
+ * alert delivered twice would be applied, and sent, twice. Resolves once the stream has begun (its first event,
+ * the whole state): an alert that came before is in that state, never an "alert" event of its own.
  */
-function alertEvents(host: RunningHost) {
+async function alertEvents(host: RunningHost): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const controller = new AbortController();
   cleanups.push(async () => controller.abort());
+  let begun: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (begun = resolve));
   void (async () => {
     const res = await fetch(new URL('api/live/events', host.url), { signal: controller.signal });
     const decoder = new TextDecoder();
@@ -87,12 +90,14 @@ function alertEvents(host: RunningHost) {
       while ((end = text.indexOf('\n\n')) >= 0) {
         const block = text.slice(0, end);
         text = text.slice(end + 2);
+        if (block.includes('event: state\n')) begun();
         if (!block.includes('event: alert\n')) continue;
         const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { alert: { id: string } };
         counts.set(data.alert.id, (counts.get(data.alert.id) ?? 0) + 1);
       }
     }
   })().catch(() => {});
+  await opened;
   return counts;
 }
 
@@ -105,7 +110,7 @@ describe('the care loop when things fail', () => {
     const { port } = broker;
     const family = await liveHost(port, 'family');
     let elder = await liveHost(port, 'elder');
-    const events = alertEvents(family);
+    const events = await alertEvents(family);
     // Both hear the home: the family's subscriptions are in place once a message on them has come.
     expect((await post(elder, { action_id: 'probe', kind: 'sos', auto: false })).status).toBe(202);
     await until(async () => (events.get((await stateOf(elder)).outbox[0].alert_id!) ?? 0) === 1);
