@@ -15,7 +15,7 @@ export default defineConfig({
     // start-up's code, then the worker lists and hashes the final files, then every text file gets its compressed
     // copies.
     compileHints(),
-    prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts'),
+    prerenderFirstScreen('src/pwa/prerender.tsx', 'src/pwa/drawn_screen.ts', 'src/pwa/first_layout.ts'),
     // Live mode's code comes once the host has said it runs in live mode, after the application is live. The
     // start-up's code is linked once the drawn screen has been painted: linked in <head>, its fetching and
     // compiling came before the first paint and put it off by as much as they saved after it, and Lighthouse's

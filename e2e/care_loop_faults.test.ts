@@ -71,12 +71,15 @@ async function keepingBroker(dir: string, port?: number): Promise<Mosquitto> {
 
 /**
  * The family host's events stream, read from here: how many "alert" events carried each alert id. A copy of an
- * alert delivered twice would be applied, and sent, twice.
+ * alert delivered twice would be applied, and sent, twice. Resolves once the stream has begun (its first event,
+ * the whole state): an alert that came before is in that state, never an "alert" event of its own.
  */
-function alertEvents(host: RunningHost) {
+async function alertEvents(host: RunningHost): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   const controller = new AbortController();
   cleanups.push(async () => controller.abort());
+  let begun: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (begun = resolve));
   void (async () => {
     const res = await fetch(new URL('api/live/events', host.url), { signal: controller.signal });
     const decoder = new TextDecoder();
@@ -87,75 +90,63 @@ function alertEvents(host: RunningHost) {
       while ((end = text.indexOf('\n\n')) >= 0) {
         const block = text.slice(0, end);
         text = text.slice(end + 2);
+        if (block.includes('event: state\n')) begun();
         if (!block.includes('event: alert\n')) continue;
         const data = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as { alert: { id: string } };
         counts.set(data.alert.id, (counts.get(data.alert.id) ?? 0) + 1);
       }
     }
   })().catch(() => {});
+  await opened;
   return counts;
 }
 
 const sosId = 'b7f3c2a0-5d1e-4c8f-9a6b-2e4d8f0a1c35';
 
-/**
- * How long the family's host may take, by its reconnection policy, to try its broker again once it is back: its
- * delay doubles at each refused try while the broker is away, up to 30 s, with a fifth of jitter. On a busy
- * machine the broker is away long enough (the elder's host seeing it gone, killed, the broker started again) for
- * the delay to reach 16 or 30 s: this journey took 36 s in a run at load 70, and over 60 s in one at load 45.
- */
-const familyReconnectBoundMs = 30_000 * 1.2;
-
 describe('the care loop when things fail', () => {
-  // The journey's own steps took 8–20 s in runs at load 10–50, with the family's reconnection on top of them.
-  const timeout = 60_000 + familyReconnectBoundMs;
-  it(
-    'delivers an SOS raised with the broker away, through a kill -9 of the elder host, to the family once',
-    { timeout },
-    async () => {
-      const kept = await mkdtemp(join(root, 'broker-'));
-      let broker = await keepingBroker(kept);
-      const { port } = broker;
-      const family = await liveHost(port, 'family');
-      let elder = await liveHost(port, 'elder');
-      const events = alertEvents(family);
-      // Both hear the home: the family's subscriptions are in place once a message on them has come.
-      expect((await post(elder, { action_id: 'probe', kind: 'sos', auto: false })).status).toBe(202);
-      await until(async () => (events.get((await stateOf(elder)).outbox[0].alert_id!) ?? 0) === 1);
+  it('delivers an SOS raised with the broker away, through a kill -9 of the elder host, to the family once', async () => {
+    const kept = await mkdtemp(join(root, 'broker-'));
+    let broker = await keepingBroker(kept);
+    const { port } = broker;
+    const family = await liveHost(port, 'family');
+    let elder = await liveHost(port, 'elder');
+    const events = await alertEvents(family);
+    // Both hear the home: the family's subscriptions are in place once a message on them has come.
+    expect((await post(elder, { action_id: 'probe', kind: 'sos', auto: false })).status).toBe(202);
+    await until(async () => (events.get((await stateOf(elder)).outbox[0].alert_id!) ?? 0) === 1);
 
-      await broker.stop();
-      await until(async () => (await stateOf(elder)).link.state !== 'connected');
-      expect(await post(elder, { action_id: sosId, kind: 'sos', auto: false })).toEqual({
-        status: 202,
-        body: { action_id: sosId, status: 'stored' },
-      });
-      // What the elder's page reads for "暂时无法通知家人，网络恢复后会自动发送": stored, and no link.
-      expect((await stateOf(elder)).outbox[0]).toMatchObject({ action_id: sosId, status: 'stored' });
+    await broker.stop();
+    await until(async () => (await stateOf(elder)).link.state !== 'connected');
+    expect(await post(elder, { action_id: sosId, kind: 'sos', auto: false })).toEqual({
+      status: 202,
+      body: { action_id: sosId, status: 'stored' },
+    });
+    // What the elder's page reads for "暂时无法通知家人，网络恢复后会自动发送": stored, and no link.
+    expect((await stateOf(elder)).outbox[0]).toMatchObject({ action_id: sosId, status: 'stored' });
 
-      process.kill(elder.pid, 'SIGKILL');
-      await elder.stop();
-      broker = await keepingBroker(kept, port);
-      elder = await liveHost(port, 'elder');
-      // The restarted host still knows the action: a page posting it again sends nothing more.
-      expect((await post(elder, { action_id: sosId, kind: 'sos', auto: false })).status).toBe(200);
+    process.kill(elder.pid, 'SIGKILL');
+    await elder.stop();
+    broker = await keepingBroker(kept, port);
+    elder = await liveHost(port, 'elder');
+    // The restarted host still knows the action: a page posting it again sends nothing more.
+    expect((await post(elder, { action_id: sosId, kind: 'sos', auto: false })).status).toBe(200);
 
-      await until(async () => (await stateOf(family)).alerts.some((alert) => alert.id === sosId));
-      await until(async () =>
-        (await stateOf(elder)).outbox.some(
-          (action) => action.action_id === sosId && action.status === 'acknowledged',
-        ),
-      );
-      // A later SOS reaches the family after any second copy of the first would have.
-      expect((await post(elder, { action_id: 'after-restart', kind: 'sos', auto: false })).status).toBe(202);
-      const after = (await stateOf(elder)).outbox[0].alert_id!;
-      await until(async () => events.has(after));
-      expect(events.get(sosId)).toBe(1);
-      expect((await stateOf(family)).alerts.find((alert) => alert.id === sosId)).toMatchObject({
-        type: 'sos',
-        message: '老人发起紧急呼叫',
-      });
-    },
-  );
+    await until(async () => (await stateOf(family)).alerts.some((alert) => alert.id === sosId));
+    await until(async () =>
+      (await stateOf(elder)).outbox.some(
+        (action) => action.action_id === sosId && action.status === 'acknowledged',
+      ),
+    );
+    // A later SOS reaches the family after any second copy of the first would have.
+    expect((await post(elder, { action_id: 'after-restart', kind: 'sos', auto: false })).status).toBe(202);
+    const after = (await stateOf(elder)).outbox[0].alert_id!;
+    await until(async () => events.has(after));
+    expect(events.get(sosId)).toBe(1);
+    expect((await stateOf(family)).alerts.find((alert) => alert.id === sosId)).toMatchObject({
+      type: 'sos',
+      message: '老人发起紧急呼叫',
+    });
+  });
 
   it('shows the family an SOS raised while its host was stopped, once it is started again', async () => {
     const broker = await keepingBroker(await mkdtemp(join(root, 'broker-')));

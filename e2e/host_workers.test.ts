@@ -2,6 +2,7 @@
 // back to the host's process, a serving process that dies, and the orderly stop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,7 +33,16 @@ async function runHost(args: string[]) {
   child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
-  await waitFor(() => /http:\/\/\S+\//.test(output.stdout), 10_000);
+  // However long its start takes on a busy machine: the journey's own timeout bounds it.
+  await new Promise<void>((resolve, reject) => {
+    const started = () => {
+      if (!/http:\/\/\S+\//.test(output.stdout)) return;
+      child.stdout.off('data', started);
+      resolve();
+    };
+    child.stdout.on('data', started);
+    child.once('exit', (code) => reject(new Error(`host exited (${code}) before serving: ${output.stderr}`)));
+  });
   const port = Number(new URL(/http:\/\/\S+\//.exec(output.stdout)![0]).port);
   return { child, output, exited, port };
 }
@@ -55,14 +65,18 @@ function get(port: number, path = '/'): Promise<number> {
   });
 }
 
-/** Whether a process of this id is still there. */
+/**
+ * Whether a process of this id still runs. One that has ended but is not yet reaped (a serving process whose host
+ * died is its orphan, reaped by the machine's first process when that gets to it) is there as a zombie only.
+ */
 function alive(pid: number): boolean {
+  let stat: string;
   try {
-    process.kill(pid, 0);
-    return true;
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return false;
   }
+  return stat.slice(stat.lastIndexOf(') ') + 2, stat.lastIndexOf(') ') + 3) !== 'Z';
 }
 
 describe('the host with serving processes', () => {
@@ -116,12 +130,66 @@ describe('the host with serving processes', () => {
     for (let i = 0; i < 5; i++) expect(await get(run.port)).toBe(200);
     expect(run.child.exitCode).toBeNull();
   });
+
+  it('serves the connections passed to a serving process that ended before it took them, and stops after', async () => {
+    const run = await runHost(['--workers', '1']);
+    const [worker] = childPids(run.child.pid!);
+    expect(await get(run.port)).toBe(200);
+    // Stopped, it reads nothing of its channel: the first connection waits in it, the next ones behind it.
+    process.kill(worker, 'SIGSTOP');
+    const answers = Array.from({ length: 3 }, () => get(run.port).catch((error: Error) => error.message));
+    await letIoRun(300);
+    process.kill(worker, 'SIGKILL');
+    expect(await Promise.race([Promise.all(answers), letIoRun(5000).then(() => 'unanswered')])).toEqual([
+      200, 200, 200,
+    ]);
+    // None is left open in the host's process for its orderly stop to wait on.
+    run.child.kill('SIGTERM');
+    const [code, signal] = await run.exited;
+    expect([code, signal]).toEqual([0, null]);
+  });
 });
+
+/** The status line of the answer to a request sent whole as `text`, once the host closes the connection. */
+async function statusOf(port: number, text: string): Promise<string> {
+  const socket = await openFrom('127.0.0.1', port);
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+  socket.write(text);
+  await once(socket, 'close');
+  return answer.slice(0, answer.indexOf('\r\n'));
+}
 
 describe('the live host with serving processes', () => {
   const actionHead = (port: number, length: number) =>
     `POST /api/live/actions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
     `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  // The live endpoints take a request only under one of the host's own names: one without Host names none.
+  it('answers a request without Host as the host serving alone does', async () => {
+    const requests = (port: number) => [
+      'GET /api/live HTTP/1.0\r\n\r\n',
+      `GET /api/live HTTP/1.0\r\nHost: 127.0.0.1:${port}\r\n\r\n`,
+      'GET /api/live HTTP/1.1\r\nConnection: close\r\n\r\n',
+      'GET / HTTP/1.0\r\n\r\n',
+    ];
+    const answers: string[][] = [];
+    for (const workers of ['0', '1']) {
+      const run = await runHost(['--live', '--workers', workers]);
+      const lines: string[] = [];
+      for (const text of requests(run.port)) lines.push(await statusOf(run.port, text));
+      answers.push(lines);
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+    expect(answers[0]).toEqual([
+      'HTTP/1.1 403 Forbidden',
+      'HTTP/1.1 200 OK',
+      'HTTP/1.1 400 Bad Request',
+      'HTTP/1.1 200 OK',
+    ]);
+    expect(answers[1]).toEqual(answers[0]);
+  });
 
   it('streams the live events through a serving process', async () => {
     const run = await runHost(['--live', '--workers', '2']);

@@ -20,12 +20,17 @@ const inlineCssLimit = 16 * 1024;
  * small, is written into the page as well instead of being linked. `drawnScreenScript` becomes a
  * classic script linked in <head>, which puts the part for the present time in place before the first
  * paint (live mode's own, when the host marked the page as live) and keeps the taps made before the
- * application is live.
+ * application is live; `firstLayoutScript` becomes one linked right after #root, which lays the drawn
+ * screen out as soon as it has been parsed.
  *
  * The client then hydrates this markup (see src/main.tsx): it must be what the client renders, which
  * it is as long as the first screen draws the same from the same data and the same time of day.
  */
-export function prerenderFirstScreen(entry: string, drawnScreenScript: string): Plugin[] {
+export function prerenderFirstScreen(
+  entry: string,
+  drawnScreenScript: string,
+  firstLayoutScript: string,
+): Plugin[] {
   let root = process.cwd();
   // The entry's own stylesheets, taken out of the bundle to be written into the page.
   const inlineCss: string[] = [];
@@ -86,9 +91,18 @@ export function prerenderFirstScreen(entry: string, drawnScreenScript: string): 
             ),
           ].join('');
           const drawn = `<div inert aria-hidden="true" style="display:contents">${midnight.html}</div>`;
+          // After #root and the element the first rendering waits for, a script that lays the drawn screen
+          // out while the page is parsed (see it).
+          const layout = this.emitFile({
+            type: 'asset',
+            name: 'first_layout.js',
+            source: await buildClassicScript(root, firstLayoutScript),
+          });
+          const layoutTag = `<script src="/${this.getFileName(layout)}"></script>`;
           html = html.replace(
             emptyRoot,
-            () => `<div id="root">${templates}${drawn}</div><div id="${drawnEndId}" hidden></div>`,
+            () =>
+              `<div id="root">${templates}${drawn}</div><div id="${drawnEndId}" hidden></div>${layoutTag}`,
           );
 
           const script = this.emitFile({

@@ -8,7 +8,7 @@ import { keptClientId } from './data_dir.ts';
 import { defaultMqttSettings, MqttService } from './mqtt/mqtt_service.ts';
 import { startLiveService } from './live_mode.ts';
 import { parseCommandLine, type HostOptions } from './options.ts';
-import { openLink, type Link } from './serving_link.ts';
+import { openServingLink, type Link } from './serving_link.ts';
 import { createStaticServer, stopServing } from './static_server.ts';
 import { defaultWorkerCount, startStaticWorkers, type StaticWorkers } from './static_workers.ts';
 import { Store } from './store/store.ts';
@@ -34,7 +34,11 @@ function main(): void {
     process.exitCode = 2;
     return;
   }
-  void start(commandLine.options);
+  // A start that fails says why in one line, as a bad command line does, rather than with a stack.
+  start(commandLine.options).catch((error: unknown) => {
+    console.error(`栖禾安居: cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  });
 }
 
 /** How long requests in flight may take to finish once the host is asked to stop. */
@@ -78,19 +82,24 @@ async function start(options: HostOptions): Promise<void> {
   // With serving processes, this process accepts the connections and passes them on; its own server answers those
   // passed back (the live endpoints' requests) and any that come while no serving process is ready. Under TLS the
   // requests passed back come in plain HTTP, to a server of their own.
-  const workerCount =
-    options.workers === 'auto' ? defaultWorkerCount(availableParallelism()) : options.workers;
+  const tell = (line: string) => console.error(`栖禾安居: ${line}`);
+  let workerCount = options.workers === 'auto' ? defaultWorkerCount(availableParallelism()) : options.workers;
   let listener: NetServer | Server = server;
   let workers: StaticWorkers | undefined;
   let linked: Server | undefined;
   let link: Link | undefined;
-  if (workerCount > 0) {
-    if (live) {
-      linked = tls
-        ? createStaticServer(root, { route: live.route, live: true, strictTransport: true })
-        : server;
-      link = await openLink(linked);
+  if (workerCount > 0 && live) {
+    linked = tls
+      ? createStaticServer(root, { route: live.route, live: true, strictTransport: true })
+      : server;
+    link = await openServingLink(linked, tell);
+    // Without its link a serving process could not pass on the live endpoints' requests.
+    if (link === undefined) {
+      workerCount = 0;
+      linked = undefined;
     }
+  }
+  if (workerCount > 0) {
     workers = startStaticWorkers(
       workerCount,
       {
@@ -100,7 +109,7 @@ async function start(options: HostOptions): Promise<void> {
         ...(link && { link: { port: link.port, secret: link.secret } }),
       },
       server,
-      (line) => console.error(`栖禾安居: ${line}`),
+      tell,
     );
     const serving = workers;
     listener = createNetServer({ pauseOnConnect: true }, (socket) => serving.take(socket));

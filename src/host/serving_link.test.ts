@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates } from '../../testing/certificates.ts';
 import { freePort, letIoRun, waitFor } from '../../testing/io.ts';
-import { forwardToPrimary, isApiTarget, openLink, type Link } from './serving_link.ts';
+import { forwardToPrimary, isApiTarget, openLink, openServingLink, type Link } from './serving_link.ts';
 import {
   createStaticServer,
   securityHeaders,
@@ -43,6 +43,8 @@ let port: number;
 const seen: Seen[] = [];
 /** The event streams open on the host's side, by the order they opened. */
 const streams: ServerResponse[] = [];
+/** The answers to /api/held, kept unanswered until a test answers them. */
+const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qihe-link-'));
@@ -57,6 +59,10 @@ beforeAll(async () => {
         });
         res.write('retry: 1000\n\n');
         streams.push(res);
+        return true;
+      }
+      if (req.url === '/api/held') {
+        held.push(res);
         return true;
       }
       if (req.url === '/api/early') {
@@ -95,6 +101,7 @@ beforeAll(async () => {
 afterEach(() => {
   seen.length = 0;
   for (const stream of streams.splice(0)) stream.destroy();
+  for (const res of held.splice(0)) res.destroy();
 });
 
 afterAll(async () => {
@@ -259,6 +266,69 @@ describe('a request passed over the link', () => {
     expect(text).toContain('Too large');
   });
 
+  it.each([
+    ['HTTP/1.0 without Host', 'GET /api/old HTTP/1.0\r\n\r\n', 201, ['']],
+    ['HTTP/1.0 with Host', 'GET /api/old HTTP/1.0\r\nHost: qihe.example\r\n\r\n', 201, ['qihe.example']],
+    ['HTTP/1.1 without Host', 'GET /api/old HTTP/1.1\r\nConnection: close\r\n\r\n', 400, null],
+  ])('passes a request of %s with the Host the host reads in it', async (_case, head, status, hosts) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.write(head);
+    await once(socket, 'close');
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    if (hosts === null) {
+      // Refused by the serving side, as the host's own server refuses it.
+      expect(seen).toEqual([]);
+      return;
+    }
+    const passed = seen[0].rawHeaders;
+    expect(passed.filter((_, i) => i % 2 === 1 && passed[i - 1].toLowerCase() === 'host')).toEqual(hosts);
+  });
+
+  it.each([
+    ['as it runs', false],
+    ['while it stops', true],
+  ])('passes each of repeated Set-Cookie headers to the client %s', async (_case, stopping) => {
+    const own = createStaticServer(root, { forward: forwardToPrimary(link, (req) => isApiTarget(req.url)) });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = new Promise<IncomingMessage>((resolve, reject) =>
+        request(
+          {
+            host: '127.0.0.1',
+            port: (own.address() as AddressInfo).port,
+            path: '/api/held',
+            agent: false,
+            headers: { Connection: 'keep-alive' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res);
+          },
+        )
+          .on('error', reject)
+          .end(),
+      );
+      await waitFor(() => held.length === 1);
+      const stopped = stopping ? stopServing(own, 1000) : undefined;
+      const [res] = held;
+      res.setHeader('Set-Cookie', ['a=1; Path=/api/', 'b=2; Path=/api/']);
+      res.setHeader('Vary', 'Cookie');
+      res.end();
+      const { rawHeaders, headers } = await answer;
+      expect(rawHeaders.filter((_, i) => i % 2 === 1 && /^set-cookie$/i.test(rawHeaders[i - 1]))).toEqual([
+        'a=1; Path=/api/',
+        'b=2; Path=/api/',
+      ]);
+      expect(headers.vary).toBe('Cookie');
+      expect(headers.connection).toBe(stopping ? 'close' : 'keep-alive');
+      await stopped;
+    } finally {
+      await stopServing(own, 100);
+    }
+  });
+
   it('streams events as they are written, and ends the host side when the client leaves', async () => {
     const pieces: string[] = [];
     const res = await new Promise<IncomingMessage>((resolve, reject) =>
@@ -355,6 +425,28 @@ it('answers its own 502 under TLS with Strict-Transport-Security too', async () 
 
 describe('the link itself', () => {
   const good = () => `${link.secret} 127.0.0.9 5000\n`;
+  it('is none, with a line that says so, when its port cannot be opened', async () => {
+    const lines: string[] = [];
+    const refused = Object.assign(new Error('listen EADDRNOTAVAIL: address not available 127.0.0.1'), {
+      code: 'EADDRNOTAVAIL',
+    });
+    expect(
+      await openServingLink(
+        primary,
+        (line) => lines.push(line),
+        () => Promise.reject(refused),
+      ),
+    ).toBe(undefined);
+    expect(lines).toEqual([
+      "cannot open the serving processes' link (listen EADDRNOTAVAIL: address not available 127.0.0.1); " +
+        'serving in one process',
+    ]);
+    const opened = await openServingLink(primary, (line) => lines.push(line));
+    expect(opened?.port).toBeGreaterThan(0);
+    opened?.close();
+    expect(lines).toHaveLength(1);
+  });
+
   it.each([
     ['another secret', () => `${'x'.repeat(link.secret.length)} 127.0.0.9 5000\n`],
     ['a secret one character short', () => `${link.secret.slice(1)} 127.0.0.9 5000\n`],

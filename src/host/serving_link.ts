@@ -94,6 +94,23 @@ export function openLink(target: Server, firstLineTimeoutMs = 2000): Promise<Lin
   });
 }
 
+/**
+ * The link of a live host's serving processes, or undefined when it cannot be opened (a line to `report` says
+ * so): the host then serves everything in its own process, as without serving processes.
+ */
+export async function openServingLink(
+  target: Server,
+  report: (line: string) => void,
+  open: (target: Server) => Promise<Link> = openLink,
+): Promise<Link | undefined> {
+  try {
+    return await open(target);
+  } catch (error) {
+    report(`cannot open the serving processes' link (${(error as Error).message}); serving in one process`);
+    return undefined;
+  }
+}
+
 /** The client's address and port from a first line that holds the secret, or null. */
 function firstLine(text: string, expected: Buffer): { address: string; port: number } | null {
   const [given, address, portText, ...rest] = text.split(' ');
@@ -181,6 +198,10 @@ export function forwardToPrimary(link: LinkAddress, wanted: (req: IncomingMessag
       // Said outright: of a GET, DELETE or OPTIONS the request would send the body unframed, which the host's
       // process would read as a request of its own.
       if (chunked) headers.push('Transfer-Encoding', 'chunked');
+      // An HTTP/1.0 request may come without Host (of HTTP/1.1 the serving side refuses one): the link's request
+      // is HTTP/1.1, and says so with an empty Host, which the host's process treats as it treats a missing one,
+      // a name that is not its own.
+      if (req.headers.host === undefined) headers.push('Host', '');
       headers.push('Connection', 'keep-alive');
       const upstream = request({
         createConnection: () => socket,
@@ -204,7 +225,18 @@ export function forwardToPrimary(link: LinkAddress, wanted: (req: IncomingMessag
 function answerWith(answer: IncomingMessage, res: ServerResponse, broken: () => void): void {
   const headers = passedHeaders(answer.rawHeaders, false);
   if (closes(answer.rawHeaders)) headers.push('Connection', 'close');
-  res.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+  // Set by name with all of a name's values: headers given to `writeHead` after one set before (an orderly stop's
+  // `Connection: close`) would each be set in turn, a repeated one (Set-Cookie) left with its last value only.
+  const byName = new Map<string, { name: string; values: string[] }>();
+  for (let i = 0; i < headers.length; i += 2) {
+    const key = headers[i].toLowerCase();
+    const entry = byName.get(key);
+    if (entry) entry.values.push(headers[i + 1]);
+    else byName.set(key, { name: headers[i], values: [headers[i + 1]] });
+  }
+  for (const { name, values } of byName.values())
+    res.setHeader(name, values.length === 1 ? values[0] : values);
+  res.writeHead(answer.statusCode ?? 502, answer.statusMessage);
   // An answer cut short (the host's process closed during it) cuts the client's short.
 
   answer.once('close', () => {

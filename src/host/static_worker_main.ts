@@ -25,6 +25,12 @@ function main(): void {
     takeConnection(server!, socket, makeRoom);
     socket.resume();
   };
+  // The host's process lets go of a connection once told that it is here; nothing of it is read before the
+  // word has gone, so that one this process never told of is whole for the host's process to serve.
+  const take = (socket: Socket, id: number, then: () => void) => {
+    if (!process.connected) return void socket.destroy();
+    process.send!({ kind: 'taken', id } satisfies FromWorker, undefined, undefined, () => then());
+  };
   process.on('message', (message: ToWorker, socket?: Socket) => {
     switch (message.kind) {
       case 'start': {
@@ -38,12 +44,15 @@ function main(): void {
         send({ kind: 'ready' });
         break;
       }
-      case 'connection':
+      case 'connection': {
         if (socket === undefined) break;
-        if (server === undefined)
-          waiting.push({ socket, address: message.address, makeRoom: message.makeRoom });
-        else serve(socket, message.address, message.makeRoom);
+        const { address, makeRoom } = message;
+        take(socket, message.id, () => {
+          if (server === undefined) waiting.push({ socket, address, makeRoom });
+          else serve(socket, address, makeRoom);
+        });
         break;
+      }
       case 'stop':
         stop(message.graceMs);
         break;

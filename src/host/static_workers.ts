@@ -25,10 +25,14 @@ export interface WorkerSettings {
 
 export type ToWorker =
   | { readonly kind: 'start'; readonly settings: WorkerSettings }
-  | { readonly kind: 'connection'; readonly address: string; readonly makeRoom: boolean }
+  | { readonly kind: 'connection'; readonly id: number; readonly address: string; readonly makeRoom: boolean }
   | { readonly kind: 'stop'; readonly graceMs: number };
 
-export type FromWorker = { readonly kind: 'ready' } | { readonly kind: 'closed'; readonly address: string };
+/** `taken`: the connection `id` has arrived, and nothing of it is read yet. */
+export type FromWorker =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'taken'; readonly id: number }
+  | { readonly kind: 'closed'; readonly address: string };
 
 /** The serving processes a machine with `cores` gets: a few, one core left to the host's own process. */
 export function defaultWorkerCount(cores: number): number {
@@ -119,6 +123,16 @@ export function startStaticWorkers(
 ): StaticWorkers {
   const router = new ConnectionRouter<ChildProcess>(defaultServerLimits.maxConnections);
   const children = new Set<ChildProcess>();
+  // The connections passed to each process that it has not yet said it has taken. This process keeps its own hold
+  // on each until then (they are passed with `keepOpen`): one that ends with connections on their way, or queued
+  // behind one whose receipt it never acknowledged, would otherwise leave them open here, unserved and unclosed.
+  const passing = new Map<ChildProcess, Map<number, { socket: Socket; address: string }>>();
+  let nextId = 0;
+  const serveHere = (socket: Socket) => {
+    if (socket.destroyed) return;
+    takeConnection(fallback, socket);
+    socket.resume();
+  };
   let stopping = false;
   let starting = count;
   let allReady: () => void = () => {};
@@ -147,10 +161,16 @@ export function startStaticWorkers(
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     children.add(child);
+    const held = new Map<number, { socket: Socket; address: string }>();
+    passing.set(child, held);
     child.on('message', (message: FromWorker) => {
       if (message.kind === 'ready') {
         router.add(child);
         tell();
+      } else if (message.kind === 'taken') {
+        // The connection is the serving process's alone from now on.
+        held.get(message.id)?.socket.destroy();
+        held.delete(message.id);
       } else if (message.kind === 'closed') router.closed(child, message.address);
     });
     // A channel that cannot carry a message is the process's end, told by 'exit'.
@@ -167,6 +187,13 @@ export function startStaticWorkers(
         if (!stopping) startOne(pause);
       }, pause).unref();
     });
+    // Once its channel is closed too, every message it sent has been read: what it never said it took, it never
+    // read from, and this process serves.
+    child.once('close', () => {
+      passing.delete(child);
+      for (const { socket } of held.values()) serveHere(socket);
+      held.clear();
+    });
     child.send({ kind: 'start', settings } satisfies ToWorker);
   };
   for (let i = 0; i < count; i++) startOne(0, true);
@@ -177,18 +204,20 @@ export function startStaticWorkers(
       const address = socket.remoteAddress ?? '';
       const choice = stopping ? undefined : router.route(address);
       if (choice === undefined) {
-        takeConnection(fallback, socket);
-        socket.resume();
+        serveHere(socket);
         return;
       }
       const { worker, makeRoom } = choice;
-      worker.send({ kind: 'connection', address, makeRoom } satisfies ToWorker, socket, (error) => {
-        if (error === null) return;
+      // A process is routed to from its readiness to its exit, and its connections are held until its close.
+      const held = passing.get(worker)!;
+      const id = nextId++;
+      held.set(id, { socket, address });
+      const message: ToWorker = { kind: 'connection', id, address, makeRoom };
+      worker.send(message, socket, { keepOpen: true }, (error) => {
         // Not passed: the worker is going. The connection is still this process's.
+        if (error === null || !held.delete(id)) return;
         router.closed(worker, address);
-        if (socket.destroyed) return;
-        takeConnection(fallback, socket);
-        socket.resume();
+        serveHere(socket);
       });
     },
     stop(graceMs) {
