@@ -11,9 +11,10 @@ import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { launchChromium } from '../testing/chromium.ts';
 import { buildManifest } from './build.ts';
-import { heavyTaps, measureTap, type TraceEvent } from './interactions.ts';
+import { heavyTaps, measureTap } from './interactions.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 import { selfTimes } from './self_times.ts';
+import { rendererMain, type TraceEvent } from './trace_events.ts';
 
 const { values: args, positionals: roots } = parseArgs({
   allowPositionals: true,
@@ -29,9 +30,7 @@ const cart = heavyTaps.find((tap) => tap.name.includes('cart'))!;
 
 /** The renderer main thread with the most events (the page's). */
 function mainThread(events: TraceEvent[]): (e: TraceEvent) => boolean {
-  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const count = (t: TraceEvent) => events.filter((e) => e.pid === t.pid && e.tid === t.tid).length;
-  const main = threads.sort((a, b) => count(b) - count(a))[0];
+  const main = rendererMain(events)!;
   return (e) => e.pid === main.pid && e.tid === main.tid;
 }
 

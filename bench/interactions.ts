@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import type { BuildFiles } from './build.ts';
 import { openApp, phoneContext, switchTab, tabTitle, tabs, type TabLabel } from './pages.ts';
+import type { TraceEvent } from './trace_events.ts';
 
 /** What the instruments below put on the page's window. */
 declare global {
@@ -153,18 +154,6 @@ export interface TapTime {
   shown: number | null;
   /** From the lift to the dispatch of the tap's click, ms (null when none came). */
   click: number | null;
-}
-
-/** Chromium's trace events, as the tracing of a tap gives them (see `measureTap`). */
-export interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & { name?: string; data?: Record<string, unknown> };
 }
 
 /** What a traced tap collects: the trace's events, with the CPU profiler's samples if `samples`. */

@@ -15,6 +15,7 @@ import { appReadyEvent } from '../src/pwa/first_screen.ts';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 import { selfTimes as eventSelfTimes } from './self_times.ts';
+import { rendererMain, type TraceEvent } from './trace_events.ts';
 
 interface ProfileNode {
   id: number;
@@ -121,17 +122,6 @@ const untilLive = `new Promise((resolve) => {
   check();
 })`;
 
-interface TraceEvent {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
-
 /**
  * The main thread's tasks of at least `minimum` ms from navigation on, each with its start, length and the
  * three events inside it that took most of its own time, and the first contentful paint among them.
@@ -195,17 +185,6 @@ function paintToLive(events: TraceEvent[]): { elapsed: number; busy: number } | 
   return { elapsed: (live.ts - paint.ts) / 1000, busy: busy / 1000 };
 }
 const afterPaint: { elapsed: number; busy: number }[] = [];
-
-/**
- * The main thread of the renderer that drew the page: the navigation may move the page from the renderer of
- * about:blank to another, so it is the renderer main thread with the most events.
- */
-function rendererMain(events: TraceEvent[]): TraceEvent | undefined {
-  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const count = (thread: TraceEvent) =>
-    events.filter((e) => e.pid === thread.pid && e.tid === thread.tid).length;
-  return threads.sort((a, b) => count(b) - count(a))[0];
-}
 
 /** The main thread's time by trace event (Layout, UpdateLayoutTree, FunctionCall…), its own part only, in ms. */
 function traceSelfTimes(events: TraceEvent[]): Map<string, number> {

@@ -11,16 +11,7 @@ import { parseArgs } from 'node:util';
 import { CdpBrowser } from './cdp.ts';
 import { serveAppAndFloor } from './no_script_floor.ts';
 import { selfTimes } from './self_times.ts';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
+import { rendererMain, type TraceEvent } from './trace_events.ts';
 
 const { values: args, positionals: roots } = parseArgs({
   allowPositionals: true,
@@ -130,9 +121,7 @@ async function traceTap(browser: CdpBrowser, url: string): Promise<Try> {
     return event.ts;
   };
   const [lift, click, shown] = [mark('bench-lift'), mark('bench-click'), mark('bench-shown')];
-  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const count = (t: TraceEvent) => events.filter((e) => e.pid === t.pid && e.tid === t.tid).length;
-  const main = threads.sort((a, b) => count(b) - count(a))[0];
+  const main = rendererMain(events)!;
   const afterClick = events
     .filter(
       (e) =>
